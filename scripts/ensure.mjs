@@ -1,0 +1,31 @@
+// Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
+import { execSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+
+const run = (cmd) => execSync(cmd, { stdio: "inherit" });
+
+export function ensurePackages() {
+  const lock = "package-lock.json";
+  const marker = "node_modules/.package-lock.json";
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    run("npm ci --no-audit --no-fund");
+  }
+}
+
+export function ensureChromium() {
+  const path = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  if (existsSync(path)) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`Chromium not found at ${path}: install Debian's chromium or set CHROMIUM_PATH.`);
+    process.exit(1);
+  }
+  run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
+}
+
+export function ensureDemoAlbum() {
+  if (!existsSync("brevane/public/assets/json/selection1.json")) {
+    run("npx tsx tools/src/demo/generateDemoAlbum.ts");
+  }
+}
+
+export { run };
