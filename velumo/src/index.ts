@@ -1,0 +1,6 @@
+export * from "./json";
+export * from "./extensions";
+export * from "./models/file";
+export * from "./models/channel";
+export * from "./serializer";
+export * from "./velumo";
