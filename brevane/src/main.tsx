@@ -1,3 +1,28 @@
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
+import { documents } from "@brevane/platform/documents";
+import { registerPlatformServices } from "@brevane/platform/registration";
+import { registerWebAudioEngine } from "velumo/web";
+import { App } from "./app";
+import { StateModel } from "./models/state";
+import { createAppStore } from "./store/createAppStore";
+import { createStateWriter } from "./store/persistence";
 
-createRoot(document.getElementById("root")!).render(<p style={{ color: "#fff" }}>Brevane</p>);
+/** Start-up: platform services, state writer, album, store, root view. No engine call is made. */
+async function main(): Promise<void> {
+  const initialPath = window.location.pathname;
+  registerPlatformServices();
+  const writer = createStateWriter({ documents });
+  const state = await StateModel.load();
+  const store = createAppStore(state, writer);
+  registerWebAudioEngine();
+  document.title = "Brevane";
+  createRoot(document.getElementById("root")!).render(
+    <App key="__app__" store={store} initialPath={initialPath} />,
+  );
+}
+
+void main();

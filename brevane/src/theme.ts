@@ -1,0 +1,49 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+
+/** A 32-bit ARGB colour (alpha in the top byte) as a CSS colour. */
+export function argbToCss(argb: number): string {
+  const value = argb >>> 0;
+  const alpha = ((value >>> 24) & 0xff) / 255;
+  const red = (value >>> 16) & 0xff;
+  const green = (value >>> 8) & 0xff;
+  const blue = value & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${Number(alpha.toFixed(3))})`;
+}
+
+export const grey500 = "#9E9E9E";
+const white = "#FFFFFF";
+
+/**
+ * The app's dark theme. body1 is the large body style (white); body2, the default style of plain text,
+ * carries only the album's accent colour.
+ */
+export function appTheme(accentColor: number): Theme {
+  const accent = argbToCss(accentColor);
+  return createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: "#000000" },
+      secondary: { main: "#EDEDED" },
+      background: { default: "#000000" },
+      text: { primary: white, secondary: "rgba(255, 255, 255, 0.7)" },
+    },
+    typography: {
+      fontFamily: "Roboto, sans-serif",
+      body1: { color: white, fontSize: 16, lineHeight: 1.5 },
+      body2: { color: accent },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: "#000000", color: accent } },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          thumb: { width: 14, height: 14, color: white, backgroundColor: white },
+          track: { backgroundColor: grey500, border: "none", borderRadius: 0 },
+          rail: { backgroundColor: grey500, opacity: 1, borderRadius: 0 },
+        },
+      },
+    },
+  });
+}

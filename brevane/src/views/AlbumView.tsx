@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { AudioEngine } from "velumo";
+import type { TrackModel } from "../models/track";
+import { usePageNavigator } from "../navigation/PageNavigator";
+import { useAppSelector, useAppStore } from "../store/createAppStore";
+import { setActiveTrackThunk } from "../store/thunks";
+import { ContentButton } from "../widgets/ContentButton";
+import { FitText } from "../widgets/FitText";
+import { IconView } from "../widgets/icons/IconView";
+import { VantrelIcons } from "../widgets/icons/VantrelIcons";
+import { InfoButton } from "../widgets/InfoButton";
+import { LoadingOverlay } from "../widgets/LoadingOverlay";
+import { TrackListWidget } from "../widgets/TrackListWidget";
+import { TrackWidget, type TrackWidgetState } from "../widgets/TrackWidget";
+import { TransportWidget } from "../widgets/TransportWidget";
+
+type PageIndex = 0 | 1;
+
+/** How long the slide between the pages takes; the page left is discarded after it. */
+export const pageSlideMs = 300;
+
+const topBarGrey = "rgba(158, 158, 158, 0.2)";
+
+function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
+  const artist = useAppSelector((state) => state.album.artist);
+  const name = useAppSelector((state) => state.album.name);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        pl: inset ? "32px" : 0,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        alignItems: "center",
+      }}
+    >
+      <IconView icon={VantrelIcons.vantrelTm} width={97} height={31} align="top" />
+      <FitText text={`${artist} - ${name}`} />
+    </Box>
+  );
+}
+
+/**
+ * The home screen: track list (page 0) and track panel (page 1) between the top bar and the
+ * transport bar, under the loading overlay.
+ */
+export function AlbumView(): ReactElement {
+  const navigator = usePageNavigator();
+  const store = useAppStore();
+  const [page, setPage] = useState<PageIndex>(0);
+  const [settledPage, setSettledPage] = useState<PageIndex>(0);
+  const [panelBuilt, setPanelBuilt] = useState(false);
+  const [listActions] = useState(() => [<InfoButton key="__info_button__" />]);
+  const [trackActions] = useState(() => [
+    <ContentButton key="__lyrics_button__" />,
+    <InfoButton key="__info_button__" />,
+  ]);
+  const trackWidgetKey = useRef<TrackWidgetState>(null);
+  const active = useAppSelector((state) => state.active);
+
+  useEffect(() => {
+    if (page === settledPage) return;
+    const timer = setTimeout(() => setSettledPage(page), pageSlideMs);
+    return () => clearTimeout(timer);
+  }, [page, settledPage]);
+
+  // Backing out of the app from the track list stops the engine; nobody waits for it.
+  useEffect(() => {
+    navigator.setLeaveHandler(() => {
+      void AudioEngine.stop().catch(() => undefined);
+    });
+    return () => navigator.setLeaveHandler(null);
+  }, [navigator]);
+
+  const showTrackList = useCallback(() => setPage(0), []);
+
+  const _viewTrack = useCallback(
+    (track: TrackModel) => {
+      if (page !== 1) {
+        setPage(1);
+        setPanelBuilt(true);
+        navigator.pushLayer({ onPop: showTrackList });
+      }
+      store.dispatch(setActiveTrackThunk(store.getState(), track));
+    },
+    [navigator, page, showTrackList, store],
+  );
+
+  const _resetTrackControls = useCallback(() => {
+    trackWidgetKey.current?.reset();
+  }, []);
+
+  // A hidden panel stays only while it holds channel strips; a discarded one is built anew later.
+  const panelHoldsStrips = (active?.channels.length ?? 0) > 0;
+  const panelMounted = page === 1 || settledPage === 1 || (panelBuilt && panelHoldsStrips);
+  const listMounted = page === 0 || settledPage === 0;
+  useEffect(() => {
+    if (!panelMounted && panelBuilt) setPanelBuilt(false);
+  }, [panelMounted, panelBuilt]);
+
+  const actions =
+    page === 1 && !(active && active.additionalContent.length === 0) ? trackActions : listActions;
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: topBarGrey, backgroundImage: "none" }}
+      >
+        <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
+          {page === 1 ? (
+            <IconButton aria-label="Back" data-testid="album-back" onClick={() => navigator.pop()}>
+              <ArrowBack sx={{ color: "#fff" }} />
+            </IconButton>
+          ) : (
+            <Box sx={{ width: 48 }} />
+          )}
+          <AlbumTitle inset={page === 1} />
+          <Box sx={{ display: "flex" }}>{actions}</Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "200%",
+            display: "flex",
+            transform: `translateX(${page === 1 ? "-50%" : "0"})`,
+            transition: `transform ${pageSlideMs}ms ease-in-out`,
+          }}
+        >
+          <Box
+            data-testid="album-page-0"
+            aria-hidden={page !== 0}
+            inert={page !== 0}
+            sx={{ width: "50%", height: "100%" }}
+          >
+            {listMounted ? <TrackListWidget viewTrack={_viewTrack} /> : null}
+          </Box>
+          <Box
+            data-testid="album-page-1"
+            aria-hidden={page !== 1}
+            inert={page !== 1}
+            sx={{ width: "50%", height: "100%" }}
+          >
+            {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}
+          </Box>
+        </Box>
+      </Box>
+      <TransportWidget onReset={_resetTrackControls} />
+      <LoadingOverlay />
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+import { forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { consoleLog } from "@brevane/platform/log";
+import { useAppSelector } from "../store/createAppStore";
+import { EventEmitter } from "../utils/EventEmitter";
+import { ChannelsWidget } from "./ChannelsWidget";
+import { ControlsWidget } from "./ControlsWidget";
+import { PlayTrack } from "./PlayTrack";
+
+export interface TrackWidgetState {
+  /** Returns every channel strip of the panel to its defaults. */
+  reset(): void;
+}
+
+function BuildMissing(): ReactElement {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Typography variant="body2">No Track Information</Typography>
+    </Box>
+  );
+}
+
+/** The mixing desk of the active track: channel strips above, position and loop controls below. */
+export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {
+  const [emitter] = useState(() => new EventEmitter());
+  const album = useAppSelector((state) => state.album);
+  const active = useAppSelector((state) => state.active);
+
+  useEffect(() => () => emitter.close(), [emitter]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      reset() {
+        consoleLog("RESET");
+        emitter.emit();
+      },
+    }),
+    [emitter],
+  );
+
+  if (!active) return <BuildMissing />;
+  const playTrack = new PlayTrack(active);
+  // Strips and scrubber are made anew when the active track changes, and keep their state otherwise.
+  const trackKey = album.tracks.indexOf(active);
+  return (
+    <Box
+      data-testid="track-panel"
+      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <Box sx={{ flex: 3, minHeight: 0 }}>
+        <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ControlsWidget key={trackKey} playTrack={playTrack} />
+      </Box>
+    </Box>
+  );
+});
