@@ -138,7 +138,7 @@ describe("MethodChannel", () => {
     [
       "a PlatformException as it was thrown",
       () => {
-        throw new PlatformException({ code: "busy", message: "later", details: [1n] });
+        throw new PlatformException("busy", "later", [1n]);
       },
       { code: "busy", envelopeMessage: "later", details: [1n] },
     ],
@@ -175,7 +175,7 @@ describe("MethodChannel", () => {
   it("drops unsendable details but keeps the code and message", async () => {
     const { caller, callee } = channelPair();
     callee.setMethodCallHandler(() => {
-      throw new PlatformException({ code: "c", message: "m", details: { f: (() => 1) as never } });
+      throw new PlatformException("c", "m", { f: (() => 1) as never });
     });
     const error = await rejection(caller.invokeMethod("m"));
     expect(error).toMatchObject({ code: "c", details: null });
@@ -202,6 +202,6 @@ describe("MethodChannel", () => {
 });
 
 it("formats the failure text with the code and details", () => {
-  const error = new PlatformException({ code: "E", message: "bad", details: [1.0, 2n, "x"] });
+  const error = new PlatformException("E", "bad", [1.0, 2n, "x"]);
   expect(String(error)).toBe('PlatformException(E, bad, [1.0, 2, "x"])');
 });

@@ -80,7 +80,7 @@ export class StandardMethodCodec implements MethodCodec {
         (message === null || typeof message === "string") &&
         (trace === null || typeof trace === "string") &&
         !buffer.hasRemaining;
-      if (wellFormed) throw new PlatformException({ code, message, details });
+      if (wellFormed) throw new PlatformException(code, message, details);
     }
     throw new CodecError("Invalid envelope");
   }

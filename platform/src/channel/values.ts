@@ -38,11 +38,11 @@ export class PlatformException extends Error {
   /** The message exactly as the envelope carries it: null when the error had none. */
   readonly envelopeMessage: string | null;
 
-  constructor(init: { code: string; message?: string | null; details?: CodecValue }) {
-    super(init.message ?? "");
-    this.code = init.code;
-    this.envelopeMessage = init.message ?? null;
-    this.details = init.details ?? null;
+  constructor(code: string, message?: string | null, details?: CodecValue) {
+    super(message ?? "");
+    this.code = code;
+    this.envelopeMessage = message ?? null;
+    this.details = details ?? null;
   }
 
   override toString(): string {
