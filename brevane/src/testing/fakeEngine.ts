@@ -1,0 +1,51 @@
+import {
+  MethodChannel,
+  PlatformException,
+  type CodecValue,
+  type MethodCall,
+} from "@brevane/platform/channel";
+import { velumoChannelName } from "velumo";
+import { AlbumSerializer, deserialize } from "../serialize";
+import { albumFileText } from "../fixtures/albumFile";
+import type { AlbumModel } from "../models/album";
+
+export interface FakeEngine {
+  /** Every call the engine received, in order. */
+  calls: MethodCall[];
+  methods(): string[];
+  /** Makes every call of `method` fail with an error envelope. */
+  fail(method: string): void;
+  dispose(): void;
+}
+
+/** An engine handler on the real channel that answers like a healthy engine and records calls. */
+export function installFakeEngine(): FakeEngine {
+  const channel = new MethodChannel(velumoChannelName);
+  const calls: MethodCall[] = [];
+  const failing = new Set<string>();
+  channel.setMethodCallHandler((call): CodecValue => {
+    calls.push(call);
+    if (failing.has(call.method)) throw new PlatformException("engine", `${call.method} failed`);
+    if (call.method === "power") return 0.25;
+    if (call.method === "position") return 0n;
+    return null;
+  });
+  return {
+    calls,
+    methods: () => calls.map((call) => call.method),
+    fail: (method) => failing.add(method),
+    dispose: () => channel.setMethodCallHandler(null),
+  };
+}
+
+/** The fixture album: 0 "Opening" (2 channels), 1 "Interlude" (none), 2 and 3 "Reprise" (equal). */
+export function fixtureAlbum(): AlbumModel {
+  const album = deserialize(new AlbumSerializer(), albumFileText);
+  if (!album) throw new Error("the album fixture does not read");
+  return album;
+}
+
+/** Lets the messenger's microtasks and any settled promises run. */
+export async function flushMicrotasks(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
