@@ -5,6 +5,7 @@ import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { documents } from "@brevane/platform/documents";
 import { registerPlatformServices } from "@brevane/platform/registration";
+import { AudioEngine } from "velumo";
 import { registerWebAudioEngine } from "velumo/web";
 import { App } from "./app";
 import { StateModel } from "./models/state";
@@ -19,6 +20,10 @@ async function main(): Promise<void> {
   const state = await StateModel.load();
   const store = createAppStore(state, writer);
   registerWebAudioEngine();
+  // Browser tests drive and observe the engine the way the views do.
+  if (new URLSearchParams(window.location.search).has("e2e")) {
+    Object.assign(window, { __brevaneTest: { store, AudioEngine } });
+  }
   document.title = "Brevane";
   createRoot(document.getElementById("root")!).render(
     <App key="__app__" store={store} initialPath={initialPath} />,
