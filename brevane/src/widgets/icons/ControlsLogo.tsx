@@ -1,0 +1,15 @@
+import type { ReactElement } from "react";
+import Typography from "@mui/material/Typography";
+
+/** A title in the large body style, centred, wrapping when long. */
+export function ControlsLogo({ title }: { title: string }): ReactElement {
+  return (
+    <Typography
+      variant="body1"
+      component="div"
+      sx={{ width: "100%", textAlign: "center", overflowWrap: "anywhere" }}
+    >
+      {title}
+    </Typography>
+  );
+}

@@ -1,0 +1,46 @@
+import type { ReactElement, Ref } from "react";
+import IconButton from "@mui/material/IconButton";
+import { IconView } from "./IconView";
+import type { IconEntry } from "./VantrelIcons";
+
+export interface SvgButtonProps {
+  icon: IconEntry;
+  onPressed: () => void;
+  /** Edge of the square the icon is drawn in. */
+  size: number;
+  /** Names the control for assistive technology. */
+  label: string;
+  testId?: string;
+  ref?: Ref<HTMLButtonElement>;
+}
+
+/** Never smaller than a finger. */
+export const minTouchTarget = 48;
+
+/** An always-enabled icon button showing one icon entry in a size x size square. */
+export function SvgButton({
+  icon,
+  onPressed,
+  size,
+  label,
+  testId,
+  ref,
+}: SvgButtonProps): ReactElement {
+  return (
+    <IconButton
+      ref={ref}
+      aria-label={label}
+      data-testid={testId}
+      onClick={() => onPressed()}
+      sx={{
+        p: `${Math.max(0, (minTouchTarget - size) / 2)}px`,
+        minWidth: minTouchTarget,
+        minHeight: minTouchTarget,
+        // No double-tap zoom or click delay on phones.
+        touchAction: "manipulation",
+      }}
+    >
+      <IconView icon={icon} size={size} />
+    </IconButton>
+  );
+}
