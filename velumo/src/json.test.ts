@@ -1,0 +1,112 @@
+import { LosslessNumber } from "lossless-json";
+import { describe, expect, it } from "vitest";
+import {
+  JsonReadError,
+  doubleJson,
+  integerJson,
+  parseJson,
+  requireArray,
+  requireBoolean,
+  requireInteger,
+  requireRecord,
+  requireString,
+  stringifyJson,
+  toJsonValue,
+  type JsonRecord,
+} from "./json";
+
+const record = (text: string) => parseJson(text) as JsonRecord;
+
+describe("requireInteger", () => {
+  it.each([
+    ['{"n":245}', 245],
+    ['{"n":-3}', -3],
+    ['{"n":-0}', 0],
+    ['{"n":9007199254740991}', 9007199254740991],
+  ])("reads %s", (text, expected) => {
+    expect(Object.is(requireInteger(record(text), "n"), expected)).toBe(true);
+  });
+
+  it.each([
+    ['{"n":245.0}', "n: must be an integer, found the number 245.0"],
+    ['{"n":2e2}', "n: must be an integer, found the number 2e2"],
+    ['{"n":"245"}', 'n: must be an integer, found the text "245"'],
+    ['{"n":null}', "n: must be an integer, found null"],
+    ['{"m":1}', "n: is missing"],
+    ['{"n":9007199254740993}', "n: the integer 9007199254740993 is outside the range"],
+  ])("refuses %s", (text, message) => {
+    expect(() => requireInteger(record(text), "n")).toThrow(message);
+  });
+});
+
+describe("the other readers", () => {
+  const sample = record('{"s":"x","b":true,"a":[1],"r":{},"n":null}');
+
+  it("return the value of the right type", () => {
+    expect(requireString(sample, "s")).toBe("x");
+    expect(requireBoolean(sample, "b")).toBe(true);
+    expect(requireArray(sample, "a")).toHaveLength(1);
+    expect(requireRecord(sample, "r")).toEqual({});
+  });
+
+  it.each([
+    [() => requireString(sample, "n"), "n: must be a text, found null"],
+    [() => requireBoolean(sample, "s"), 's: must be true or false, found the text "x"'],
+    [() => requireArray(sample, "r"), "r: must be an array, found a record"],
+    [() => requireRecord(sample, "a"), "a: must be a record, found an array"],
+    [() => requireString(sample, "missing"), "missing: is missing"],
+  ])("name the key on a wrong type (%#)", (read, message) => {
+    expect(read).toThrow(JsonReadError);
+    expect(read).toThrow(message);
+  });
+
+  it("do not find keys inherited from Object.prototype", () => {
+    expect(() => requireRecord(record("{}"), "constructor")).toThrow("constructor: is missing");
+  });
+});
+
+describe("writing numbers", () => {
+  it.each([
+    [1, "1.0"],
+    [0, "0.0"],
+    [0.5, "0.5"],
+    [-2, "-2.0"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1e21, "1e+21"],
+    [1.5e-7, "1.5e-7"],
+  ])("writes the real %d as %s", (value, text) => {
+    expect(doubleJson(value).toString()).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+
+  it("refuses reals without a JSON form", () => {
+    expect(() => doubleJson(Number.NaN)).toThrow();
+    expect(() => doubleJson(Infinity)).toThrow();
+  });
+
+  it("writes integers without a fraction and refuses fractions", () => {
+    expect(integerJson(-1).toString()).toBe("-1");
+    expect(() => integerJson(0.5)).toThrow();
+  });
+
+  it("keeps number texts through a round trip", () => {
+    const text = '{"a":245.0,"b":245,"c":[1.50,{"d":null}]}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+});
+
+describe("toJsonValue", () => {
+  it("deep-copies JSON trees and plain values", () => {
+    const original = { title: "x", n: new LosslessNumber("1.0"), list: [1, 2n, null] };
+    const copy = toJsonValue(original);
+    expect(stringifyJson(copy)).toBe('{"title":"x","n":1.0,"list":[1,2,null]}');
+    expect((copy as JsonRecord).n).not.toBe(original.n);
+  });
+
+  it.each([[() => 1], [new Date(0)], [Number.NaN], [{ nested: undefined }]])(
+    "refuses %o",
+    (value) => {
+      expect(() => toJsonValue(value)).toThrow();
+    },
+  );
+});
