@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  InProcessMessenger,
+  MethodChannel,
+  PlatformException,
+  type CodecValue,
+  type MethodCall,
+  type MethodCallHandler,
+} from "@brevane/platform/channel";
+import { captureLogs, type CapturedLogs } from "@brevane/platform/log";
+import { ChannelModel } from "./models/channel";
+import { FileModel } from "./models/file";
+import { ChannelSerializer } from "./serializer";
+import { AudioEngine, ResponseStatus, velumoChannelName } from "./velumo";
+
+let engine: MethodChannel;
+let logs: CapturedLogs;
+let calls: MethodCall[];
+
+/** Installs the engine side of the channel; it records every call it gets. */
+function answerWith(handler: MethodCallHandler = () => null): void {
+  engine.setMethodCallHandler((call) => {
+    calls.push(call);
+    return handler(call);
+  });
+}
+
+/** Maps as ordered [key, value] pairs, so order and wire types are both compared. */
+function ordered(value: CodecValue): unknown {
+  if (value instanceof Map) return Array.from(value, ([k, v]) => [k, ordered(v)]);
+  if (Array.isArray(value)) return value.map(ordered);
+  return value;
+}
+
+beforeEach(() => {
+  const messenger = new InProcessMessenger();
+  AudioEngine.useMessenger(messenger);
+  engine = new MethodChannel(velumoChannelName, messenger);
+  calls = [];
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.restore();
+  AudioEngine.useMessenger();
+});
+
+const twoChannels = [
+  new ChannelModel({
+    channel: 1,
+    name: "Bass",
+    audioFiles: [new FileModel({ path: "assets/audio/bass", ext: "m4a" })],
+  }),
+  new ChannelModel({ channel: 2, name: "Drums", audioFiles: [] }),
+];
+
+describe("what each operation sends", () => {
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    ["play", () => AudioEngine.play(), "play", null],
+    ["pause", () => AudioEngine.pause(), "pause", null],
+    ["stop", () => AudioEngine.stop(), "stop", null],
+    ["position", () => AudioEngine.position(), "position", null],
+    ["seek", () => AudioEngine.seek(96000), "seek", [["frameNum", 96000n]]],
+    [
+      "solo",
+      () => AudioEngine.solo(0, true),
+      "solo",
+      [
+        ["channel", 0n],
+        ["doSolo", true],
+      ],
+    ],
+    [
+      "mute",
+      () => AudioEngine.mute(3, false),
+      "mute",
+      [
+        ["channel", 3n],
+        ["doMute", false],
+      ],
+    ],
+    [
+      "setPan right",
+      () => AudioEngine.setPan(1, 1),
+      "pan",
+      [
+        ["channel", 1n],
+        ["value", 1.0],
+      ],
+    ],
+    [
+      "setPan left",
+      () => AudioEngine.setPan(1, -1),
+      "pan",
+      [
+        ["channel", 1n],
+        ["value", -1.0],
+      ],
+    ],
+    [
+      "setPan centre",
+      () => AudioEngine.setPan(1, 0),
+      "pan",
+      [
+        ["channel", 1n],
+        ["value", 0.0],
+      ],
+    ],
+    [
+      "setGain whole",
+      () => AudioEngine.setGain(2, 1),
+      "gain",
+      [
+        ["channel", 2n],
+        ["value", 1.0],
+      ],
+    ],
+    [
+      "setGain part",
+      () => AudioEngine.setGain(2, 0.3),
+      "gain",
+      [
+        ["channel", 2n],
+        ["value", 0.3],
+      ],
+    ],
+    ["power", () => AudioEngine.power(4), "power", [["channelNum", 4n]]],
+    [
+      "loop start",
+      () => AudioEngine.loop(true),
+      "loop",
+      [
+        ["isInLoop", true],
+        ["frameNum", null],
+      ],
+    ],
+    [
+      "loop end",
+      () => AudioEngine.loop(false),
+      "loop",
+      [
+        ["isInLoop", false],
+        ["frameNum", null],
+      ],
+    ],
+    [
+      "loop cancel",
+      () => AudioEngine.loop(null),
+      "loop",
+      [
+        ["isInLoop", null],
+        ["frameNum", null],
+      ],
+    ],
+    [
+      "load",
+      () => AudioEngine.load(twoChannels),
+      "load",
+      [
+        [
+          "audioChannels",
+          [
+            [
+              ["channel", 1n],
+              ["name", "Bass"],
+              [
+                "audioFiles",
+                [
+                  [
+                    ["path", "assets/audio/bass"],
+                    ["ext", "m4a"],
+                  ],
+                ],
+              ],
+            ],
+            [
+              ["channel", 2n],
+              ["name", "Drums"],
+              ["audioFiles", []],
+            ],
+          ],
+        ],
+        ["usePAD", true],
+      ],
+    ],
+    [
+      "load without channels",
+      () => AudioEngine.load(null),
+      "load",
+      [
+        ["audioChannels", null],
+        ["usePAD", true],
+      ],
+    ],
+  ])("%s", async (_name, operation, method, args) => {
+    // Integers and doubles come back apart: a double arrives as a number, an integer as a bigint.
+    answerWith((call) => (call.method === "power" ? 0.5 : call.method === "position" ? 0n : null));
+    await operation();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].method).toBe(method);
+    expect(ordered(calls[0].args)).toStrictEqual(args);
+  });
+
+  it("sends nothing and logs when a frame number is not whole", async () => {
+    answerWith();
+    await expect(AudioEngine.seek(1.5)).resolves.toBeInstanceOf(ResponseStatus);
+    expect(calls).toEqual([]);
+    expect(logs.developer).toEqual(["ERROR: RangeError: frameNum must be an integer, got 1.5"]);
+  });
+});
+
+describe("with no engine on the channel", () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ["play", () => AudioEngine.play(), new ResponseStatus()],
+    ["pause", () => AudioEngine.pause(), new ResponseStatus()],
+    ["stop", () => AudioEngine.stop(), new ResponseStatus()],
+    ["seek", () => AudioEngine.seek(0), new ResponseStatus()],
+    ["solo", () => AudioEngine.solo(0, true), new ResponseStatus()],
+    ["mute", () => AudioEngine.mute(0, true), new ResponseStatus()],
+    ["pan", () => AudioEngine.setPan(0, 1), new ResponseStatus()],
+    ["gain", () => AudioEngine.setGain(0, 1), new ResponseStatus()],
+    ["loop", () => AudioEngine.loop(null), new ResponseStatus()],
+    ["power", () => AudioEngine.power(0), 0.0],
+    ["position", () => AudioEngine.position(), 0],
+  ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
+    await expect(operation()).resolves.toStrictEqual(expected);
+    expect(logs.developer).toEqual([
+      `ERROR: MissingPluginException: No implementation found for method ${method} on channel app.brevane.velumo`,
+    ]);
+    expect(logs.console).toEqual([]);
+  });
+});
+
+describe("answers and errors", () => {
+  it("logs an error reply with its code and completes", async () => {
+    answerWith(() => {
+      throw new PlatformException("busy", "engine busy");
+    });
+    await expect(AudioEngine.mute(0, true)).resolves.toBeInstanceOf(ResponseStatus);
+    expect(logs.developer).toEqual(["ERROR: PlatformException(busy, engine busy, null)"]);
+  });
+
+  it.each<[CodecValue, number, boolean]>([
+    [0.5, 0.5, false],
+    [1.0, 1.0, false],
+    [0n, 0.0, true],
+    [1n, 0.0, true],
+    [null, 0.0, true],
+    ["loud", 0.0, true],
+  ])("power answered %s gives %s", async (answer, expected, logsError) => {
+    answerWith(() => answer);
+    await expect(AudioEngine.power(0)).resolves.toBe(expected);
+    expect(logs.developer).toHaveLength(logsError ? 1 : 0);
+    if (logsError)
+      expect(logs.developer[0]).toMatch(/^ERROR: TypeError: "power" answered .*, not a double$/);
+  });
+
+  it.each<[CodecValue, number, boolean]>([
+    [96000n, 96000, false],
+    [0n, 0, false],
+    [null, 0, true],
+    [2.0, 0, true],
+    [0.5, 0, true],
+  ])("position answered %s gives %s", async (answer, expected, logsError) => {
+    answerWith(() => answer);
+    await expect(AudioEngine.position()).resolves.toBe(expected);
+    expect(logs.developer).toHaveLength(logsError ? 1 : 0);
+    if (logsError) expect(logs.developer[0]).toMatch(/^ERROR: TypeError: "position" answered/);
+  });
+
+  it("lets several calls be outstanding at once", async () => {
+    answerWith((call) => 0.1 * Number((call.args as Map<string, bigint>).get("channelNum")));
+    await expect(
+      Promise.all([AudioEngine.power(1), AudioEngine.power(2), AudioEngine.power(3)]),
+    ).resolves.toEqual([0.1, 0.2, 0.1 * 3]);
+  });
+});
+
+describe("load", () => {
+  it("prints the engine's answer between its two developer-log lines", async () => {
+    answerWith(() => new Map([["loaded", 2n]]));
+    await expect(AudioEngine.load(twoChannels)).resolves.toBeInstanceOf(ResponseStatus);
+    expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
+    expect(logs.console).toEqual(['{"loaded": 2}']);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "an error reply",
+      () =>
+        answerWith(() => {
+          throw new PlatformException("decode", "bad file");
+        }),
+      "PlatformException(decode, bad file, null)",
+    ],
+    [
+      "no engine",
+      () => undefined,
+      "MissingPluginException: No implementation found for method load on channel app.brevane.velumo",
+    ],
+  ])("after %s prints the failure and completes normally", async (_name, setUp, printed) => {
+    setUp();
+    await expect(AudioEngine.load(twoChannels)).resolves.toBeInstanceOf(ResponseStatus);
+    expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
+    expect(logs.console).toEqual([printed]);
+  });
+
+  it("takes the ERROR path when the records cannot be built, and sends nothing", async () => {
+    answerWith();
+    const spy = vi.spyOn(ChannelSerializer.prototype, "toJsons").mockImplementation(() => {
+      throw new Error("no records");
+    });
+    try {
+      await expect(AudioEngine.load(twoChannels)).resolves.toBeInstanceOf(ResponseStatus);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toEqual([]);
+    expect(logs.developer).toEqual(["loading from velumo plugin", "ERROR: Error: no records"]);
+    expect(logs.console).toEqual([]);
+  });
+});

@@ -1,0 +1,142 @@
+import {
+  MethodChannel,
+  defaultMessenger,
+  formatCodecValue,
+  type BinaryMessenger,
+  type CodecValue,
+} from "@brevane/platform/channel";
+import { consoleLog, devLog } from "@brevane/platform/log";
+import type { ChannelModel } from "./models/channel";
+import { ChannelSerializer } from "./serializer";
+import { failureText, jsonToChannelValue, wireInteger } from "./wire";
+
+/** The engine counts positions in sample frames at this rate. */
+export const framesPerSecond = 48000;
+
+export const velumoChannelName = "app.brevane.velumo";
+
+/** Completion of an engine call; it carries nothing. */
+export class ResponseStatus {}
+
+let channel = new MethodChannel(velumoChannelName);
+
+function logFailure(error: unknown): void {
+  devLog(`ERROR: ${failureText(error)}`);
+}
+
+/** Sends one call whose answer is not used; never rejects. */
+async function callForStatus(method: string, args?: () => CodecValue): Promise<ResponseStatus> {
+  try {
+    await channel.invokeMethod(method, args ? args() : null);
+  } catch (error) {
+    logFailure(error);
+  }
+  return new ResponseStatus();
+}
+
+/**
+ * The app's client of the audio engine behind the method channel. It holds no state; every
+ * operation sends one call and completes with a neutral result when the call fails, after
+ * writing the failure to the developer log.
+ */
+export class AudioEngine {
+  private constructor() {}
+
+  /** Points the client at another messenger (tests, or an engine elsewhere). */
+  static useMessenger(messenger: BinaryMessenger = defaultMessenger): void {
+    channel = new MethodChannel(velumoChannelName, messenger);
+  }
+
+  /** Makes these channels the engine's material; the engine's answer goes to the console. */
+  static async load(channels: readonly ChannelModel[] | null): Promise<ResponseStatus> {
+    try {
+      devLog("loading from velumo plugin");
+      const records = new ChannelSerializer().toJsons(channels);
+      const args: CodecValue = {
+        audioChannels: records === null ? null : records.map(jsonToChannelValue),
+        usePAD: true,
+      };
+      // The load call's own failure is only printed: the caller goes on to play regardless.
+      await channel.invokeMethod("load", args).then(
+        (answer) => consoleLog(formatCodecValue(answer)),
+        (error: unknown) => consoleLog(failureText(error)),
+      );
+      devLog("invoked method: load");
+    } catch (error) {
+      logFailure(error);
+    }
+    return new ResponseStatus();
+  }
+
+  static play(): Promise<ResponseStatus> {
+    return callForStatus("play");
+  }
+
+  static pause(): Promise<ResponseStatus> {
+    return callForStatus("pause");
+  }
+
+  static stop(): Promise<ResponseStatus> {
+    return callForStatus("stop");
+  }
+
+  static seek(frameNum: number): Promise<ResponseStatus> {
+    return callForStatus("seek", () => ({ frameNum: wireInteger(frameNum, "frameNum") }));
+  }
+
+  static solo(channelIndex: number, doSolo: boolean): Promise<ResponseStatus> {
+    return callForStatus("solo", () => ({ channel: wireInteger(channelIndex, "channel"), doSolo }));
+  }
+
+  static mute(channelIndex: number, doMute: boolean): Promise<ResponseStatus> {
+    return callForStatus("mute", () => ({ channel: wireInteger(channelIndex, "channel"), doMute }));
+  }
+
+  /** A JS number always travels as a double, so -1/0/1 arrive as -1.0/0.0/1.0. */
+  static setPan(channelIndex: number, value: number): Promise<ResponseStatus> {
+    return callForStatus("pan", () => ({ channel: wireInteger(channelIndex, "channel"), value }));
+  }
+
+  static setGain(channelIndex: number, value: number): Promise<ResponseStatus> {
+    return callForStatus("gain", () => ({ channel: wireInteger(channelIndex, "channel"), value }));
+  }
+
+  /** Marks the loop start (true) or end (false), or cancels the loop (null). */
+  static loop(isInLoop: boolean | null): Promise<ResponseStatus> {
+    return callForStatus("loop", () => ({ isInLoop, frameNum: null }));
+  }
+
+  /** The channel's level as a power ratio (1.0 full scale); 0.0 when the call fails. */
+  static async power(channelNum: number): Promise<number> {
+    try {
+      const answer = await channel.invokeMethod("power", {
+        channelNum: wireInteger(channelNum, "channelNum"),
+      });
+      if (typeof answer !== "number") throw new TypeError(unexpected("power", answer, "a double"));
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return 0.0;
+    }
+  }
+
+  /** The play position in frames; 0 when the call fails. */
+  static async position(): Promise<number> {
+    try {
+      const answer = await channel.invokeMethod("position");
+      if (typeof answer !== "bigint") {
+        throw new TypeError(unexpected("position", answer, "an integer"));
+      }
+      return Number(answer);
+    } catch (error) {
+      logFailure(error);
+      return 0;
+    }
+  }
+}
+
+function unexpected(method: string, answer: CodecValue, expected: string): string {
+  const kind =
+    typeof answer === "bigint" ? "the integer" : typeof answer === "number" ? "the double" : "";
+  return `"${method}" answered ${kind ? `${kind} ` : ""}${formatCodecValue(answer)}, not ${expected}`;
+}
