@@ -40,6 +40,7 @@ describe("getOffsetWidth", () => {
     [348, 3],
     [48, 0],
     [148, 1],
+    [0, 0],
   ])("slider width %s gives a marker %d wide", (sliderWidth, width) => {
     expect(getOffsetWidth(sliderWidth)).toBe(width);
   });

@@ -34,8 +34,11 @@ export function getMeterWidth(state: MeterState, channel: MeterChannel): number 
   return width > 0 ? width : 0;
 }
 
-/** The amber marker's width from the gain slider's laid-out width; 0 before the first layout. */
+/**
+ * The amber marker's width from the gain slider's laid-out width; 0 before the first layout, and never
+ * negative (a hidden or very narrow slider).
+ */
 export function getOffsetWidth(sliderWidth: number | null): number {
   if (sliderWidth === null) return 0;
-  return (sliderWidth - 48) / 100;
+  return Math.max(0, (sliderWidth - 48) / 100);
 }

@@ -1,0 +1,211 @@
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Typography from "@mui/material/Typography";
+import { AudioEngine } from "velumo";
+import type { FullChannelModel, Pan } from "../models/channel";
+import { usePageNavigator } from "../navigation/PageNavigator";
+import type { EventStream } from "../utils/EventEmitter";
+import { useRedrawGuard } from "../utils/useGuardedState";
+import { ChannelContentPage } from "./ChannelContentPage";
+import { IconView } from "./icons/IconView";
+import { VantrelIcons, type IconName } from "./icons/VantrelIcons";
+import { LevelMeter } from "./LevelMeter";
+
+/** Fine enough to pass for continuous; MUI needs some step to turn a pointer position into a value. */
+const gainStep = 0.0001;
+const iconSize = 24;
+
+export interface ChannelWidgetProps {
+  /** Shared with the album: the strip writes its mixing settings in place. */
+  channelModel: FullChannelModel;
+  resetStream: EventStream<string>;
+  /** CSS colour of the level bar. */
+  color: string;
+}
+
+function panIcon(pan: Pan): IconName {
+  if (pan === 0) return "panCircle";
+  return pan < 0 ? "lPanCircle" : "rPancircle";
+}
+
+/** Centre, right, left, centre: the value sent to the engine and the pan it leaves. */
+function nextPan(pan: Pan): { send: number; pan: Pan } {
+  if (pan === -1) return { send: 0.0, pan: 0 };
+  if (pan === 1) return { send: -1.0, pan: -1 };
+  return { send: 1.0, pan: 1 };
+}
+
+function StripButton({
+  icon,
+  label,
+  testId,
+  onPress,
+  disabled = false,
+}: {
+  icon: IconName;
+  label: string;
+  testId: string;
+  onPress: () => void;
+  disabled?: boolean;
+}): ReactElement {
+  return (
+    <IconButton
+      aria-label={label}
+      data-testid={testId}
+      data-icon={icon}
+      disabled={disabled}
+      onClick={onPress}
+      sx={{ flex: "none", touchAction: "manipulation" }}
+    >
+      <IconView icon={VantrelIcons[icon]} size={iconSize} />
+    </IconButton>
+  );
+}
+
+/**
+ * One channel's strip: name and level behind a gain slider, then sheet music, pan, mute and solo.
+ * Every action goes to the engine at once (not awaited) and into the shared model, so a strip made anew
+ * shows the same settings.
+ */
+export function ChannelWidget({
+  channelModel,
+  resetStream,
+  color,
+}: ChannelWidgetProps): ReactElement {
+  const { setState } = useRedrawGuard();
+  const navigator = usePageNavigator();
+  const sliderRef = useRef<HTMLDivElement>(null);
+  // The stream the strip was made with; a parent redraw handing over a new view must not resubscribe.
+  const [stream] = useState(() => resetStream);
+  const index = channelModel.channel - 1;
+  const number = channelModel.channel;
+  const hasContent = channelModel.additionalContent.length > 0;
+
+  const _setGain = (value: number) => {
+    void AudioEngine.setGain(index, value);
+    setState(() => {
+      channelModel.gain = value;
+    });
+  };
+
+  const _pan = () => {
+    const next = nextPan(channelModel.pan);
+    void AudioEngine.setPan(index, next.send);
+    setState(() => {
+      channelModel.pan = next.pan;
+    });
+  };
+
+  const _mute = () => {
+    const doMute = !channelModel.isMuted;
+    void AudioEngine.mute(index, doMute);
+    setState(() => {
+      channelModel.isMuted = doMute;
+    });
+  };
+
+  const _solo = () => {
+    const doSolo = !channelModel.isSolo;
+    void AudioEngine.solo(index, doSolo);
+    setState(() => {
+      channelModel.isSolo = doSolo;
+    });
+  };
+
+  const _view = () => {
+    navigator.push(<ChannelContentPage content={channelModel.additionalContent} />);
+  };
+
+  useEffect(() => {
+    const _reset = () => {
+      const channel = channelModel.channel - 1;
+      void AudioEngine.setPan(channel, 0.0);
+      void AudioEngine.mute(channel, false);
+      void AudioEngine.solo(channel, false);
+      void AudioEngine.setGain(channel, 1.0);
+      setState(() => {
+        channelModel.pan = 0;
+        channelModel.isMuted = false;
+        channelModel.isSolo = false;
+        channelModel.gain = 1.0;
+      });
+    };
+    const subscription = stream.listen((event) => {
+      if (event === "reset") _reset();
+    });
+    return () => subscription.cancel();
+  }, [stream, channelModel, setState]);
+
+  return (
+    <Box
+      data-testid={`channel-strip-${number}`}
+      sx={{ m: "10px", display: "flex", alignItems: "center" }}
+    >
+      <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: 48, overflow: "hidden" }}>
+        <Typography
+          variant="body1"
+          noWrap
+          sx={{
+            position: "absolute",
+            left: 24,
+            top: 0,
+            right: 0,
+            lineHeight: "16px",
+            pointerEvents: "none",
+          }}
+        >
+          {channelModel.name}
+        </Typography>
+        <LevelMeter
+          channel={channelModel}
+          color={color}
+          sliderRef={sliderRef}
+          testId={`meter-${number}`}
+        />
+        <Box
+          ref={sliderRef}
+          sx={{ position: "absolute", inset: 0, px: "24px", display: "flex", alignItems: "center" }}
+        >
+          <Slider
+            data-testid={`gain-slider-${number}`}
+            aria-label={`Gain of ${channelModel.name}`}
+            min={0}
+            max={1}
+            step={gainStep}
+            shiftStep={0.1}
+            value={channelModel.gain}
+            onChange={(_event, value) => _setGain(typeof value === "number" ? value : value[0])}
+            sx={{ p: "22px 0" }}
+          />
+        </Box>
+      </Box>
+      <StripButton
+        icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
+        label={`Sheet music of ${channelModel.name}`}
+        testId={`sheet-${number}`}
+        disabled={!hasContent}
+        onPress={_view}
+      />
+      <StripButton
+        icon={panIcon(channelModel.pan)}
+        label={`Pan of ${channelModel.name}`}
+        testId={`pan-${number}`}
+        onPress={_pan}
+      />
+      <StripButton
+        icon={channelModel.isMuted ? "muteCircleActive" : "muteCircle"}
+        label={`Mute ${channelModel.name}`}
+        testId={`mute-${number}`}
+        onPress={_mute}
+      />
+      <StripButton
+        icon={channelModel.isSolo ? "soloCircleActive" : "soloCircle"}
+        label={`Solo ${channelModel.name}`}
+        testId={`solo-${number}`}
+        onPress={_solo}
+      />
+    </Box>
+  );
+}

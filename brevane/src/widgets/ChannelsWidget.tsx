@@ -1,0 +1,31 @@
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import type { FullChannelModel } from "../models/channel";
+import { useAppSelector } from "../store/createAppStore";
+import { argbToCss } from "../theme";
+import type { EventStream } from "../utils/EventEmitter";
+import { ChannelWidget } from "./ChannelWidget";
+
+export interface ChannelsWidgetProps {
+  channels: readonly FullChannelModel[];
+  resetStream: EventStream<string>;
+}
+
+/**
+ * The strips of the active track in a plain scrolling list. Every strip stays mounted while scrolled
+ * out of view, so its meter and subscription live on; the strips keep their state across store changes
+ * and are made anew only when the parent renews the list for another track.
+ */
+export function ChannelsWidget({ channels, resetStream }: ChannelsWidgetProps): ReactElement {
+  const accentColor = useAppSelector((state) => state.album.accentColor);
+  const color = argbToCss(accentColor);
+  return (
+    <Box data-testid="channel-list" role="list" sx={{ height: "100%", overflowY: "auto" }}>
+      {channels.map((channel, position) => (
+        <Box role="listitem" key={`${position}:${channel.channel}`}>
+          <ChannelWidget channelModel={channel} resetStream={resetStream} color={color} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

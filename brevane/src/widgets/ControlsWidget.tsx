@@ -1,0 +1,150 @@
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import { AudioEngine } from "velumo";
+import type { TrackModel } from "../models/track";
+import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
+import { setNextTrackThunk } from "../store/thunks";
+import { useGuardedState } from "../utils/useGuardedState";
+import { ControlsLogo } from "./icons/ControlsLogo";
+import { IconView } from "./icons/IconView";
+import { VantrelIcons, type IconName } from "./icons/VantrelIcons";
+import { framesToSeconds, positionAt, seekFrame } from "./position";
+import { SliderWidget } from "./SliderWidget";
+
+export interface ControlsWidgetProps {
+  /** Handed over by the track panel; the controls take the active track from the store instead. */
+  playTrack: { readonly track: TrackModel };
+}
+
+interface LoopLooks {
+  /** A loop start has been sent and no end or cancel since. */
+  awaitingLoopEnd: boolean;
+  loopStartIcon: "loopStart" | "activeLoopStart";
+  loopCancelIcon: "loopCancel" | "activeLoopCancel";
+  loopEndIcon: "loopEnd" | "activeLoopEnd";
+}
+
+const clearLoop: LoopLooks = {
+  awaitingLoopEnd: false,
+  loopStartIcon: "loopStart",
+  loopCancelIcon: "loopCancel",
+  loopEndIcon: "loopEnd",
+};
+
+function LoopButton({
+  icon,
+  label,
+  testId,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  testId: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <IconButton
+      aria-label={label}
+      data-testid={testId}
+      data-icon={icon}
+      onClick={onPress}
+      sx={{ touchAction: "manipulation" }}
+    >
+      <IconView icon={VantrelIcons[icon]} size={24} />
+    </IconButton>
+  );
+}
+
+/**
+ * The active track's name, the position scrubber and the loop-region buttons. The loop region lives in
+ * the engine; its looks here survive track changes.
+ */
+export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null {
+  const active = useAppSelector((state) => state.active);
+  const store = useAppStore();
+  const dispatch = useAppDispatch();
+  const [loop, setLoop, getLoop, guard] = useGuardedState<LoopLooks>(clearLoop);
+
+  // The end of a track is found by polling: the first answer at or past the end moves on.
+  const _updateElapsed = async (): Promise<number | null> => {
+    const answer = await AudioEngine.position();
+    if (!guard.isMounted()) return null;
+    const state = store.getState();
+    if (!state.active) return null;
+    const { frames, atEnd } = positionAt(answer, state.active.duration);
+    if (atEnd) void dispatch(setNextTrackThunk(state));
+    return framesToSeconds(frames);
+  };
+
+  const _setPosition = (seconds: number) => {
+    const duration = store.getState().active?.duration ?? null;
+    void AudioEngine.seek(seekFrame(seconds, duration));
+  };
+
+  const _onChangeEnd = (seconds: number) => {
+    _setPosition(seconds);
+    if (store.getState().play) void AudioEngine.play();
+  };
+
+  const _loopStart = () => {
+    const looks = getLoop();
+    if (looks.awaitingLoopEnd) return;
+    void AudioEngine.loop(true);
+    setLoop({
+      ...looks,
+      loopStartIcon: "activeLoopStart",
+      loopCancelIcon: "activeLoopCancel",
+      awaitingLoopEnd: true,
+    });
+  };
+
+  const _loopEnd = () => {
+    const looks = getLoop();
+    if (!looks.awaitingLoopEnd) return;
+    void AudioEngine.loop(false);
+    setLoop({ ...looks, loopEndIcon: "activeLoopEnd", awaitingLoopEnd: false });
+  };
+
+  const _loopCancel = () => {
+    void AudioEngine.loop(null);
+    setLoop(clearLoop);
+  };
+
+  if (!active) return null;
+  return (
+    <Box
+      data-testid="controls"
+      sx={{ height: "100%", boxSizing: "border-box", p: "10px", overflowY: "auto" }}
+    >
+      <ControlsLogo title={active.name} />
+      <Box sx={{ height: 35 }}>
+        {/* Made anew for another track only: renewing it on every store change would show 00:00 for
+            half a second after each play or pause, and cut off a drag in progress. */}
+        <SliderWidget
+          key={active.hashCode.toString()}
+          totalLabel={active.runtime()}
+          maxSeconds={active.duration}
+          formatLabel={(seconds) => active.runtime({ at: Math.floor(seconds) })}
+          onSeek={_onChangeEnd}
+          fetchPosition={_updateElapsed}
+        />
+      </Box>
+      <Box sx={{ height: 60, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <LoopButton
+          icon={loop.loopStartIcon}
+          label="Loop start"
+          testId="loop-start"
+          onPress={_loopStart}
+        />
+        <LoopButton
+          icon={loop.loopCancelIcon}
+          label="Loop cancel"
+          testId="loop-cancel"
+          onPress={_loopCancel}
+        />
+        <LoopButton icon={loop.loopEndIcon} label="Loop end" testId="loop-end" onPress={_loopEnd} />
+      </Box>
+    </Box>
+  );
+}

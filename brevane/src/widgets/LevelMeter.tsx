@@ -1,0 +1,116 @@
+import { useLayoutEffect, useRef, type ReactElement, type RefObject } from "react";
+import { AudioEngine } from "velumo";
+import {
+  getMeterWidth,
+  getOffsetWidth,
+  initialPower,
+  type MeterChannel,
+  type MeterState,
+} from "./meter";
+
+const amber = "#FFC107";
+const pollPeriodMs = 5;
+
+export interface LevelMeterProps {
+  /** The channel's model; read at every drawing, since the strip changes its gain in place. */
+  channel: MeterChannel & { readonly channel: number };
+  color: string;
+  /** The gain slider's box, whose laid-out width sizes the marker. */
+  sliderRef: RefObject<HTMLElement | null>;
+  testId?: string;
+}
+
+/**
+ * The level bar and its marker behind a strip's gain slider. The level is asked for every 5 ms, but
+ * drawn at most once per display frame, straight into the two bars' styles: going through React state
+ * would redraw the whole strip, slider included, hundreds of times a second.
+ */
+export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProps): ReactElement {
+  const barRef = useRef<HTMLDivElement>(null);
+  const markerRef = useRef<HTMLDivElement>(null);
+  const requestDraw = useRef<() => void>(() => {});
+
+  useLayoutEffect(() => {
+    const meter: MeterState = { currentPower: initialPower };
+    let sliderWidth: number | null = null;
+    let pendingFrame: number | null = null;
+    let disposed = false;
+
+    const draw = () => {
+      pendingFrame = null;
+      if (barRef.current) barRef.current.style.width = `${getMeterWidth(meter, channel)}px`;
+      if (markerRef.current) markerRef.current.style.width = `${getOffsetWidth(sliderWidth)}px`;
+    };
+    const scheduleDraw = () => {
+      if (disposed || pendingFrame !== null) return;
+      pendingFrame = requestAnimationFrame(draw);
+    };
+
+    // Ticks do not wait for each other; every answer is stored as it comes.
+    const setCurrentPower = () => {
+      void AudioEngine.power(channel.channel - 1).then((power) => {
+        if (disposed) return;
+        meter.currentPower = power;
+        scheduleDraw();
+      });
+    };
+
+    draw();
+    requestDraw.current = scheduleDraw;
+    const timer = setInterval(setCurrentPower, pollPeriodMs);
+
+    const slider = sliderRef.current;
+    let observer: ResizeObserver | null = null;
+    if (slider && typeof ResizeObserver !== "undefined") {
+      observer = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        sliderWidth = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+        scheduleDraw();
+      });
+      observer.observe(slider);
+    }
+
+    return () => {
+      disposed = true;
+      clearInterval(timer);
+      if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+      observer?.disconnect();
+      requestDraw.current = () => {};
+    };
+  }, [channel, sliderRef]);
+
+  // A strip redraw (a gain change, say) shows in the bar at the next frame, without waiting for a level.
+  useLayoutEffect(() => {
+    requestDraw.current();
+  });
+
+  return (
+    <>
+      <div
+        ref={barRef}
+        data-testid={testId}
+        style={{
+          position: "absolute",
+          left: 24,
+          top: 17,
+          height: 15,
+          borderRadius: 4,
+          backgroundColor: color,
+          pointerEvents: "none",
+        }}
+      />
+      <div
+        ref={markerRef}
+        data-testid={testId && `${testId}-marker`}
+        style={{
+          position: "absolute",
+          left: 24,
+          top: 19,
+          height: 10,
+          backgroundColor: amber,
+          pointerEvents: "none",
+        }}
+      />
+    </>
+  );
+}

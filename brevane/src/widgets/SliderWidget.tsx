@@ -1,0 +1,95 @@
+import { useEffect, useLayoutEffect, useRef, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Slider from "@mui/material/Slider";
+import Typography from "@mui/material/Typography";
+import { consoleLog } from "@brevane/platform/log";
+import { useGuardedState } from "../utils/useGuardedState";
+
+const tickPeriodMs = 500;
+/** Fine enough to pass for continuous; MUI needs some step to turn a pointer position into a value. */
+const continuousStep = 0.001;
+
+export interface SliderWidgetProps {
+  totalLabel: string;
+  maxSeconds: number;
+  formatLabel: (seconds: number) => string;
+  /** Runs once at the end of every drag or tap, with the release position. */
+  onSeek: (seconds: number) => void;
+  /** The current position in seconds; null when there is none to show, and the thumb stays put. */
+  fetchPosition: () => Promise<number | null>;
+}
+
+interface Shown {
+  value: number;
+  elapsedLabel: string;
+}
+
+function sliderValue(value: number | number[]): number {
+  return typeof value === "number" ? value : value[0];
+}
+
+/** The position scrubber: elapsed time, slider and total time; follows the engine unless dragged. */
+export function SliderWidget(props: SliderWidgetProps): ReactElement {
+  const { totalLabel, maxSeconds } = props;
+  const [shown, setShown] = useGuardedState<Shown>({ value: 0, elapsedLabel: "00:00" });
+  const isDragging = useRef(false);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    const _updateChanged = () => {
+      if (isDragging.current) return;
+      void latest.current.fetchPosition().then((seconds) => {
+        // An answer that overtakes a drag would pull the thumb from under the finger.
+        if (seconds === null || isDragging.current) return;
+        setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
+      });
+    };
+    const timer = setInterval(_updateChanged, tickPeriodMs);
+    return () => clearInterval(timer);
+  }, [setShown]);
+
+  const _onChangeStart = () => {
+    isDragging.current = true;
+  };
+  const _onChanged = (seconds: number) => {
+    setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
+  };
+  const _onChangeEnd = (seconds: number) => {
+    consoleLog("SCRUBBER Change End");
+    isDragging.current = false;
+    latest.current.onSeek(seconds);
+  };
+
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 2, height: "100%" }}>
+      <Typography variant="body1" data-testid="elapsed">
+        {shown.elapsedLabel}
+      </Typography>
+      <Slider
+        data-testid="scrubber"
+        aria-label="Position"
+        min={0}
+        max={maxSeconds}
+        step={continuousStep}
+        shiftStep={5}
+        value={shown.value}
+        onPointerDown={(event) => {
+          if (event.button === 0) _onChangeStart();
+        }}
+        // A drag the browser takes over (pointercancel) never commits; let the ticks resume.
+        onLostPointerCapture={() => {
+          isDragging.current = false;
+        }}
+        onChange={(_event, value) => _onChanged(sliderValue(value))}
+        onChangeCommitted={(_event, value) => _onChangeEnd(sliderValue(value))}
+        sx={{ flex: 1 }}
+      />
+      <Typography variant="body1" data-testid="total">
+        {totalLabel}
+      </Typography>
+    </Box>
+  );
+}
