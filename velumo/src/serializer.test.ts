@@ -29,12 +29,14 @@ describe("FileSerializer", () => {
     expect(file?.fullPath).toBe("assets/a b.pdf");
   });
 
-  it.each([{ path: "a" }, { path: null, ext: "pdf" }, null, undefined])(
-    "gives nothing for %o",
-    (record) => {
-      expect(files.toItem(record)).toBeNull();
-    },
-  );
+  it.each<JsonRecord | null | undefined>([
+    { path: "a" },
+    { path: null, ext: "pdf" },
+    null,
+    undefined,
+  ])("gives nothing for %o", (record) => {
+    expect(files.toItem(record)).toBeNull();
+  });
 
   it("writes an absent file as two nulls", () => {
     expect(files.toJson(null)).toEqual({ path: null, ext: null });

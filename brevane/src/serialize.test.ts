@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { stringifyJson } from "velumo";
+import {
+  albumFileText,
+  albumFileWith,
+  initialStateRecordText,
+  makeAlbum,
+  makeTrack,
+  malformedAlbumFiles,
+} from "./fixtures";
+import { StateModel } from "./models/state";
+import {
+  AlbumSerializer,
+  FullChannelSerializer,
+  StateSerializer,
+  TrackSerializer,
+  deserialize,
+  deserializeOrThrow,
+  formatAccentColor,
+  parseAccentColor,
+} from "./serialize";
+
+const albums = new AlbumSerializer();
+const readAlbum = (text: string) => deserialize(albums, text);
+
+describe("reading the album file", () => {
+  it("reads every track, channel and file in order", () => {
+    const album = readAlbum(albumFileText);
+    expect(album).not.toBeNull();
+    if (album === null) return;
+    expect(album.name).toBe("Harbour Lights");
+    expect(album.credits).toEqual(["Recorded at Pier Studio", "Mixed by A. Moreau"]);
+    expect(album.image.fullPath).toBe("assets/images/cover.jpg");
+    expect(album.tracks.map((track) => track.runtime())).toEqual([
+      "04:05",
+      "01:02",
+      "03:00",
+      "03:00",
+    ]);
+    expect(album.tracks[0].additionalContent[0].fullPath).toBe("assets/docs/Opening Score.pdf");
+    expect(album.tracks[0].channels.map((channel) => channel.name)).toEqual(["Piano", "Bass"]);
+    expect(album.tracks[0].channels[1].additionalContent).toEqual([]);
+    expect(album.tracks[1].channels).toEqual([]);
+    expect(album.accentColor).toBe(0xff3a7bd5);
+    expect(album.links).toEqual([
+      { title: "Website", url: "https://example.com/" },
+      { title: "Videos", url: "https://example.com/videos" },
+    ]);
+  });
+
+  it("ignores the file's gain and pan", () => {
+    const piano = readAlbum(albumFileText)?.tracks[0].channels[0];
+    expect(piano?.gain).toBe(1.0);
+    expect(piano?.pan).toBe(0);
+    expect(piano?.isSolo).toBe(false);
+    expect(piano?.isMuted).toBe(false);
+  });
+
+  it("reads the two same-name tracks as equal, and finds the first", () => {
+    const album = readAlbum(albumFileText);
+    if (album === null) throw new Error("fixture unreadable");
+    expect(album.tracks[3].equals(album.tracks[2])).toBe(true);
+    expect(StateModel.initial(album)._index(album.tracks[3])).toBe(2);
+  });
+
+  it.each(malformedAlbumFiles)("finds the file unreadable: $name", ({ text }) => {
+    expect(readAlbum(text)).toBeNull();
+  });
+
+  it.each([
+    ["empty links", albumFileWith(({ root }) => (root.links = []))],
+    ["empty audio files", albumFileWith(({ channel }) => (channel(0, 1).audioFiles = []))],
+    [
+      "empty credits and tracks",
+      albumFileWith(({ root }) => ((root.credits = []), (root.tracks = []))),
+    ],
+  ])("reads a file with %s", (_, text) => {
+    expect(readAlbum(text)).not.toBeNull();
+  });
+
+  it("names the key that is wrong in the strict form", () => {
+    const text = albumFileWith(({ channel }) => delete channel(0, 1).contentDescription);
+    expect(() => deserializeOrThrow(albums, text)).toThrow(
+      "tracks[0].channels[1].contentDescription: is missing",
+    );
+  });
+});
+
+describe("accent colour", () => {
+  it.each(["0xFFB21F89", "0xffb21f89", "FFB21F89", "ffB21f89", "0x0xFFB21F89", "0x1234FFB21F89"])(
+    "reads %s as 0xFFB21F89",
+    (text) => {
+      expect(parseAccentColor(text)).toBe(0xffb21f89);
+    },
+  );
+
+  it.each(["", "0x", "0xGG", "#FFB21F89", "-1", " FF", "0XFF"])("refuses %j", (text) => {
+    expect(() => parseAccentColor(text)).toThrow();
+  });
+
+  it.each([
+    [0xffb21f89, "ffb21f89"],
+    [0x0f102030, "f102030"],
+    [0, "0"],
+  ])("writes %d as %s", (color, text) => {
+    expect(formatAccentColor(color)).toBe(text);
+  });
+});
+
+describe("writing", () => {
+  it("writes the start state's record byte for byte", () => {
+    const album = readAlbum(albumFileText);
+    if (album === null) throw new Error("fixture unreadable");
+    const record = StateModel.initial(album).toJson();
+    expect(record).not.toBeNull();
+    expect(stringifyJson(record)).toBe(initialStateRecordText);
+  });
+
+  it("writes the mixer's current gain and pan", () => {
+    const album = readAlbum(albumFileText);
+    const piano = album?.tracks[0].channels[0];
+    if (piano === undefined) throw new Error("fixture unreadable");
+    piano.gain = 0.5;
+    piano.pan = -1;
+    const text = stringifyJson(new FullChannelSerializer().toJson(piano));
+    expect(text).toContain('"gain":0.5,"pan":-1}');
+  });
+
+  it("writes an absent active track as four nulls and null links as null", () => {
+    const state = StateModel.initial(makeAlbum({ links: null }));
+    const record = state.toJson();
+    expect(record?.active).toEqual({
+      name: null,
+      duration: null,
+      additionalContent: null,
+      channels: null,
+    });
+    expect(record?.album).toMatchObject({ links: null });
+    expect(new TrackSerializer().toJson(null)).toEqual(record?.active);
+  });
+
+  it("writes the active track, flags and history in order", () => {
+    const album = makeAlbum({ tracks: 3 });
+    const state = StateModel.initial(album).withToggleShuffle().withActiveTrack(album.tracks[2]);
+    const text = stringifyJson(state.toJson());
+    expect(text).toMatch(/"active":\{"name":"Track 3","duration":180,/);
+    expect(text).toMatch(
+      /"play":true,"loop":false,"shuffle":true,"tracksPlayed":\[2\],"isLoading":false\}$/,
+    );
+  });
+
+  it("writes null for a list that cannot be written, and nothing for a required one", () => {
+    const album = makeAlbum({ tracks: [makeTrack("t", { channels: 1 })] });
+    album.tracks[0].channels[0].gain = Number.NaN;
+    expect(new TrackSerializer().toJson(album.tracks[0])?.channels).toBeNull();
+    // a duration beyond the exact integer range has no integer text, so "tracks" cannot be written
+    const unwritable = makeAlbum({ tracks: [makeTrack("t", { duration: 2 ** 60 })] });
+    expect(albums.toJson(unwritable)).toBeNull();
+    expect(StateModel.initial(unwritable).toJson()).toBeNull();
+    expect(albums.toJson(null)).toBeNull();
+  });
+
+  it("reads back what it writes", () => {
+    const album = readAlbum(albumFileText);
+    if (album === null) throw new Error("fixture unreadable");
+    const state = StateModel.initial(album).withPlaying().withToggleLoop();
+    const again = deserialize(new StateSerializer(), stringifyJson(state.toJson()));
+    expect(again?.album.equals(album)).toBe(true);
+    expect(again?.active).toBe(again?.album.tracks[0]);
+    expect([again?.play, again?.loop, again?.shuffle]).toEqual([true, true, false]);
+  });
+});

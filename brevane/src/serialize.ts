@@ -1,0 +1,229 @@
+import {
+  FileSerializer,
+  ISerialize,
+  JsonReadError,
+  doubleJson,
+  integerJson,
+  integerOf,
+  isJsonRecord,
+  parseJson,
+  presentItem,
+  presentRecord,
+  readWithin,
+  requireArray,
+  requireBoolean,
+  requireInteger,
+  requireRecord,
+  requireString,
+  requiredList,
+  stringsOf,
+  toJsonValue,
+  tryNull,
+  type JsonRecord,
+  type JsonValue,
+} from "velumo";
+import { AlbumModel, type AlbumLink } from "./models/album";
+import { FullChannelModel } from "./models/channel";
+import { StateModel } from "./models/state";
+import { TrackModel } from "./models/track";
+
+const fileSerializer = new FileSerializer();
+
+function filesAt(record: JsonRecord, key: string) {
+  return readWithin(key, () => fileSerializer.toItemsInternal(requireArray(record, key)));
+}
+
+/**
+ * Channel record. Reads the album form; the file's "gain" and "pan" are ignored so every
+ * album starts unmixed. Writes the full form with the current mixer settings.
+ */
+export class FullChannelSerializer extends ISerialize<FullChannelModel> {
+  toItemInternal(record: JsonRecord | null | undefined): FullChannelModel {
+    const present = presentRecord(record);
+    return new FullChannelModel({
+      channel: requireInteger(present, "channel"),
+      name: requireString(present, "name"),
+      contentDescription: requireString(present, "contentDescription"),
+      audioFiles: filesAt(present, "audioFiles"),
+      additionalContent: filesAt(present, "additionalContent"),
+    });
+  }
+
+  toJsonInternal(channel: FullChannelModel | null | undefined): JsonRecord {
+    const present = presentItem(channel, "channel");
+    return {
+      channel: integerJson(present.channel),
+      name: present.name,
+      contentDescription: present.contentDescription,
+      audioFiles: requiredList(fileSerializer.toJsons(present.audioFiles), "audioFiles"),
+      additionalContent: fileSerializer.toJsons(present.additionalContent),
+      gain: doubleJson(present.gain),
+      pan: integerJson(present.pan),
+    };
+  }
+}
+
+const channelSerializer = new FullChannelSerializer();
+
+/** Track record. An absent track is written as its four keys, all null. */
+export class TrackSerializer extends ISerialize<TrackModel> {
+  toItemInternal(record: JsonRecord | null | undefined): TrackModel {
+    const present = presentRecord(record);
+    return new TrackModel({
+      name: requireString(present, "name"),
+      duration: requireInteger(present, "duration"),
+      additionalContent: filesAt(present, "additionalContent"),
+      channels: readWithin("channels", () =>
+        channelSerializer.toItemsInternal(requireArray(present, "channels")),
+      ),
+    });
+  }
+
+  toJsonInternal(track: TrackModel | null | undefined): JsonRecord {
+    if (track === null || track === undefined) {
+      return { name: null, duration: null, additionalContent: null, channels: null };
+    }
+    return {
+      name: track.name,
+      duration: integerJson(track.duration),
+      additionalContent: fileSerializer.toJsons(track.additionalContent),
+      channels: channelSerializer.toJsons(track.channels),
+    };
+  }
+}
+
+const trackSerializer = new TrackSerializer();
+
+/** The colour of an "accentColor" text: every "0x" removed, base 16, low 32 bits. */
+export function parseAccentColor(text: string): number {
+  const digits = text.replaceAll("0x", "");
+  if (!/^[0-9a-fA-F]+$/.test(digits)) {
+    throw new JsonReadError("", `must be hexadecimal digits, found ${JSON.stringify(text)}`);
+  }
+  if (digits.length <= 8) return Number.parseInt(digits, 16) >>> 0;
+  return Number(BigInt(`0x${digits}`) & 0xffffffffn);
+}
+
+/** Lower-case hexadecimal without prefix or leading zeros (0xFFB21F89 -> "ffb21f89"). */
+export function formatAccentColor(color: number): string {
+  return (color >>> 0).toString(16);
+}
+
+function linksAt(record: JsonRecord): AlbumLink[] {
+  const links = requireArray(record, "links");
+  links.forEach((link, index) => {
+    if (!isJsonRecord(link)) {
+      throw new JsonReadError(`links[${index}]`, "must be a record");
+    }
+  });
+  return links as JsonRecord[];
+}
+
+/** Album record; "links" must be present when reading (an empty array is fine). */
+export class AlbumSerializer extends ISerialize<AlbumModel> {
+  toItemInternal(record: JsonRecord | null | undefined): AlbumModel {
+    const present = presentRecord(record);
+    return new AlbumModel({
+      name: requireString(present, "name"),
+      artist: requireString(present, "artist"),
+      credits: readWithin("credits", () => stringsOf(requireArray(present, "credits"))),
+      image: readWithin("image", () =>
+        fileSerializer.toItemInternal(requireRecord(present, "image")),
+      ),
+      tracks: readWithin("tracks", () =>
+        trackSerializer.toItemsInternal(requireArray(present, "tracks")),
+      ),
+      accentColor: readWithin("accentColor", () =>
+        parseAccentColor(requireString(present, "accentColor")),
+      ),
+      links: linksAt(present),
+    });
+  }
+
+  toJsonInternal(album: AlbumModel | null | undefined): JsonRecord {
+    const present = presentItem(album, "album");
+    const image = fileSerializer.toJson(present.image);
+    if (image === null) throw new Error('"image" could not be written');
+    return {
+      name: present.name,
+      artist: present.artist,
+      credits: [...present.credits],
+      image,
+      tracks: requiredList(trackSerializer.toJsons(present.tracks), "tracks"),
+      accentColor: formatAccentColor(present.accentColor),
+      links: present.links === null ? null : present.links.map((link) => toJsonValue(link)),
+    };
+  }
+}
+
+const albumSerializer = new AlbumSerializer();
+
+/** State record, as the persisted-state writer stores it. */
+export class StateSerializer extends ISerialize<StateModel> {
+  toItemInternal(record: JsonRecord | null | undefined): StateModel {
+    const present = presentRecord(record);
+    const album = readWithin("album", () =>
+      albumSerializer.toItemInternal(requireRecord(present, "album")),
+    );
+    return StateModel.initial(album).copyWith({
+      active: readWithin("active", () => activeTrackOf(album, present)),
+      play: requireBoolean(present, "play"),
+      loop: requireBoolean(present, "loop"),
+      shuffle: requireBoolean(present, "shuffle"),
+      tracksPlayed: readWithin("tracksPlayed", () =>
+        requireArray(present, "tracksPlayed").map((value, index) =>
+          readWithin(`[${index}]`, () => integerOf(value)),
+        ),
+      ),
+      isLoading: requireBoolean(present, "isLoading"),
+    });
+  }
+
+  toJsonInternal(state: StateModel | null | undefined): JsonRecord {
+    const present = presentItem(state, "state");
+    const album = albumSerializer.toJson(present.album);
+    if (album === null) throw new Error('"album" could not be written');
+    return {
+      album,
+      active: trackSerializer.toJson(present.active),
+      play: present.play,
+      loop: present.loop,
+      shuffle: present.shuffle,
+      tracksPlayed: present.tracksPlayed.map((index) => integerJson(index)),
+      isLoading: present.isLoading,
+    };
+  }
+}
+
+// A record that gives no track means no active track; a track must be one of the album's own.
+function activeTrackOf(album: AlbumModel, record: JsonRecord): TrackModel | null {
+  const value = Object.hasOwn(record, "active") ? record["active"] : null;
+  const track = isJsonRecord(value) ? trackSerializer.toItem(value) : null;
+  if (track === null) return null;
+  const own = album.tracks.find((candidate) => candidate.equals(track));
+  if (own === undefined) throw new JsonReadError("", "is not a track of the album");
+  return own;
+}
+
+/**
+ * Decodes JSON text whose top level is a record and converts it; throws a JsonReadError
+ * naming the first key that is wrong (`tracks[1].channels[0].duration: ...`).
+ */
+export function deserializeOrThrow<T>(serializer: ISerialize<T>, text: string): T {
+  let root: JsonValue;
+  try {
+    root = parseJson(text);
+  } catch (error) {
+    throw new JsonReadError(
+      "",
+      `not JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!isJsonRecord(root)) throw new JsonReadError("", "the top level must be a record");
+  return serializer.toItemInternal(root);
+}
+
+/** The converted item of a JSON text, or null when the text or anything in it is wrong. */
+export function deserialize<T>(serializer: ISerialize<T>, text: string): T | null {
+  return tryNull(() => deserializeOrThrow(serializer, text));
+}

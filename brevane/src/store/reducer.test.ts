@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioEngine, ResponseStatus } from "velumo";
+import { makeAlbum, scriptRandom } from "../fixtures";
+import { StateModel } from "../models/state";
+import * as actions from "./actions";
+import { reducer } from "./reducer";
+
+let engineCalls: string[];
+
+beforeEach(() => {
+  engineCalls = [];
+  vi.spyOn(AudioEngine, "seek").mockImplementation(async (frame) => {
+    engineCalls.push(`seek ${frame}`);
+    return new ResponseStatus();
+  });
+  vi.spyOn(AudioEngine, "pause").mockImplementation(async () => {
+    engineCalls.push("pause");
+    return new ResponseStatus();
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const start = () => StateModel.initial(makeAlbum({ tracks: 3 }));
+
+describe("reducer", () => {
+  it.each([
+    ["SetLoading", actions.SetLoading(), (s: StateModel) => s.isLoading],
+    ["SetShuffle", actions.SetShuffle(), (s: StateModel) => s.shuffle],
+    ["SetLoop", actions.SetLoop(), (s: StateModel) => s.loop],
+  ])("%s flips its flag and flips it back", (_, action, flag) => {
+    const state = start();
+    const once = reducer(state, action);
+    expect(flag(once)).toBe(true);
+    expect(flag(reducer(once, action))).toBe(false);
+  });
+
+  it("plays, skips and pauses through the transitions", () => {
+    let state = reducer(start(), actions.SetPlaying());
+    expect([state.album.tracks.indexOf(state.active!), state.play]).toEqual([0, true]);
+    state = reducer(state, actions.SetNextTrack());
+    expect(state.active).toBe(state.album.tracks[1]);
+    state = reducer(state, actions.SetPrevTrack());
+    expect(state.active).toBe(state.album.tracks[0]);
+    state = reducer(state, actions.SetPaused());
+    expect(state.play).toBe(false);
+    state = reducer(state, actions.SetActiveTrack(state.album.tracks[2]));
+    expect([state.active, state.play]).toEqual([state.album.tracks[2], true]);
+    expect(engineCalls).toEqual([]);
+  });
+
+  it("tells the engine to seek to the start, then pause, when previous restarts the first track", () => {
+    const playing = reducer(start(), actions.SetPlaying());
+    const restarted = reducer(playing, actions.SetPrevTrack());
+    expect(engineCalls).toEqual(["seek 0", "pause"]);
+    expect(restarted.play).toBe(false);
+    expect(AudioEngine.seek).toHaveBeenCalledWith(0);
+  });
+
+  it("only seeks when repeat keeps the same track playing", () => {
+    const state = reducer(reducer(start(), actions.SetPlaying()), actions.SetLoop());
+    expect(reducer(state, actions.SetNextTrack())).toBe(state);
+    expect(engineCalls).toEqual(["seek 0"]);
+  });
+
+  it("keeps the shuffle history in the one shared list", () => {
+    const restore = scriptRandom([2, 0]);
+    const first = start();
+    let state = reducer(first, actions.SetShuffle());
+    state = reducer(state, actions.SetPlaying());
+    state = reducer(state, actions.SetNextTrack());
+    restore();
+    expect(first.tracksPlayed).toEqual([2, 0]);
+    expect(state.tracksPlayed).toBe(first.tracksPlayed);
+  });
+
+  it.each([
+    ["redux's init action", { type: "@@redux/INIT1.2.3" }],
+    ["an unknown type", { type: "SetVolume" }],
+    ["a text", "SetPlaying"],
+    ["null", null],
+    ["an object without a type", {}],
+    ["SetActiveTrack without a track", { type: "SetActiveTrack" }],
+  ])("returns the identical state for %s", (_, action) => {
+    const state = start();
+    expect(reducer(state, action)).toBe(state);
+  });
+});
+
+describe("action creators", () => {
+  it("make plain objects named after the action", () => {
+    const track = makeAlbum().tracks[0];
+    expect(actions.SetNextTrack()).toEqual({ type: "SetNextTrack" });
+    expect(actions.SetActiveTrack(track)).toEqual({ type: "SetActiveTrack", track });
+    expect(Object.getPrototypeOf(actions.SetLoading())).toBe(Object.prototype);
+  });
+});

@@ -1,0 +1,38 @@
+import { TrackModel } from "../models/track";
+import type { StateModel } from "../models/state";
+
+function typeOf(action: unknown): unknown {
+  return typeof action === "object" && action !== null && "type" in action
+    ? action.type
+    : undefined;
+}
+
+/**
+ * The next state for a player action. Anything else (redux's own init actions included)
+ * returns the identical state object.
+ */
+export function reducer(state: StateModel, action: unknown): StateModel {
+  switch (typeOf(action)) {
+    case "SetLoading":
+      return state.withToggleLoading();
+    case "SetShuffle":
+      return state.withToggleShuffle();
+    case "SetLoop":
+      return state.withToggleLoop();
+    case "SetPaused":
+      return state.withPaused();
+    case "SetPlaying":
+      return state.withPlaying();
+    case "SetNextTrack":
+      return state.withNextTrack();
+    case "SetPrevTrack":
+      return state.withPrevTrack();
+    case "SetActiveTrack": {
+      const track = (action as { track?: unknown }).track;
+      // A malformed action without a track must not reach the state.
+      return track instanceof TrackModel ? state.withActiveTrack(track) : state;
+    }
+    default:
+      return state;
+  }
+}
