@@ -1,0 +1,149 @@
+import { useMemo, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import { consoleLog } from "@brevane/platform/log";
+import { AudioEngine } from "velumo";
+import type { StateModel } from "../models/state";
+import { SetLoop, SetPaused, SetShuffle } from "../store/actions";
+import { useAppSelector, useAppStore, type AppStore } from "../store/createAppStore";
+import { setNextTrackThunk, setPlayingThunk, setPrevTrackThunk } from "../store/thunks";
+import { IconView } from "./icons/IconView";
+import { SvgButton } from "./icons/SvgButton";
+import { VantrelIcons } from "./icons/VantrelIcons";
+import { ShareButton } from "./ShareButton";
+import { useDoubleTap } from "./useDoubleTap";
+
+export interface TransportOperations {
+  _play(): Promise<boolean>;
+  _pause(): Promise<boolean>;
+  /** Pauses while the store says playing, else plays; decided at the call, not at the last render. */
+  _playPause(): Promise<boolean>;
+  _restartTrack(): void;
+  _previous(): void;
+  _next(): void;
+  _shuffle(): void;
+  /** The loop (repeat) cell's operation. */
+  _restart(): void;
+  _reset(): void;
+}
+
+const completes = (call: Promise<unknown>): Promise<boolean> =>
+  call.then(
+    () => true,
+    () => false,
+  );
+
+/** The bar's operations on the current store; each reads the state at the moment it runs. */
+export function transportOperations(store: AppStore, onReset: () => void): TransportOperations {
+  const ops: TransportOperations = {
+    _play() {
+      // The thunk's first dispatches are reduced before the engine hears play; the track load,
+      // if any, follows later.
+      void store.dispatch(setPlayingThunk(store.getState()));
+      return completes(AudioEngine.play());
+    },
+    _pause() {
+      store.dispatch(SetPaused());
+      return completes(AudioEngine.pause());
+    },
+    _playPause: () => (store.getState().play ? ops._pause() : ops._play()),
+    _restartTrack() {
+      void AudioEngine.seek(0);
+    },
+    _previous() {
+      void store.dispatch(setPrevTrackThunk(store.getState()));
+    },
+    _next() {
+      void store.dispatch(setNextTrackThunk(store.getState()));
+    },
+    _shuffle() {
+      store.dispatch(SetShuffle());
+    },
+    _restart() {
+      store.dispatch(SetLoop());
+    },
+    _reset() {
+      consoleLog("reset");
+      onReset();
+    },
+  };
+  return ops;
+}
+
+const selectState = (state: StateModel): StateModel => state;
+// The bar follows the whole state on purpose; the identity selector is not a mistake here.
+const wholeState = { devModeChecks: { identityFunctionCheck: "never" } } as const;
+
+const rowHeight = 60;
+const logoHeight = 30;
+
+/** The playback strip at the foot of the album screen; no cell is ever disabled. */
+export function TransportWidget({ onReset }: { onReset: () => void }): ReactElement {
+  const { play, shuffle, loop } = useAppSelector(selectState, wholeState);
+  const store = useAppStore();
+  const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
+  const onPreviousTap = useDoubleTap({
+    onSingleTap: ops._restartTrack,
+    onDoubleTap: ops._previous,
+  });
+
+  return (
+    <Box data-testid="transport" sx={{ width: "100%", flex: "none" }}>
+      <Box
+        sx={{
+          height: rowHeight,
+          display: "grid",
+          gridTemplateColumns: "repeat(7, minmax(0, 1fr))",
+          alignItems: "center",
+          justifyItems: "center",
+        }}
+      >
+        <ShareButton />
+        <SvgButton
+          icon={VantrelIcons.reset}
+          size={20}
+          label="Reset"
+          testId="transport-reset"
+          onPressed={ops._reset}
+        />
+        <SvgButton
+          icon={VantrelIcons.previous}
+          size={50}
+          label="Previous"
+          testId="transport-previous"
+          onPressed={onPreviousTap}
+        />
+        <SvgButton
+          icon={play ? VantrelIcons.pause : VantrelIcons.play}
+          size={50}
+          label={play ? "Pause" : "Play"}
+          testId="transport-play"
+          onPressed={() => void ops._playPause()}
+        />
+        <SvgButton
+          icon={VantrelIcons.next}
+          size={50}
+          label="Next"
+          testId="transport-next"
+          onPressed={ops._next}
+        />
+        <SvgButton
+          icon={shuffle ? VantrelIcons.shuffleActive : VantrelIcons.shuffle}
+          size={20}
+          label="Shuffle"
+          testId="transport-shuffle"
+          onPressed={ops._shuffle}
+        />
+        <SvgButton
+          icon={loop ? VantrelIcons.loopActive : VantrelIcons.loop}
+          size={20}
+          label="Repeat"
+          testId="transport-loop"
+          onPressed={ops._restart}
+        />
+      </Box>
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "flex-start" }}>
+        <IconView icon={VantrelIcons.vantrelTmBlack} width="100%" height={logoHeight} />
+      </Box>
+    </Box>
+  );
+}
