@@ -9,7 +9,6 @@ export default defineConfig({
         test: { name: "unit", environment: "node", include: ["**/*.test.ts"], exclude },
       },
       {
-        esbuild: { jsx: "automatic" },
         test: { name: "dom", environment: "jsdom", include: ["**/*.test.tsx"], exclude },
       },
     ],
