@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryDocuments } from "@brevane/platform/documents";
+import { captureLogs, type CapturedLogs } from "@brevane/platform/log";
+import { initialStateRecordText } from "../fixtures/albumFile";
+import { StateModel } from "../models/state";
+import {
+  fixtureAlbum,
+  flushMicrotasks,
+  installFakeEngine,
+  type FakeEngine,
+} from "../testing/fakeEngine";
+import { SetShuffle } from "./actions";
+import { createAppStore } from "./createAppStore";
+import { createStateWriter } from "./persistence";
+import { setPlayingThunk, trackChangeDelayMs } from "./thunks";
+
+const stateFile = "/documents/persist_app.json";
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+let docs: MemoryDocuments;
+let writes: string[];
+let logs: CapturedLogs;
+let engine: FakeEngine;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  docs = new MemoryDocuments();
+  writes = [];
+  const write = docs.writeFile.bind(docs);
+  vi.spyOn(docs, "writeFile").mockImplementation(async (path, bytes) => {
+    await write(path, bytes);
+    writes.push(decode(bytes));
+  });
+  logs = captureLogs();
+  engine = installFakeEngine();
+});
+
+afterEach(() => {
+  engine.dispose();
+  logs.restore();
+  vi.useRealTimers();
+});
+
+function appStore() {
+  const writer = createStateWriter({ documents: () => docs });
+  return createAppStore(StateModel.initial(fixtureAlbum()), writer);
+}
+
+async function nextTurn(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await flushMicrotasks();
+}
+
+describe("state writer", () => {
+  it("writes the state record byte for byte to persist_app.json", async () => {
+    const store = appStore();
+    store.dispatch({ type: "Unknown" } as never);
+    await nextTurn();
+    expect(decode(await docs.readFile(stateFile))).toBe(initialStateRecordText);
+  });
+
+  it("saves once per turn, with the state after every action of that turn", async () => {
+    const store = appStore();
+    store.dispatch(SetShuffle());
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]!).shuffle).toBe(false);
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(writes.map((text) => JSON.parse(text).shuffle)).toEqual([false, true]);
+  });
+
+  it("writes a thunk's track change twice: loading with the new track, then settled", async () => {
+    const store = appStore();
+    void store.dispatch(setPlayingThunk(store.getState()));
+    await nextTurn();
+    await vi.advanceTimersByTimeAsync(trackChangeDelayMs);
+    await nextTurn();
+    const records = writes.map((text) => JSON.parse(text));
+    expect(records.map((r) => [r.active.name, r.isLoading])).toEqual([
+      ["Opening", true],
+      ["Opening", false],
+    ]);
+  });
+
+  it("reports a failed write on the console and writes again on the next action", async () => {
+    const store = appStore();
+    docs.failOn("writeFile", new Error("disk full"));
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(logs.console).toContain("On save: disk full");
+    docs.clearFailures();
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(JSON.parse(decode(await docs.readFile(stateFile))).shuffle).toBe(false);
+  });
+
+  it("keeps the last good file when the state gives no record", async () => {
+    const store = appStore();
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    vi.spyOn(StateModel.prototype, "toJson").mockReturnValue(null);
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(JSON.parse(decode(await docs.readFile(stateFile))).shuffle).toBe(true);
+    expect(logs.console).toEqual(["the state gave no record"]);
+  });
+});
