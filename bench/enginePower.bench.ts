@@ -10,7 +10,7 @@ const rounds = 5;
 const callsPerRound = 200_000;
 
 const messenger = new InProcessMessenger();
-AudioEngine.useMessenger(messenger);
+AudioEngine.setMessenger(messenger);
 new MethodChannel(velumoChannelName, messenger).setMethodCallHandler(() => 0.25);
 const developerLines: string[] = [];
 setLogSinks({ developer: (line) => developerLines.push(line) });

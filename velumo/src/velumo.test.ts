@@ -34,7 +34,7 @@ function ordered(value: CodecValue): unknown {
 
 beforeEach(() => {
   const messenger = new InProcessMessenger();
-  AudioEngine.useMessenger(messenger);
+  AudioEngine.setMessenger(messenger);
   engine = new MethodChannel(velumoChannelName, messenger);
   calls = [];
   logs = captureLogs();
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.restore();
-  AudioEngine.useMessenger();
+  AudioEngine.setMessenger();
 });
 
 const twoChannels = [

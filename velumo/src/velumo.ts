@@ -43,7 +43,7 @@ export class AudioEngine {
   private constructor() {}
 
   /** Points the client at another messenger (tests, or an engine elsewhere). */
-  static useMessenger(messenger: BinaryMessenger = defaultMessenger): void {
+  static setMessenger(messenger: BinaryMessenger = defaultMessenger): void {
     channel = new MethodChannel(velumoChannelName, messenger);
   }
 
