@@ -76,6 +76,7 @@ describe("state writer", () => {
     void store.dispatch(setPlayingThunk(store.getState()));
     await nextTurn();
     await vi.advanceTimersByTimeAsync(trackChangeDelayMs);
+    await flushMicrotasks();
     await nextTurn();
     const records = writes.map((text) => JSON.parse(text));
     expect(records.map((r) => [r.active.name, r.isLoading])).toEqual([
