@@ -103,6 +103,7 @@ describe("play and pause", () => {
 
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(store.getState().isLoading).toBe(false);
+    expect(engine.methods().slice(0, 2)).toEqual(["play", "load"]);
   });
 
   it("on an album without tracks keeps the play look but still asks the engine to play", async () => {
