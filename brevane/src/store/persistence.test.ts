@@ -78,6 +78,7 @@ describe("state writer", () => {
     await vi.advanceTimersByTimeAsync(trackChangeDelayMs);
     await flushMicrotasks();
     await nextTurn();
+    await vi.advanceTimersByTimeAsync(10);
     const records = writes.map((text) => JSON.parse(text));
     expect(records.map((r) => [r.active.name, r.isLoading])).toEqual([
       ["Opening", true],
