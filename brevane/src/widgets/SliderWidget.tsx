@@ -31,7 +31,7 @@ function sliderValue(value: number | number[]): number {
 /** The position scrubber: elapsed time, slider and total time; follows the engine unless dragged. */
 export function SliderWidget(props: SliderWidgetProps): ReactElement {
   const { totalLabel, maxSeconds } = props;
-  const [shown, setShown] = useGuardedState<Shown>({ value: 0, elapsedLabel: "00:00" });
+  const [shown, setShown, , guard] = useGuardedState<Shown>({ value: 0, elapsedLabel: "00:00" });
   const isDragging = useRef(false);
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -43,13 +43,13 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
       if (isDragging.current) return;
       void latest.current.fetchPosition().then((seconds) => {
         // An answer that overtakes a drag would pull the thumb from under the finger.
-        if (seconds === null || isDragging.current) return;
+        if (seconds === null || isDragging.current || !guard.isMounted()) return;
         setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
       });
     };
     const timer = setInterval(_updateChanged, tickPeriodMs);
     return () => clearInterval(timer);
-  }, [setShown]);
+  }, [setShown, guard]);
 
   const _onChangeStart = () => {
     isDragging.current = true;

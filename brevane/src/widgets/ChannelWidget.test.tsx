@@ -1,0 +1,290 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { Provider } from "react-redux";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { AudioEngine, ResponseStatus } from "velumo";
+import { makeAlbum, makeChannel, makeFile, makeTrack } from "../fixtures";
+import type { FullChannelModel } from "../models/channel";
+import { StateModel } from "../models/state";
+import { PageNavigatorProvider } from "../navigation/PageNavigator";
+import { SetPaused, SetPlaying, SetShuffle } from "../store/actions";
+import { createAppStore, type AppStore } from "../store/createAppStore";
+import { EventEmitter } from "../utils/EventEmitter";
+import { ChannelsWidget } from "./ChannelsWidget";
+
+let engineCalls: string[];
+let power: MockInstance<typeof AudioEngine.power>;
+
+beforeEach(() => {
+  engineCalls = [];
+  const done = (text: string) => {
+    engineCalls.push(text);
+    return Promise.resolve(new ResponseStatus());
+  };
+  vi.spyOn(AudioEngine, "setPan").mockImplementation((c, v) => done(`setPan(${c}, ${v})`));
+  vi.spyOn(AudioEngine, "setGain").mockImplementation((c, v) => done(`setGain(${c}, ${v})`));
+  vi.spyOn(AudioEngine, "mute").mockImplementation((c, v) => done(`mute(${c}, ${v})`));
+  vi.spyOn(AudioEngine, "solo").mockImplementation((c, v) => done(`solo(${c}, ${v})`));
+  power = vi.spyOn(AudioEngine, "power").mockResolvedValue(0.01);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Mixer {
+  channels: FullChannelModel[];
+  emitter: EventEmitter;
+  store: AppStore;
+  rerender: (channels: readonly FullChannelModel[]) => void;
+  unmount: () => void;
+}
+
+function renderMixer(channels: FullChannelModel[]): Mixer {
+  const track = makeTrack("Song", { channels });
+  const store = createAppStore(
+    StateModel.initial(makeAlbum({ tracks: [track], accentColor: 0xff00ff00 })).copyWith({
+      active: track,
+    }),
+  );
+  const emitter = new EventEmitter();
+  const view = (list: readonly FullChannelModel[]): ReactElement => (
+    <Provider store={store}>
+      <PageNavigatorProvider>
+        <ChannelsWidget channels={list} resetStream={emitter.stream} />
+      </PageNavigatorProvider>
+    </Provider>
+  );
+  const result = render(view(channels));
+  return {
+    channels,
+    emitter,
+    store,
+    rerender: (list) => result.rerender(view(list)),
+    unmount: result.unmount,
+  };
+}
+
+const button = (name: string) => screen.getByTestId(name);
+const iconOf = (name: string) => button(name).getAttribute("data-icon");
+/** Lets queued microtasks (stream deliveries, engine answers) run. */
+const settle = () => act(async () => {});
+
+describe("channel strip buttons", () => {
+  it("cycles pan centre, right, left, centre", () => {
+    const { channels } = renderMixer([makeChannel(3)]);
+    expect(iconOf("pan-3")).toBe("panCircle");
+
+    const seen: [string | null, number][] = [];
+    for (let press = 0; press < 3; press++) {
+      fireEvent.click(button("pan-3"));
+      seen.push([iconOf("pan-3"), channels[0].pan]);
+    }
+
+    expect(engineCalls).toEqual(["setPan(2, 1)", "setPan(2, -1)", "setPan(2, 0)"]);
+    expect(seen).toEqual([
+      ["rPancircle", 1],
+      ["lPanCircle", -1],
+      ["panCircle", 0],
+    ]);
+  });
+
+  it("mutes and solos only the pressed strip; two strips can be soloed at once", () => {
+    const { channels } = renderMixer([makeChannel(1), makeChannel(2), makeChannel(3)]);
+
+    fireEvent.click(button("solo-1"));
+    fireEvent.click(button("solo-2"));
+    fireEvent.click(button("mute-3"));
+
+    expect(engineCalls).toEqual(["solo(0, true)", "solo(1, true)", "mute(2, true)"]);
+    expect(channels.map((c) => [c.isSolo, c.isMuted])).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
+    expect([iconOf("solo-1"), iconOf("solo-2"), iconOf("solo-3")]).toEqual([
+      "soloCircleActive",
+      "soloCircleActive",
+      "soloCircle",
+    ]);
+    expect([iconOf("mute-1"), iconOf("mute-3")]).toEqual(["muteCircle", "muteCircleActive"]);
+
+    fireEvent.click(button("solo-1"));
+    expect(engineCalls.at(-1)).toBe("solo(0, false)");
+    expect([iconOf("solo-1"), iconOf("solo-2")]).toEqual(["soloCircle", "soloCircleActive"]);
+  });
+
+  it("sends every gain change and keeps it in the model", () => {
+    const { channels } = renderMixer([makeChannel(2)]);
+    const input = within(screen.getByTestId("gain-slider-2")).getByRole("slider");
+
+    fireEvent.change(input, { target: { value: 0.25 } });
+
+    expect(engineCalls).toEqual(["setGain(1, 0.25)"]);
+    expect(channels[0].gain).toBe(0.25);
+    expect(input).toHaveProperty("value", "0.25");
+  });
+
+  it("opens the documents page for a channel with documents, and keeps an empty inert place otherwise", () => {
+    renderMixer([
+      makeChannel(1, { additionalContent: [makeFile("assets/pdf/bass", "pdf")] }),
+      makeChannel(2),
+    ]);
+
+    expect(iconOf("sheet-2")).toBe("sheetMusicHidden");
+    expect(button("sheet-2")).toHaveProperty("disabled", true);
+    expect(iconOf("sheet-1")).toBe("sheetMusic");
+    expect(screen.queryByTestId("__lyrics__")).toBeNull();
+
+    fireEvent.click(button("sheet-1"));
+    expect(screen.getByTestId("__lyrics__")).toBeTruthy();
+  });
+
+  it("shows an empty list for a track without channels", () => {
+    renderMixer([]);
+    expect(screen.getByTestId("channel-list").children).toHaveLength(0);
+  });
+});
+
+describe("reset stream", () => {
+  function mixedUp(channels: FullChannelModel[]): void {
+    for (const channel of channels) {
+      fireEvent.click(button(`pan-${channel.channel}`));
+      fireEvent.click(button(`mute-${channel.channel}`));
+      fireEvent.click(button(`solo-${channel.channel}`));
+      channel.gain = 0.3;
+    }
+    engineCalls.length = 0;
+  }
+
+  it("returns every strip to neutral after the emit has returned, four calls each in order", async () => {
+    const { channels, emitter } = renderMixer([makeChannel(1), makeChannel(2)]);
+    mixedUp(channels);
+
+    emitter.emit();
+    expect(engineCalls).toEqual([]);
+    await settle();
+
+    expect(engineCalls).toEqual([
+      "setPan(0, 0)",
+      "mute(0, false)",
+      "solo(0, false)",
+      "setGain(0, 1)",
+      "setPan(1, 0)",
+      "mute(1, false)",
+      "solo(1, false)",
+      "setGain(1, 1)",
+    ]);
+    expect(channels.map((c) => [c.pan, c.isMuted, c.isSolo, c.gain])).toEqual([
+      [0, false, false, 1],
+      [0, false, false, 1],
+    ]);
+    expect([iconOf("pan-1"), iconOf("mute-2"), iconOf("solo-2")]).toEqual([
+      "panCircle",
+      "muteCircle",
+      "soloCircle",
+    ]);
+  });
+
+  it("ignores any other text", async () => {
+    const { channels, emitter } = renderMixer([makeChannel(1)]);
+    mixedUp(channels);
+
+    emitter.controller.add("RESET");
+    emitter.controller.add("other");
+    await settle();
+
+    expect(engineCalls).toEqual([]);
+    expect(channels[0].isMuted).toBe(true);
+  });
+
+  it("no longer reaches a strip that was removed from the list", async () => {
+    const { channels, emitter, rerender } = renderMixer([makeChannel(1), makeChannel(2)]);
+    mixedUp(channels);
+    rerender([channels[0]]);
+
+    emitter.emit();
+    await settle();
+
+    expect(engineCalls.every((call) => call.includes("(0, "))).toBe(true);
+    expect(engineCalls).toHaveLength(4);
+    expect(channels[1].isMuted).toBe(true);
+  });
+});
+
+describe("level meter", () => {
+  const width = (n: number) => screen.getByTestId(`meter-${n}`).style.width;
+
+  it("starts at 0.01 and draws the engine's answers once per frame", async () => {
+    vi.useFakeTimers();
+    renderMixer([makeChannel(1), makeChannel(2, { additionalContent: [makeFile("a", "pdf")] })]);
+    expect(parseFloat(width(1))).toBeCloseTo(111.1, 1);
+    expect(parseFloat(width(2))).toBeCloseTo(83.3, 1);
+    expect(power).not.toHaveBeenCalled();
+
+    power.mockResolvedValue(2.0);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+
+    expect(power.mock.calls.slice(0, 2)).toEqual([[0], [1]]);
+    expect([width(1), width(2)]).toEqual(["200px", "150px"]);
+    expect(screen.getByTestId("meter-1-marker").style.width).toBe("0px");
+  });
+
+  it("follows the gain and draws nothing under the floor", async () => {
+    vi.useFakeTimers();
+    power.mockResolvedValue(1.0);
+    renderMixer([makeChannel(1)]);
+    const input = within(screen.getByTestId("gain-slider-1")).getByRole("slider");
+
+    fireEvent.change(input, { target: { value: 0.5 } });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(width(1)).toBe("100px");
+
+    power.mockResolvedValue(0.0009);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(width(1)).toBe("0px");
+  });
+
+  it("stops asking when the strip goes, and a late answer changes nothing", async () => {
+    vi.useFakeTimers();
+    let answerLate: (value: number) => void = () => {};
+    power.mockImplementation(() => new Promise<number>((resolve) => (answerLate = resolve)));
+    const { unmount } = renderMixer([makeChannel(1)]);
+    const requestFrame = vi.spyOn(window, "requestAnimationFrame");
+
+    await act(() => vi.advanceTimersByTimeAsync(5));
+    const asked = power.mock.calls.length;
+    expect(asked).toBe(1);
+    unmount();
+    answerLate(1.0);
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(power).toHaveBeenCalledTimes(asked);
+    expect(requestFrame).not.toHaveBeenCalled();
+  });
+});
+
+describe("strips across store changes", () => {
+  it("keep their element, meter and settings through play, pause and shuffle", async () => {
+    vi.useFakeTimers();
+    const { store, channels } = renderMixer([makeChannel(1)]);
+    power.mockResolvedValue(1.0);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    const strip = screen.getByTestId("channel-strip-1");
+    fireEvent.click(button("mute-1"));
+
+    act(() => {
+      store.dispatch(SetPlaying());
+      store.dispatch(SetShuffle());
+      store.dispatch(SetPaused());
+    });
+
+    expect(screen.getByTestId("channel-strip-1")).toBe(strip);
+    // A strip made anew would start from 111.1 again.
+    expect(screen.getByTestId("meter-1").style.width).toBe("200px");
+    expect(iconOf("mute-1")).toBe("muteCircleActive");
+    expect(channels[0].isMuted).toBe(true);
+  });
+});
