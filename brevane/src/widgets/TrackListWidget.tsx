@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useState, type ReactElement, type SyntheticEvent } from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -39,6 +39,10 @@ function CoverBlock({ image }: { image: FileModel }): ReactElement {
         data-renderer={isSvg ? "svg" : "raster"}
         src={assetUrl(image.fullPath)}
         alt=""
+        // A missing picture leaves an empty block rather than the browser's broken-image mark.
+        onError={(event: SyntheticEvent<HTMLImageElement>) => {
+          event.currentTarget.style.visibility = "hidden";
+        }}
         sx={{
           display: "block",
           width: "100%",
