@@ -36,12 +36,30 @@ export function hashText(text: string): bigint {
 
 const mask64 = (1n << 64n) - 1n;
 
+// Channel numbers and durations are small and repeat across a whole album; bigint arithmetic
+// per model was a large share of reading one.
+const smallIntegerHashes = new Map<number, bigint>();
+const smallIntegerLimit = 1 << 16;
+
 /** The splitmix64 finaliser of an integer (taken as 64-bit two's complement). */
 export function hashInteger(value: number | bigint): bigint {
-  if (typeof value === "number" && !Number.isInteger(value)) {
-    throw new RangeError(`hashInteger needs an integer, got ${value}`);
+  if (typeof value === "number") {
+    if (!Number.isInteger(value))
+      throw new RangeError(`hashInteger needs an integer, got ${value}`);
+    if (value >= 0 && value < smallIntegerLimit) {
+      let hash = smallIntegerHashes.get(value);
+      if (hash === undefined) {
+        hash = splitmix64(BigInt(value));
+        smallIntegerHashes.set(value, hash);
+      }
+      return hash;
+    }
   }
-  let z = BigInt.asUintN(64, BigInt(value));
+  return splitmix64(BigInt(value));
+}
+
+function splitmix64(value: bigint): bigint {
+  let z = BigInt.asUintN(64, value);
   z = ((z ^ (z >> 30n)) * 0xbf58476d1ce4e5b9n) & mask64;
   z = ((z ^ (z >> 27n)) * 0x94d049bb133111ebn) & mask64;
   return BigInt.asIntN(64, z ^ (z >> 31n));

@@ -1,4 +1,4 @@
-import { LosslessNumber } from "lossless-json";
+import { LosslessNumber, parse, stringify } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import {
   JsonReadError,
@@ -13,6 +13,7 @@ import {
   stringifyJson,
   toJsonValue,
   type JsonRecord,
+  type JsonValue,
 } from "./json";
 
 const record = (text: string) => parseJson(text) as JsonRecord;
@@ -63,6 +64,50 @@ describe("the other readers", () => {
   it("do not find keys inherited from Object.prototype", () => {
     expect(() => requireRecord(record("{}"), "constructor")).toThrow("constructor: is missing");
   });
+});
+
+describe("parseJson", () => {
+  // lossless-json keeping the last of duplicate keys: what parseJson must always agree with.
+  const reference = (text: string) =>
+    stringify(parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }));
+
+  it.each([
+    '{"duration":245,"gain":245.0,"e":2.45e2,"neg":-0.50,"big":123456789012345678901234567890}',
+    '[1,[2.0,[3e0,{"a":[-4,5.5]}]],"6",true,null]',
+    '{"text":"digits 12 and \\"quoted 3.0\\" and \\\\","n":7.0}',
+    '{"path":"a\\\\","n":1.50}',
+    '{"\\u0030":1,"uni":"Stra\\u00dfe 9.0","n":-1e-7}',
+    '{"1":1.0,"0":2,"a":3.0}',
+    '{"d":245,"d":245.0}',
+    '{"a":1,"b":[2.0],"a":1}',
+    '{"a":"x","a":"y","n":1.0}',
+    '{"__proto__":{"n":1.0},"m":2}',
+    ' \n\t{ "a" : [ 1.0 , 2 ] }\r\n',
+    "12.50",
+    '"just a text"',
+  ])("reads %s as lossless-json does", (text) => {
+    expect(stringifyJson(parseJson(text))).toBe(reference(text));
+  });
+
+  it("keeps the text of every number", () => {
+    const tree = parseJson('{"a":245.0,"b":[245,1E2]}') as JsonRecord;
+    expect(tree.a).toBeInstanceOf(LosslessNumber);
+    expect(String(tree.a)).toBe("245.0");
+    expect((tree.b as JsonValue[]).map(String)).toEqual(["245", "1E2"]);
+  });
+
+  it("keeps a __proto__ key as an own key", () => {
+    const tree = parseJson('{"__proto__":{"n":1}}') as JsonRecord;
+    expect(Object.hasOwn(tree, "__proto__")).toBe(true);
+    expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
+  });
+
+  it.each(["{", '{"a":01}', '{"a":1.}', '{"a":.5}', "[1,]", '{"a":"\u0001"}', "", "{} {}"])(
+    "refuses malformed text %j",
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
 });
 
 describe("writing numbers", () => {

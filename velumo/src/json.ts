@@ -42,9 +42,97 @@ export function readWithin<T>(prefix: string, read: () => T): T {
   }
 }
 
-/** Decodes JSON text keeping every number's text; throws a SyntaxError on malformed text. */
+/**
+ * Decodes JSON text keeping every number's text; throws a SyntaxError on malformed text.
+ * Duplicate keys keep the last value, as JSON.parse does.
+ *
+ * lossless-json alone is several times slower than the engine's own parser, so the native parser
+ * builds (and validates) the tree and the number texts are laid back onto it in document order.
+ * Where that order cannot be trusted (array-index keys, which objects reorder; duplicate keys,
+ * which drop numbers) lossless-json parses the text instead.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  const tree: unknown = JSON.parse(text);
+  const cursor: NumberCursor = { texts: numberTexts(text), next: 0 };
+  try {
+    const value = withNumberTexts(tree, cursor);
+    if (cursor.next === cursor.texts.length) return value;
+  } catch (error) {
+    if (!(error instanceof OrderNotKept)) throw error;
+  }
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+}
+
+class OrderNotKept extends Error {}
+
+interface NumberCursor {
+  readonly texts: readonly string[];
+  next: number;
+}
+
+const numberToken = /-?\d[\d.eE+-]*/y;
+const codeQuote = 0x22;
+const codeBackslash = 0x5c;
+const codeMinus = 0x2d;
+const codeZero = 0x30;
+const codeNine = 0x39;
+
+// The texts of all numbers of valid JSON text, in document order, skipping strings.
+function numberTexts(text: string): string[] {
+  const texts: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code === codeQuote) {
+      let close = text.indexOf('"', i + 1);
+      while (close >= 0 && escapedQuote(text, close)) close = text.indexOf('"', close + 1);
+      if (close < 0) break;
+      i = close + 1;
+    } else if (code === codeMinus || (code >= codeZero && code <= codeNine)) {
+      numberToken.lastIndex = i;
+      const token = numberToken.exec(text)?.[0] ?? "";
+      texts.push(token);
+      i += token.length;
+    } else {
+      i++;
+    }
+  }
+  return texts;
+}
+
+// A quote is escaped when an odd number of backslashes stands before it.
+function escapedQuote(text: string, quote: number): boolean {
+  let backslashes = 0;
+  for (let k = quote - 1; text.charCodeAt(k) === codeBackslash; k--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+const arrayIndexKey = /^(?:0|[1-9]\d*)$/;
+
+// Replaces, in place, every number of a JSON.parse tree by a LosslessNumber of its own text.
+function withNumberTexts(value: unknown, cursor: NumberCursor): JsonValue {
+  if (typeof value === "number") {
+    const text = cursor.texts[cursor.next++];
+    if (text === undefined || Number(text) !== value) throw new OrderNotKept();
+    return new LosslessNumber(text);
+  }
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      value[index] = withNumberTexts(value[index], cursor);
+    }
+    return value as JsonValue[];
+  }
+  if (typeof value === "object" && value !== null) {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const first = key.charCodeAt(0);
+      if (first >= codeZero && first <= codeNine && arrayIndexKey.test(key))
+        throw new OrderNotKept();
+      record[key] = withNumberTexts(record[key], cursor);
+    }
+    return record as JsonRecord;
+  }
+  return value as JsonValue;
 }
 
 /** Compact JSON text (no whitespace) of a tree; numbers are written exactly as their text. */
