@@ -14,7 +14,7 @@ export function ContentView({ content }: { content: readonly FileModel[] }): Rea
       data-documents={content.length}
       sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <CircularProgress />
+      <CircularProgress aria-label="Loading documents" />
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import type { FullChannelModel, Pan } from "../models/channel";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import type { EventStream } from "../utils/EventEmitter";
 import { useRedrawGuard } from "../utils/useGuardedState";
-import { ChannelContentPage } from "./ChannelContentPage";
+import { ContentView } from "../views/ContentView";
 import { IconView } from "./icons/IconView";
 import { VantrelIcons, type IconName } from "./icons/VantrelIcons";
 import { LevelMeter } from "./LevelMeter";
@@ -115,7 +115,7 @@ export function ChannelWidget({
   };
 
   const _view = () => {
-    navigator.push(<ChannelContentPage content={channelModel.additionalContent} />);
+    navigator.push(<ContentView content={channelModel.additionalContent} />);
   };
 
   useEffect(() => {

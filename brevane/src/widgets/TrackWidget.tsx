@@ -42,7 +42,8 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
 
   if (!active) return <BuildMissing />;
   const playTrack = new PlayTrack(active);
-  // Strips and scrubber are made anew when the active track changes, and keep their state otherwise.
+  // Strips are made anew when the active track changes and keep their state otherwise; the
+  // controls stay (their loop marks outlive a track change) and renew their own scrubber.
   const trackKey = album.tracks.indexOf(active);
   return (
     <Box
@@ -53,7 +54,7 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
         <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ControlsWidget key={trackKey} playTrack={playTrack} />
+        <ControlsWidget playTrack={playTrack} />
       </Box>
     </Box>
   );
