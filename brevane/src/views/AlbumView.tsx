@@ -101,9 +101,8 @@ export function AlbumView(): ReactElement {
   const panelHoldsStrips = (active?.channels.length ?? 0) > 0;
   const panelMounted = page === 1 || settledPage === 1 || (panelBuilt && panelHoldsStrips);
   const listMounted = page === 0 || settledPage === 0;
-  useEffect(() => {
-    if (!panelMounted && panelBuilt) setPanelBuilt(false);
-  }, [panelMounted, panelBuilt]);
+  // Adjusted during render so a discarded panel is never drawn again before it is shown.
+  if (!panelMounted && panelBuilt) setPanelBuilt(false);
 
   const actions =
     page === 1 && !(active && active.additionalContent.length === 0) ? trackActions : listActions;
