@@ -1,0 +1,214 @@
+import { expect, test, type Page } from "@playwright/test";
+
+interface AlbumFile {
+  name: string;
+  artist: string;
+  tracks: { name: string; duration: number; channels: unknown[]; additionalContent: unknown[] }[];
+}
+
+interface TestHandle {
+  store: {
+    getState(): {
+      active: { name: string } | null;
+      play: boolean;
+      shuffle: boolean;
+      loop: boolean;
+      isLoading: boolean;
+    };
+  };
+  AudioEngine: { position(): Promise<number> };
+}
+
+async function albumFile(page: Page): Promise<AlbumFile> {
+  const response = await page.request.get("/assets/json/selection1.json");
+  return (await response.json()) as AlbumFile;
+}
+
+async function open(page: Page): Promise<void> {
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { __brevaneTest: TestHandle }).__brevaneTest.store.getState();
+    return {
+      active: s.active?.name ?? null,
+      play: s.play,
+      shuffle: s.shuffle,
+      loop: s.loop,
+      isLoading: s.isLoading,
+    };
+  });
+
+const enginePosition = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __brevaneTest: TestHandle }).__brevaneTest.AudioEngine.position(),
+  );
+
+async function expectPositionAdvancing(page: Page): Promise<void> {
+  const first = await enginePosition(page);
+  await expect.poll(() => enginePosition(page), { timeout: 5000 }).toBeGreaterThan(first + 4800);
+}
+
+async function expectPositionHeld(page: Page): Promise<void> {
+  const first = await enginePosition(page);
+  await page.waitForTimeout(400);
+  expect(await enginePosition(page)).toBe(first);
+}
+
+async function chooseTrack(page: Page, number: number): Promise<void> {
+  await page.getByTestId(`track-row-${number}`).tap();
+  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+}
+
+test("shows the album: cover, title and numbered tracks with durations", async ({ page }) => {
+  await open(page);
+  const album = await albumFile(page);
+  await expect(page.getByTestId("__app__")).toBeVisible();
+  await expect(page.getByText(`${album.artist} - ${album.name}`)).toBeVisible();
+  await expect(page.getByTestId("album-cover")).toHaveAttribute("data-renderer", "svg");
+  for (const [index, track] of album.tracks.entries()) {
+    const row = page.getByTestId(`track-row-${index + 1}`);
+    await expect(row).toContainText(String(index + 1));
+    await expect(row).toContainText(track.name);
+    const mm = String(Math.floor(track.duration / 60)).padStart(2, "0");
+    const ss = String(track.duration % 60).padStart(2, "0");
+    await expect(row).toContainText(`${mm}:${ss}`);
+  }
+  await expect(page.getByTestId("__info_button__")).toBeVisible();
+  await expect(page.getByTestId("__lyrics_button__")).toHaveCount(0);
+});
+
+test("a tap on a track shows its panel under the overlay, then the engine plays it", async ({
+  page,
+}) => {
+  await open(page);
+  const album = await albumFile(page);
+  await page.getByTestId("track-row-1").tap();
+  await expect(page.getByTestId("track-panel")).toBeVisible();
+  await expect(page.getByTestId("loading-overlay")).toBeVisible();
+  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await expect(page.getByTestId("controls")).toContainText(album.tracks[0]!.name);
+  expect(await state(page)).toMatchObject({ active: album.tracks[0]!.name, play: true });
+  await expectPositionAdvancing(page);
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
+});
+
+test("play, pause, next and previous follow the track-change rules", async ({ page }) => {
+  await open(page);
+  const album = await albumFile(page);
+  const names = album.tracks.map((track) => track.name);
+
+  // Play with nothing active starts the first track.
+  await page.getByTestId("transport-play").tap();
+  await expect.poll(async () => (await state(page)).isLoading).toBe(false);
+  expect(await state(page)).toMatchObject({ active: names[0], play: true });
+  await expectPositionAdvancing(page);
+
+  await page.getByTestId("transport-play").tap();
+  expect((await state(page)).play).toBe(false);
+  await expectPositionHeld(page);
+
+  // Next from the last track wraps to the first.
+  await page.getByTestId("transport-next").tap();
+  await expect.poll(async () => (await state(page)).active).toBe(names[1]);
+  for (let i = 2; i < names.length; i++) {
+    await page.getByTestId("transport-next").tap();
+    await expect.poll(async () => (await state(page)).active).toBe(names[i]);
+  }
+  await page.getByTestId("transport-next").tap();
+  await expect.poll(async () => (await state(page)).active).toBe(names[0]);
+  await expect.poll(async () => (await state(page)).isLoading).toBe(false);
+  expect((await state(page)).play).toBe(true);
+
+  // Previous (a double tap) on the first track restarts it, paused.
+  await page.getByTestId("transport-previous").dblclick();
+  await expect.poll(async () => (await state(page)).play).toBe(false);
+  expect((await state(page)).active).toBe(names[0]);
+  await expect.poll(() => enginePosition(page)).toBeLessThan(4800);
+});
+
+test("shuffle and repeat looks follow the store", async ({ page }) => {
+  await open(page);
+  const shuffle = page.getByTestId("transport-shuffle");
+  const repeat = page.getByTestId("transport-loop");
+  const tintOf = (cell: typeof shuffle) => cell.locator("[data-icon]").getAttribute("data-tint");
+  expect(await tintOf(shuffle)).toBe("grey");
+  await shuffle.tap();
+  await expect.poll(() => tintOf(shuffle)).toBe(null);
+  expect((await state(page)).shuffle).toBe(true);
+  await repeat.tap();
+  await expect.poll(() => tintOf(repeat)).toBe(null);
+  await repeat.tap();
+  await expect.poll(() => tintOf(repeat)).toBe("grey");
+  expect((await state(page)).loop).toBe(false);
+});
+
+test("back from the panel returns to the list and playback goes on; back on the list stops the engine", async ({
+  page,
+}) => {
+  await open(page);
+  await chooseTrack(page, 1);
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  await expectPositionAdvancing(page);
+
+  await page.getByTestId("track-row-1").tap();
+  await expect(page.getByTestId("album-back")).toBeVisible();
+  await page.getByTestId("album-back").tap();
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  await expectPositionAdvancing(page);
+
+  // Leaving the app ends the page, so the stop request is recorded where the next page can read it.
+  await page.evaluate(() => {
+    const engine = (window as unknown as { __brevaneTest: { AudioEngine: { stop(): unknown } } })
+      .__brevaneTest.AudioEngine;
+    const stop = engine.stop.bind(engine);
+    engine.stop = () => {
+      sessionStorage.setItem("stopRequested", String(performance.now()));
+      return stop();
+    };
+  });
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toContain("127.0.0.1");
+  await page.goForward();
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem("stopRequested"))).not.toBeNull();
+});
+
+test("reset from the track list resets the strips of the hidden panel", async ({ page }) => {
+  await open(page);
+  await chooseTrack(page, 1);
+  await page.getByTestId("mute-1").tap();
+  await expect(page.getByTestId("mute-1")).toHaveAttribute("data-icon", "muteCircleActive");
+  await page.goBack();
+  await page.getByTestId("transport-reset").tap();
+  await page.getByTestId("track-row-1").tap();
+  await expect(page.getByTestId("mute-1")).toHaveAttribute("data-icon", "muteCircle");
+});
+
+test("the first start records its marker; a reload does not count as a first start", async ({
+  page,
+}) => {
+  const markerExists = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const folder = await root.getDirectoryHandle("assets");
+        await folder.getFileHandle("initFile");
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  await open(page);
+  await expect.poll(markerExists).toBe(true);
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await page.reload();
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  expect(await markerExists()).toBe(true);
+  expect(logs.some((line) => line.startsWith("Error accessing"))).toBe(false);
+});
