@@ -6,6 +6,7 @@ export function FitText({ text }: { text: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
 
+  // An overflowing line starts at the left edge of its box, so it shrinks towards that edge.
   useLayoutEffect(() => {
     const outer = box.current;
     const inner = line.current;
@@ -18,8 +19,10 @@ export function FitText({ text }: { text: string }): ReactElement {
       inner.style.transform = scale < 1 ? `scale(${scale})` : "none";
     };
     fit();
+    // The line's own size changes too, e.g. when the web font arrives after the first layout.
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, [text]);
 
@@ -29,8 +32,7 @@ export function FitText({ text }: { text: string }): ReactElement {
         ref={line}
         component="span"
         variant="body1"
-        noWrap
-        sx={{ display: "inline-block", whiteSpace: "nowrap", transformOrigin: "center top" }}
+        sx={{ display: "inline-block", whiteSpace: "nowrap", transformOrigin: "left top" }}
       >
         {text}
       </Typography>
