@@ -99,16 +99,14 @@ async function firstScreenSizes(browser: Browser, base: string) {
 async function timeToPaint(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((wanted: string) => {
-    const record = () => {
-      if (document.querySelector(wanted)) {
-        requestAnimationFrame(() => {
-          (window as unknown as { paintedAt: number }).paintedAt = performance.now();
-        });
-      } else {
-        requestAnimationFrame(record);
-      }
-    };
-    requestAnimationFrame(record);
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(wanted)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        (window as unknown as { paintedAt: number }).paintedAt = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
   }, selector);
   const page = await context.newPage();
   await page.goto(url);
@@ -120,6 +118,7 @@ async function timeToPaint(browser: Browser, url: string, selector: string): Pro
 
 const timeToTrackList = (browser: Browser, base: string) =>
   timeToPaint(browser, `${base}/`, '[data-testid="track-row-1"]');
-const timeToBlank = (browser: Browser, base: string) => timeToPaint(browser, `${base}/__blank`, "p");
+const timeToBlank = (browser: Browser, base: string) =>
+  timeToPaint(browser, `${base}/__blank`, "p");
 
 await main();
