@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  InProcessMessenger,
+  MethodChannel,
+  PlatformException,
+  type CodecValue,
+} from "@brevane/platform/channel";
+import { createEngineCallHandler, type EngineCommands } from "./handler";
+
+function fakeEngine(): EngineCommands {
+  return {
+    load: vi.fn(async () => "loaded"),
+    play: vi.fn(),
+    pause: vi.fn(),
+    stop: vi.fn(),
+    seek: vi.fn(),
+    setGain: vi.fn(),
+    setPan: vi.fn(),
+    setMute: vi.fn(),
+    setSolo: vi.fn(),
+    power: vi.fn(() => 0.25),
+    loop: vi.fn(),
+    position: vi.fn(() => 96_000),
+  };
+}
+
+/** An engine behind a real channel, so arguments arrive decoded as the browser delivers them. */
+function connect() {
+  const engine = fakeEngine();
+  const messenger = new InProcessMessenger();
+  new MethodChannel("engine", messenger).setMethodCallHandler(createEngineCallHandler(engine));
+  const client = new MethodChannel("engine", messenger);
+  return { engine, call: (method: string, args?: CodecValue) => client.invokeMethod(method, args) };
+}
+
+const wav = (path: string) => ({ path, ext: "wav" });
+
+describe("engine call handler", () => {
+  it.each([
+    ["seek", { frameNum: 48_000n }, "seek", [48_000]],
+    ["solo", { channel: 2n, doSolo: true }, "setSolo", [2, true]],
+    ["mute", { channel: 0n, doMute: false }, "setMute", [0, false]],
+    ["pan", { channel: 1n, value: -1.0 }, "setPan", [1, -1]],
+    ["gain", { channel: 1n, value: 0.5 }, "setGain", [1, 0.5]],
+    ["loop", { isInLoop: true, frameNum: null }, "loop", [true]],
+    ["loop", { isInLoop: null, frameNum: null }, "loop", [null]],
+    ["play", null, "play", []],
+  ] as const)("%s %o reaches %s", async (method, args, command, expected) => {
+    const { engine, call } = connect();
+    await expect(call(method, args)).resolves.toBeNull();
+    expect(engine[command]).toHaveBeenCalledWith(...expected);
+  });
+
+  it("answers power with a double and position with an integer", async () => {
+    const { call } = connect();
+    await expect(call("power", { channelNum: 0n })).resolves.toBe(0.25);
+    await expect(call("position")).resolves.toBe(96_000n);
+  });
+
+  it("passes the load records as channel indexes with their alternatives", async () => {
+    const { engine, call } = connect();
+    const args = {
+      audioChannels: [
+        {
+          channel: 1n,
+          name: "Bass",
+          audioFiles: [wav("assets/audio/bass"), { path: "b", ext: "ogg" }],
+        },
+        { channel: 3n, name: "Keys", audioFiles: [] },
+      ],
+      usePAD: true,
+    };
+    await expect(call("load", args)).resolves.toBe("loaded");
+    expect(engine.load).toHaveBeenCalledWith([
+      { index: 0, name: "Bass", files: [wav("assets/audio/bass"), { path: "b", ext: "ogg" }] },
+      { index: 2, name: "Keys", files: [] },
+    ]);
+  });
+
+  it("reports an unknown method as a PlatformException", async () => {
+    const { call } = connect();
+    await expect(call("rewind")).rejects.toMatchObject({
+      code: "unknown_method",
+      message: 'The engine has no method "rewind"',
+    });
+    await expect(call("toString")).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it.each([
+    ["seek", { frameNum: 1.5 }, '"seek": "frameNum" must be an integer, got the double 1.5'],
+    ["seek", { frameNum: -1n }, '"seek": "frameNum" must be a frame number of at least 0, got -1'],
+    ["seek", null, '"seek": arguments must be a map, got null'],
+    [
+      "gain",
+      { channel: 0n, value: 1n },
+      '"gain": "value" must be a finite double, got the integer 1',
+    ],
+    ["gain", { channel: 0n, value: 1.5 }, '"gain": "value" must be from 0 to 1, got 1.5'],
+    ["pan", { channel: 0n, value: -2.0 }, '"pan": "value" must be from -1 to 1, got -2'],
+    [
+      "mute",
+      { channel: -1n, doMute: true },
+      '"mute": "channel" must be a channel index from 0 to 1023, got -1',
+    ],
+    [
+      "solo",
+      { channel: 0n, doSolo: "yes" },
+      '"solo": "doSolo" must be a boolean, got the text "yes"',
+    ],
+    ["power", { channel: 0n }, '"power": "channelNum" must be an integer, got nothing'],
+    ["loop", { isInLoop: 1n }, '"loop": "isInLoop" must be a boolean or null, got the integer 1'],
+    ["play", { now: true }, '"play": takes no arguments'],
+    [
+      "load",
+      { audioChannels: null, usePAD: true },
+      '"load": "audioChannels" must be a list, got null',
+    ],
+    [
+      "load",
+      { audioChannels: [{ channel: 0n, name: "x", audioFiles: [] }] },
+      '"load": audioChannels[0] "channel" must be from 1 to 1024, got 0',
+    ],
+    [
+      "load",
+      { audioChannels: [{ channel: 1n, name: "x", audioFiles: [{ path: "p" }] }] },
+      '"load": audioChannels[0].audioFiles[0] "ext" must be a text, got nothing',
+    ],
+    [
+      "load",
+      {
+        audioChannels: [
+          { channel: 1n, name: "x", audioFiles: [] },
+          { channel: 1n, name: "y", audioFiles: [] },
+        ],
+      },
+      '"load": audioChannels[1] repeats channel 1',
+    ],
+  ])("rejects %s %o", async (method, args, message) => {
+    const { engine, call } = connect();
+    await expect(call(method, args as CodecValue)).rejects.toMatchObject({
+      code: "bad_args",
+      message,
+    });
+    expect(engine.load).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,110 @@
+import {
+  PlatformException,
+  type CodecValue,
+  type MethodCall,
+  type MethodCallHandler,
+} from "@brevane/platform/channel";
+import {
+  argumentMap,
+  badArgs,
+  optionalBoolean,
+  readLoadChannels,
+  requireBoolean,
+  requireChannelIndex,
+  requireDouble,
+  requireFrame,
+  type LoadChannel,
+} from "./args";
+
+/** What the method channel asks of an engine; frames here are at 48 000 frames per second. */
+export interface EngineCommands {
+  /** Resolves with a summary once the material is ready; rejects with a PlatformException. */
+  load(channels: readonly LoadChannel[]): Promise<string>;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(frame: number): void;
+  setGain(index: number, gain: number): void;
+  setPan(index: number, pan: number): void;
+  setMute(index: number, muted: boolean): void;
+  setSolo(index: number, soloed: boolean): void;
+  /** Mean-square level before the channel's gain; 0 when nothing plays. */
+  power(index: number): number;
+  loop(mark: boolean | null): void;
+  position(): number;
+}
+
+type Command = (engine: EngineCommands, args: CodecValue) => CodecValue | Promise<CodecValue>;
+
+function inRange(method: string, value: number, low: number, high: number): number {
+  if (value < low || value > high) {
+    throw badArgs(method, `"value" must be from ${low} to ${high}, got ${value}`);
+  }
+  return value;
+}
+
+function noArguments(method: string, args: CodecValue): void {
+  if (args !== null) throw badArgs(method, "takes no arguments");
+}
+
+const commands: Record<string, Command> = {
+  load: (engine, args) => engine.load(readLoadChannels(args)),
+  play: (engine, args) => (noArguments("play", args), engine.play(), null),
+  pause: (engine, args) => (noArguments("pause", args), engine.pause(), null),
+  stop: (engine, args) => (noArguments("stop", args), engine.stop(), null),
+  seek: (engine, args) => {
+    engine.seek(requireFrame("seek", argumentMap("seek", args), "frameNum"));
+    return null;
+  },
+  gain: (engine, args) => {
+    const fields = argumentMap("gain", args);
+    const index = requireChannelIndex("gain", fields, "channel");
+    engine.setGain(index, inRange("gain", requireDouble("gain", fields, "value"), 0, 1));
+    return null;
+  },
+  pan: (engine, args) => {
+    const fields = argumentMap("pan", args);
+    const index = requireChannelIndex("pan", fields, "channel");
+    engine.setPan(index, inRange("pan", requireDouble("pan", fields, "value"), -1, 1));
+    return null;
+  },
+  mute: (engine, args) => {
+    const fields = argumentMap("mute", args);
+    engine.setMute(
+      requireChannelIndex("mute", fields, "channel"),
+      requireBoolean("mute", fields, "doMute"),
+    );
+    return null;
+  },
+  solo: (engine, args) => {
+    const fields = argumentMap("solo", args);
+    engine.setSolo(
+      requireChannelIndex("solo", fields, "channel"),
+      requireBoolean("solo", fields, "doSolo"),
+    );
+    return null;
+  },
+  // A JS number always goes out as a double, which is what the client insists on.
+  power: (engine, args) =>
+    engine.power(requireChannelIndex("power", argumentMap("power", args), "channelNum")),
+  loop: (engine, args) => {
+    // "frameNum" is carried but always null: marks are taken at the engine's own position.
+    engine.loop(optionalBoolean("loop", argumentMap("loop", args), "isInLoop"));
+    return null;
+  },
+  position: (engine, args) => {
+    noArguments("position", args);
+    return BigInt(Math.max(0, Math.round(engine.position())));
+  },
+};
+
+/** Answers the engine's method calls; unknown methods and bad arguments get error envelopes. */
+export function createEngineCallHandler(engine: EngineCommands): MethodCallHandler {
+  return (call: MethodCall) => {
+    const command = Object.hasOwn(commands, call.method) ? commands[call.method] : undefined;
+    if (command === undefined) {
+      throw new PlatformException("unknown_method", `The engine has no method "${call.method}"`);
+    }
+    return command(engine, call.args);
+  };
+}

@@ -1,0 +1,60 @@
+import { MethodChannel, type BinaryMessenger } from "@brevane/platform/channel";
+import { assetUrl } from "@brevane/platform/assets";
+import { velumoChannelName } from "../velumo";
+import { WebAudioEngine, type EngineProbe } from "./engine";
+import { createEngineCallHandler } from "./handler";
+
+export interface RegisterWebAudioEngineOptions {
+  messenger?: BinaryMessenger;
+  channelName?: string;
+  /** Prefix of the audio files' asset paths; the app's base URL by default. */
+  assetBase?: string;
+  /** Makes the AudioContext on first use; by default one at 48 kHz where the browser allows. */
+  createContext?: () => AudioContext;
+}
+
+export interface RegisteredWebAudioEngine {
+  readonly engine: WebAudioEngine;
+  /** Test and benchmark access to the engine's clock, material and output. */
+  readonly probe: EngineProbe;
+  /** Removes the channel handler and the unlock listeners. */
+  unregister(): void;
+}
+
+// Any of these counts as the user gesture that browsers require before audio may start.
+const gestures = ["pointerdown", "touchend", "click", "keydown"] as const;
+
+/**
+ * Answers the engine's method channel with the Web Audio engine. The AudioContext is made on the
+ * first call or gesture; every touch, click or key press resumes it when the browser has
+ * suspended or interrupted it.
+ */
+export function registerWebAudioEngine(
+  options: RegisterWebAudioEngineOptions = {},
+): RegisteredWebAudioEngine {
+  const engine = new WebAudioEngine({
+    resolveUrl: (file) => assetUrl(`${file.path}.${file.ext}`, options.assetBase),
+    createContext: options.createContext,
+  });
+  const channel = new MethodChannel(options.channelName ?? velumoChannelName, options.messenger);
+  channel.setMethodCallHandler(createEngineCallHandler(engine));
+
+  const unlock = () => engine.unlock();
+  const resumeWhenVisible = () => {
+    if (document.visibilityState === "visible" && engine.hasContext) engine.unlock();
+  };
+  const target = typeof window === "undefined" ? null : window;
+  for (const type of gestures)
+    target?.addEventListener(type, unlock, { capture: true, passive: true });
+  target?.document.addEventListener("visibilitychange", resumeWhenVisible);
+
+  return {
+    engine,
+    probe: engine.probe,
+    unregister: () => {
+      channel.setMethodCallHandler(null);
+      for (const type of gestures) target?.removeEventListener(type, unlock, { capture: true });
+      target?.document.removeEventListener("visibilitychange", resumeWhenVisible);
+    },
+  };
+}

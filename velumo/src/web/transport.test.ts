@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import { Transport } from "./transport";
+
+describe("Transport position", () => {
+  it("holds the offset until the start frame, then follows the clock past any end", () => {
+    const transport = new Transport();
+    transport.seek(1000, 0);
+    expect(transport.play(500)).toEqual({
+      kind: "start",
+      schedule: { at: 500, offset: 1000, loop: null, fade: true },
+    });
+    expect(transport.positionAt(400)).toBe(1000);
+    expect(transport.positionAt(500)).toBe(1000);
+    expect(transport.positionAt(10_500)).toBe(11_000);
+    expect(transport.positionAt(10_000_500)).toBe(10_001_000);
+  });
+
+  it("keeps the position through pause and resumes from it", () => {
+    const transport = new Transport();
+    transport.play(100);
+    expect(transport.pause(600)).toEqual({ kind: "halt", at: 600 });
+    expect(transport.positionAt(5_000)).toBe(500);
+    expect(transport.play(9_000)).toMatchObject({ schedule: { at: 9_000, offset: 500 } });
+    expect(transport.positionAt(9_100)).toBe(600);
+  });
+
+  it("ignores play while playing and pause while paused", () => {
+    const transport = new Transport();
+    expect(transport.pause(10)).toEqual({ kind: "none" });
+    transport.play(10);
+    expect(transport.play(20)).toEqual({ kind: "none" });
+    expect(transport.positionAt(30)).toBe(20);
+  });
+
+  it("restarts from the seek frame while playing and only moves while paused", () => {
+    const transport = new Transport();
+    expect(transport.seek(700, 50)).toEqual({ kind: "none" });
+    expect(transport.positionAt(9_999)).toBe(700);
+    transport.play(100);
+    expect(transport.seek(48_000, 1_000)).toMatchObject({
+      schedule: { at: 1_000, offset: 48_000 },
+    });
+    expect(transport.positionAt(900)).toBe(48_000);
+    expect(transport.positionAt(1_128)).toBe(48_128);
+  });
+
+  it("stop returns to the start", () => {
+    const transport = new Transport();
+    transport.play(0);
+    expect(transport.stop(400)).toEqual({ kind: "halt", at: 400 });
+    expect(transport.positionAt(1_000)).toBe(0);
+    expect(transport.isPlaying).toBe(false);
+  });
+});
+
+describe("Transport loop", () => {
+  /** Plays from 0 at frame 0, marks the start at `start` and the end at `end` (heard frames). */
+  function looping(start: number, end: number, lead = 100) {
+    const transport = new Transport();
+    transport.play(0);
+    transport.markLoopStart(start, start + lead);
+    const change = transport.markLoopEnd(end, end + lead, 1_000_000);
+    return { transport, change };
+  }
+
+  it("wraps the position inside the marked region", () => {
+    const { transport } = looping(1_000, 3_000, 0);
+    expect(transport.snapshot().loop).toEqual({ start: 1_000, end: 3_000 });
+    expect(transport.positionAt(3_000)).toBe(1_000);
+    expect(transport.positionAt(4_999)).toBe(2_999);
+    expect(transport.positionAt(5_000)).toBe(1_000);
+    expect(transport.positionAt(3_000 + 2_000 * 7 + 5)).toBe(1_005);
+  });
+
+  it("hands over seamlessly to looping sources started inside the region", () => {
+    const { change } = looping(1_000, 3_000, 100);
+    // The end was heard at 3 000; at the handover frame 3 100 the loop has already wrapped.
+    expect(change).toEqual({
+      kind: "start",
+      schedule: { at: 3_100, offset: 1_100, loop: { start: 1_000, end: 3_000 }, fade: false },
+    });
+  });
+
+  it.each([
+    ["an end before the start swaps the marks", 5_000, 2_000, { start: 2_000, end: 5_000 }],
+    ["an end at the start makes no region", 2_000, 2_000, null],
+    [
+      "an end past the material is clamped to it",
+      10_000,
+      2_000_000,
+      { start: 10_000, end: 1_000_000 },
+    ],
+  ])("%s", (_, startMark, endMark, region) => {
+    const transport = new Transport();
+    transport.seek(startMark, 0);
+    transport.markLoopStart(startMark, 0);
+    transport.seek(endMark, 0);
+    transport.markLoopEnd(endMark, 0, 1_000_000);
+    expect(transport.snapshot().loop).toEqual(region);
+  });
+
+  it("ignores an end without a start and a second end", () => {
+    const transport = new Transport();
+    expect(transport.markLoopEnd(500, 600, 10_000)).toEqual({ kind: "none" });
+    transport.markLoopStart(0, 0);
+    transport.seek(800, 0);
+    transport.markLoopEnd(800, 0, 10_000);
+    transport.seek(900, 0);
+    transport.markLoopEnd(900, 0, 10_000);
+    expect(transport.snapshot().loop).toEqual({ start: 0, end: 800 });
+  });
+
+  it("while paused, wraps a position at the end to the region's start", () => {
+    const transport = new Transport();
+    transport.seek(1_000, 0);
+    transport.markLoopStart(0, 0);
+    transport.seek(4_000, 0);
+    transport.markLoopEnd(0, 0, 100_000);
+    expect(transport.positionAt(0)).toBe(1_000);
+    expect(transport.play(10)).toMatchObject({
+      schedule: { offset: 1_000, loop: { start: 1_000, end: 4_000 } },
+    });
+  });
+
+  it("plays into the region from a seek before it and straight on from a seek past it", () => {
+    const { transport } = looping(1_000, 3_000);
+    transport.seek(200, 10_000);
+    expect(transport.positionAt(10_000 + 2_800)).toBe(1_000);
+    expect(transport.seek(5_000, 20_000)).toMatchObject({
+      schedule: { offset: 5_000, loop: null },
+    });
+    expect(transport.positionAt(20_000 + 100_000)).toBe(105_000);
+  });
+
+  it("a new start mark ends the region where playback is, without a jump", () => {
+    const { transport } = looping(1_000, 3_000, 0);
+    // Heard at 3 500 = region frame 1 500; the sources change over at 3 600 = frame 1 600.
+    const change = transport.markLoopStart(3_500, 3_600);
+    expect(change).toEqual({
+      kind: "start",
+      schedule: { at: 3_600, offset: 1_600, loop: null, fade: false },
+    });
+    expect(transport.snapshot().pendingLoopStart).toBe(1_500);
+    expect(transport.positionAt(3_600 + 5_000)).toBe(6_600);
+  });
+
+  it("cancel continues from the wrapped position and forgets a pending start", () => {
+    const { transport } = looping(1_000, 3_000, 0);
+    expect(transport.cancelLoop(3_200)).toMatchObject({
+      schedule: { at: 3_200, offset: 1_200, loop: null, fade: false },
+    });
+    expect(transport.cancelLoop(3_300)).toEqual({ kind: "none" });
+    transport.markLoopStart(4_000, 4_000);
+    transport.cancelLoop(4_100);
+    expect(transport.markLoopEnd(5_000, 5_000, 100_000)).toEqual({ kind: "none" });
+  });
+
+  it("reset forgets the region; stop keeps it", () => {
+    const { transport } = looping(1_000, 3_000);
+    transport.stop(10_000);
+    expect(transport.snapshot().loop).toEqual({ start: 1_000, end: 3_000 });
+    transport.reset(20_000);
+    expect(transport.snapshot().loop).toBeNull();
+  });
+});

@@ -1,0 +1,191 @@
+/** A loop region in material frames: playback reaching `end` continues at `start`. */
+export interface LoopRegion {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Where the sources must be (re)started: at context frame `at`, from material frame `offset`,
+ * looping over `loop` when it is set. `fade` is false when the new sources continue the old ones
+ * seamlessly, so no fade may touch the handover.
+ */
+export interface Schedule {
+  readonly at: number;
+  readonly offset: number;
+  readonly loop: LoopRegion | null;
+  readonly fade: boolean;
+}
+
+/** What a transport change asks of the sources. */
+export type SourceChange =
+  | { readonly kind: "none" }
+  | { readonly kind: "start"; readonly schedule: Schedule }
+  | { readonly kind: "halt"; readonly at: number };
+
+export interface TransportSnapshot {
+  readonly playing: boolean;
+  readonly anchorFrame: number;
+  readonly anchorPosition: number;
+  readonly loop: LoopRegion | null;
+  readonly pendingLoopStart: number | null;
+}
+
+const nothing: SourceChange = { kind: "none" };
+
+/**
+ * The play position as a function of the context clock, in frames of the context's rate.
+ *
+ * While playing, the material frame `anchorPosition` sounds at context frame `anchorFrame` and
+ * the position advances one frame per context frame from there, past the end of the material
+ * too. A loop region applies when playback starts before its end: reaching the end wraps to the
+ * start, exactly as an AudioBufferSourceNode with loopStart/loopEnd does, so this model and the
+ * sources agree to the frame.
+ *
+ * Operations take `now` (the context frame being heard, where marks are taken) and `at` (the
+ * future context frame at which new sources can start together).
+ */
+export class Transport {
+  private playing = false;
+  private anchorFrame = 0;
+  private anchorPosition = 0;
+  private loop: LoopRegion | null = null;
+  private pendingLoopStart: number | null = null;
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  snapshot(): TransportSnapshot {
+    return {
+      playing: this.playing,
+      anchorFrame: this.anchorFrame,
+      anchorPosition: this.anchorPosition,
+      loop: this.loop,
+      pendingLoopStart: this.pendingLoopStart,
+    };
+  }
+
+  /** The material frame that sounds at context frame `frame`. */
+  positionAt(frame: number): number {
+    if (!this.playing || frame <= this.anchorFrame) return this.anchorPosition;
+    return this.wrap(this.anchorPosition + (frame - this.anchorFrame), this.anchorPosition);
+  }
+
+  /** The current sources' schedule, for starting sources on newly loaded material. */
+  scheduleFrom(at: number): Schedule | null {
+    if (!this.playing) return null;
+    return this.reanchor(at, true);
+  }
+
+  play(at: number): SourceChange {
+    if (this.playing) return nothing;
+    this.playing = true;
+    this.anchorFrame = at;
+    return { kind: "start", schedule: this.schedule(true) };
+  }
+
+  pause(at: number): SourceChange {
+    if (!this.playing) return nothing;
+    this.anchorPosition = this.positionAt(at);
+    this.anchorFrame = at;
+    this.playing = false;
+    return { kind: "halt", at };
+  }
+
+  /** Ends playback and returns to the start; the loop region stays. */
+  stop(at: number): SourceChange {
+    const wasPlaying = this.playing;
+    this.playing = false;
+    this.anchorFrame = at;
+    this.anchorPosition = 0;
+    this.pendingLoopStart = null;
+    return wasPlaying ? { kind: "halt", at } : nothing;
+  }
+
+  /** Moves to `position`; a loop region applies again only if `position` is before its end. */
+  seek(position: number, at: number): SourceChange {
+    this.anchorPosition = position;
+    this.anchorFrame = at;
+    return this.playing ? { kind: "start", schedule: this.schedule(true) } : nothing;
+  }
+
+  /** Forgets loop, marks and position, as new material does. */
+  reset(at: number): SourceChange {
+    this.loop = null;
+    return this.stop(at);
+  }
+
+  /**
+   * Marks a loop start at the heard position. An active region ends here: playback goes on
+   * straight from where it is, and the next end mark closes a new region.
+   */
+  markLoopStart(now: number, at: number): SourceChange {
+    this.pendingLoopStart = this.positionAt(now);
+    return this.setLoop(null, at);
+  }
+
+  /**
+   * Closes the region between the start mark and the heard position (swapped when the end lies
+   * before the start), clamped to the material. Without a start mark, or for an empty region,
+   * nothing happens. A position already past the new end wraps into the region at once.
+   */
+  markLoopEnd(now: number, at: number, materialLength: number): SourceChange {
+    const startMark = this.pendingLoopStart;
+    if (startMark === null) return nothing;
+    this.pendingLoopStart = null;
+    const endMark = this.positionAt(now);
+    const start = Math.max(0, Math.min(startMark, endMark, materialLength));
+    const end = Math.min(Math.max(startMark, endMark), materialLength);
+    if (end <= start) return nothing;
+    const region = { start, end };
+    if (!this.playing) {
+      this.loop = region;
+      if (this.anchorPosition >= end)
+        this.anchorPosition = this.wrapInto(this.anchorPosition, region);
+      return nothing;
+    }
+    return this.setLoop(region, at, true);
+  }
+
+  cancelLoop(at: number): SourceChange {
+    this.pendingLoopStart = null;
+    return this.setLoop(null, at);
+  }
+
+  private setLoop(region: LoopRegion | null, at: number, wrapPastEnd = false): SourceChange {
+    if (region === null && this.loop === null) return nothing;
+    if (!this.playing) {
+      this.loop = region;
+      return nothing;
+    }
+    // Continue from where the old rule puts the sources at `at`, so the handover is seamless.
+    this.anchorPosition = this.positionAt(at);
+    this.anchorFrame = at;
+    this.loop = region;
+    if (region !== null && wrapPastEnd && this.anchorPosition >= region.end) {
+      this.anchorPosition = this.wrapInto(this.anchorPosition, region);
+    }
+    return { kind: "start", schedule: this.schedule(false) };
+  }
+
+  private reanchor(at: number, fade: boolean): Schedule {
+    this.anchorPosition = this.positionAt(at);
+    this.anchorFrame = Math.max(at, this.anchorFrame);
+    return this.schedule(fade);
+  }
+
+  private schedule(fade: boolean): Schedule {
+    const loop = this.loop !== null && this.anchorPosition < this.loop.end ? this.loop : null;
+    return { at: this.anchorFrame, offset: this.anchorPosition, loop, fade };
+  }
+
+  private wrap(position: number, from: number): number {
+    const loop = this.loop;
+    if (loop === null || from >= loop.end || position < loop.end) return position;
+    return this.wrapInto(position, loop);
+  }
+
+  private wrapInto(position: number, loop: LoopRegion): number {
+    return loop.start + ((position - loop.start) % (loop.end - loop.start));
+  }
+}
