@@ -1,0 +1,7 @@
+// Renders and writes the stems it is given; the plan is rebuilt here from the same seeds.
+import { parentPort, workerData } from "node:worker_threads";
+import { writeStems, type StemJob } from "./stems";
+
+const jobs = workerData as { root: string; jobs: StemJob[] };
+writeStems(jobs.root, jobs.jobs);
+parentPort?.postMessage("done");
