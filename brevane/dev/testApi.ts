@@ -32,6 +32,8 @@ export interface EngineTestApi {
   load(channels: readonly TestChannel[]): Promise<void>;
   startRecording(): Promise<void>;
   stopRecording(): Promise<EncodedRecording>;
+  /** Frames of a loaded channel's decoded audio (first side), as base64 float32; "" if none. */
+  bufferSlice(index: number, from: number, frames: number): string;
   /** Fetches and decodes the files directly, with no engine: the baseline of the load benchmark. */
   decodeAlone(urls: readonly string[]): Promise<number>;
 }
@@ -94,6 +96,12 @@ export function createEngineTestApi(registered: RegisteredWebAudioEngine): Engin
         master: [base64(done.master[0]), base64(done.master[1])],
         channels,
       };
+    },
+    bufferSlice: (index, from, frames) => {
+      const buffer = registered.probe.buffer(index);
+      if (buffer === null) return "";
+      const start = Math.max(0, Math.min(from, buffer.length));
+      return base64(buffer.getChannelData(0).slice(start, Math.min(buffer.length, start + frames)));
     },
     decodeAlone: async (urls) => {
       const context = new AudioContext({ sampleRate: 48000 });
