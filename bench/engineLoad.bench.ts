@@ -20,7 +20,7 @@ const target = { loadRatio: 1.2, stemOffset: 0 };
 const framesPerSecond = 48_000;
 /** Where every stem of the eight-stem track sounds: seconds into the track. */
 const measureAt = 30;
-const window = 8_192;
+const windowFrames = 8_192;
 const maxLag = 2_048;
 
 interface AlbumFile {
@@ -80,10 +80,10 @@ async function stemOffsets(page: Page, count: number) {
     const reference = floats(
       await page.evaluate(
         ([i, from, frames]) => window.__engineTest!.bufferSlice(i, from, frames),
-        [index, referenceStart, window + 2 * maxLag] as const,
+        [index, referenceStart, windowFrames + 2 * maxLag] as const,
       ),
     );
-    const recorded = floats(recording.channels[index]).subarray(0, window);
+    const recorded = floats(recording.channels[index]).subarray(0, windowFrames);
     results.push(stemOffset(index, recorded, reference, referenceStart, expectedStart, maxLag));
   }
   return { results, gaps: recording.gaps };

@@ -175,7 +175,7 @@ test.describe("position", () => {
 test.describe("mix", () => {
   const tones = [440, 660, 990];
   const amplitude = 0.2;
-  const window = 9_600; // 200 ms: whole cycles of every tone
+  const windowFrames = 9_600; // 200 ms: whole cycles of every tone
 
   test.beforeEach(async ({ engine }) => {
     tones.forEach((frequency) =>
@@ -240,7 +240,7 @@ test.describe("mix", () => {
         ["left", left],
         ["right", right],
       ] as const) {
-        const samples = slice(recording, side, settled, window);
+        const samples = slice(recording, side, settled, windowFrames);
         tones.forEach((frequency, i) => {
           const measured = amplitudeAt(samples, frequency, 48_000) / (amplitude * centre);
           expect(measured, `${side} ${frequency} Hz`).toBeCloseTo(expected[i], 2);
