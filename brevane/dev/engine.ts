@@ -11,7 +11,11 @@ interface DemoTrack {
   channels: TestChannel[];
 }
 
-const registered = registerWebAudioEngine();
+// "?sampleRate=44100" runs the context at another rate, to try the frame conversion.
+const requestedRate = Number(new URLSearchParams(location.search).get("sampleRate"));
+const registered = registerWebAudioEngine(
+  requestedRate > 0 ? { createContext: () => new AudioContext({ sampleRate: requestedRate }) } : {},
+);
 window.__engineTest = createEngineTestApi(registered);
 
 type Props = Partial<Record<string, string | number | boolean | ((event: Event) => void)>>;

@@ -172,6 +172,27 @@ test.describe("position", () => {
   });
 });
 
+test("converts frames when the context runs at another rate", async ({ page }) => {
+  const engine = new EnginePage(page);
+  await engine.open("?sampleRate=44100");
+  await loadClickStems(engine);
+  expect((await engine.clock()).sampleRate).toBe(44_100);
+  await engine.call("seek", 72_000);
+  expect(await engine.call("position")).toBe(72_000);
+  await engine.call("seek", 96_123);
+  expect(Math.abs((await engine.call("position")) - 96_123)).toBeLessThanOrEqual(1);
+  await engine.call("play");
+  await engine.wait(300);
+  const [position, clock, model] = await Promise.all([
+    engine.call("position"),
+    engine.clock(),
+    engine.transport(),
+  ]);
+  // Context frames at 44.1 kHz, reported at 48 000 frames per second.
+  const heard = ((clock.heardFrame - model.anchorFrame) * 48_000) / 44_100;
+  expect(Math.abs(position - (96_123 + heard))).toBeLessThanOrEqual(128);
+});
+
 test.describe("mix", () => {
   const tones = [440, 660, 990];
   const amplitude = 0.2;

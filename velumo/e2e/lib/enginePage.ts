@@ -39,7 +39,7 @@ export class EnginePage {
 
   constructor(readonly page: Page) {}
 
-  async open(): Promise<void> {
+  async open(query = ""): Promise<void> {
     await this.page.route(`**/${stemPrefix}**`, async (route) => {
       const name = decodeURIComponent(
         new URL(route.request().url()).pathname.split(stemPrefix)[1] ?? "",
@@ -56,7 +56,7 @@ export class EnginePage {
         })
         .catch(() => undefined);
     });
-    await this.page.goto("/dev/engine.html");
+    await this.page.goto(`/dev/engine.html${query}`);
     await this.page.waitForFunction(() => window.__engineTest !== undefined);
   }
 
