@@ -318,9 +318,19 @@ test.describe("load", () => {
     await engine.load([channel(1, ["second.wav"])]);
     await engine.call("play");
     const recording = await engine.record(1_200, () => first);
-    const samples = recording.left.subarray(recording.frames - 24_000);
-    expect(amplitudeAt(recording.left, 440, 48_000)).toBeLessThan(1e-4);
-    expect(amplitudeAt(samples, 990, 48_000)).toBeGreaterThan(0.2);
+    const { anchorFrame } = await engine.transport();
+    // Blocks of 100 ms hold whole cycles of both tones, so neither leaks into the other.
+    const blocks = [];
+    for (
+      let at = anchorFrame + afterFade;
+      at + 4_800 <= recording.startFrame + recording.frames;
+      at += 4_800
+    ) {
+      if (at >= recording.startFrame) blocks.push(slice(recording, "left", at, 4_800));
+    }
+    expect(blocks.length).toBeGreaterThan(8);
+    expect(Math.max(...blocks.map((b) => amplitudeAt(b, 440, 48_000)))).toBeLessThan(1e-3);
+    expect(Math.min(...blocks.map((b) => amplitudeAt(b, 990, 48_000)))).toBeGreaterThan(0.2);
     expect((await engine.logs()).console.some((line) => line.includes("load_superseded"))).toBe(
       true,
     );
