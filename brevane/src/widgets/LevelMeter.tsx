@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactElement, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, type ReactElement, type RefObject } from "react";
 import { AudioEngine } from "velumo";
 import {
   getMeterWidth,
@@ -29,17 +29,19 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
   const barRef = useRef<HTMLDivElement>(null);
   const markerRef = useRef<HTMLDivElement>(null);
   const requestDraw = useRef<() => void>(() => {});
+  const sliderWidth = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     const meter: MeterState = { currentPower: initialPower };
-    let sliderWidth: number | null = null;
     let pendingFrame: number | null = null;
     let disposed = false;
 
     const draw = () => {
       pendingFrame = null;
       if (barRef.current) barRef.current.style.width = `${getMeterWidth(meter, channel)}px`;
-      if (markerRef.current) markerRef.current.style.width = `${getOffsetWidth(sliderWidth)}px`;
+      if (markerRef.current) {
+        markerRef.current.style.width = `${getOffsetWidth(sliderWidth.current)}px`;
+      }
     };
     const scheduleDraw = () => {
       if (disposed || pendingFrame !== null) return;
@@ -59,25 +61,27 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
     requestDraw.current = scheduleDraw;
     const timer = setInterval(setCurrentPower, pollPeriodMs);
 
-    const slider = sliderRef.current;
-    let observer: ResizeObserver | null = null;
-    if (slider && typeof ResizeObserver !== "undefined") {
-      observer = new ResizeObserver((entries) => {
-        const entry = entries[entries.length - 1];
-        sliderWidth = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
-        scheduleDraw();
-      });
-      observer.observe(slider);
-    }
-
     return () => {
       disposed = true;
       clearInterval(timer);
       if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
-      observer?.disconnect();
       requestDraw.current = () => {};
     };
-  }, [channel, sliderRef]);
+  }, [channel]);
+
+  // The slider comes after the meter in the strip, so its ref is only set once the whole strip has
+  // been committed: a layout effect here would still find it empty.
+  useEffect(() => {
+    const slider = sliderRef.current;
+    if (!slider || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      sliderWidth.current = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      requestDraw.current();
+    });
+    observer.observe(slider);
+    return () => observer.disconnect();
+  }, [sliderRef]);
 
   // A strip redraw (a gain change, say) shows in the bar at the next frame, without waiting for a level.
   useLayoutEffect(() => {
