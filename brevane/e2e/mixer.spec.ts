@@ -469,6 +469,17 @@ test.describe("channel strips", () => {
 });
 
 test.describe("level meter", () => {
+  test("the amber marker is sized by the gain slider's laid-out width", async ({ page }) => {
+    const { numbers } = await openMixer(page);
+    for (const number of numbers) {
+      const slider = await page.getByTestId(`gain-slider-${number}`).locator("..").boundingBox();
+      const marker = page.getByTestId(`meter-${number}-marker`);
+      await expect
+        .poll(async () => (await marker.boundingBox())?.width)
+        .toBeCloseTo((slider!.width - 48) / 100, 1);
+    }
+  });
+
   test("shows no bar while paused or stopped, and shows the level again on play", async ({
     page,
   }) => {

@@ -11,6 +11,45 @@ import {
 const amber = "#FFC107";
 const pollPeriodMs = 5;
 
+interface TickerMember {
+  tick: () => void;
+  /** False until the member has waited one whole period since it joined. */
+  armed: boolean;
+}
+
+const tickerMembers = new Set<TickerMember>();
+let ticker: ReturnType<typeof setInterval> | null = null;
+/** True in the turn that started the timer: meters joining then get its first tick. */
+let tickerJustStarted = false;
+
+/**
+ * Every meter's 5 ms query from one timer: sixteen strips on timers of their own would wake the
+ * main thread 3200 times a second. A meter's first query still comes a whole period after it joins:
+ * on the first tick when the timer starts in the turn it joins (a track's strips are all made in
+ * one turn), else on the second tick after it.
+ */
+function joinPowerTicker(tick: () => void): () => void {
+  if (ticker === null) {
+    tickerJustStarted = true;
+    queueMicrotask(() => (tickerJustStarted = false));
+    ticker = setInterval(() => {
+      for (const member of [...tickerMembers]) {
+        if (member.armed) member.tick();
+        else member.armed = true;
+      }
+    }, pollPeriodMs);
+  }
+  const member: TickerMember = { tick, armed: tickerJustStarted };
+  tickerMembers.add(member);
+  return () => {
+    tickerMembers.delete(member);
+    if (tickerMembers.size === 0 && ticker !== null) {
+      clearInterval(ticker);
+      ticker = null;
+    }
+  };
+}
+
 export interface LevelMeterProps {
   /** The channel's model; read at every drawing, since the strip changes its gain in place. */
   channel: MeterChannel & { readonly channel: number };
@@ -59,11 +98,11 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
 
     draw();
     requestDraw.current = scheduleDraw;
-    const timer = setInterval(setCurrentPower, pollPeriodMs);
+    const leaveTicker = joinPowerTicker(setCurrentPower);
 
     return () => {
       disposed = true;
-      clearInterval(timer);
+      leaveTicker();
       if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
       requestDraw.current = () => {};
     };
