@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
@@ -9,13 +8,12 @@ import { usePageNavigator } from "../navigation/PageNavigator";
 import type { EventStream } from "../utils/EventEmitter";
 import { useRedrawGuard } from "../utils/useGuardedState";
 import { ContentView } from "../views/ContentView";
-import { IconView } from "./icons/IconView";
-import { VantrelIcons, type IconName } from "./icons/VantrelIcons";
+import { NamedIconButton } from "./icons/NamedIconButton";
+import type { IconName } from "./icons/VantrelIcons";
 import { LevelMeter } from "./LevelMeter";
 
 /** Fine enough to pass for continuous; MUI needs some step to turn a pointer position into a value. */
 const gainStep = 0.0001;
-const iconSize = 24;
 
 export interface ChannelWidgetProps {
   /** Shared with the album: the strip writes its mixing settings in place. */
@@ -35,33 +33,6 @@ function nextPan(pan: Pan): { send: number; pan: Pan } {
   if (pan === -1) return { send: 0.0, pan: 0 };
   if (pan === 1) return { send: -1.0, pan: -1 };
   return { send: 1.0, pan: 1 };
-}
-
-function StripButton({
-  icon,
-  label,
-  testId,
-  onPress,
-  disabled = false,
-}: {
-  icon: IconName;
-  label: string;
-  testId: string;
-  onPress: () => void;
-  disabled?: boolean;
-}): ReactElement {
-  return (
-    <IconButton
-      aria-label={label}
-      data-testid={testId}
-      data-icon={icon}
-      disabled={disabled}
-      onClick={onPress}
-      sx={{ flex: "none", touchAction: "manipulation" }}
-    >
-      <IconView icon={VantrelIcons[icon]} size={iconSize} />
-    </IconButton>
-  );
 }
 
 /**
@@ -181,26 +152,26 @@ export function ChannelWidget({
           />
         </Box>
       </Box>
-      <StripButton
+      <NamedIconButton
         icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
         label={`Sheet music of ${channelModel.name}`}
         testId={`sheet-${number}`}
         disabled={!hasContent}
         onPress={_view}
       />
-      <StripButton
+      <NamedIconButton
         icon={panIcon(channelModel.pan)}
         label={`Pan of ${channelModel.name}`}
         testId={`pan-${number}`}
         onPress={_pan}
       />
-      <StripButton
+      <NamedIconButton
         icon={channelModel.isMuted ? "muteCircleActive" : "muteCircle"}
         label={`Mute ${channelModel.name}`}
         testId={`mute-${number}`}
         onPress={_mute}
       />
-      <StripButton
+      <NamedIconButton
         icon={channelModel.isSolo ? "soloCircleActive" : "soloCircle"}
         label={`Solo ${channelModel.name}`}
         testId={`solo-${number}`}

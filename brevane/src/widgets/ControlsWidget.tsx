@@ -1,14 +1,12 @@
 import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
 import { setNextTrackThunk } from "../store/thunks";
 import { useGuardedState } from "../utils/useGuardedState";
 import { ControlsLogo } from "./icons/ControlsLogo";
-import { IconView } from "./icons/IconView";
-import { VantrelIcons, type IconName } from "./icons/VantrelIcons";
+import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, positionAt, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
 
@@ -31,30 +29,6 @@ const clearLoop: LoopLooks = {
   loopCancelIcon: "loopCancel",
   loopEndIcon: "loopEnd",
 };
-
-function LoopButton({
-  icon,
-  label,
-  testId,
-  onPress,
-}: {
-  icon: IconName;
-  label: string;
-  testId: string;
-  onPress: () => void;
-}): ReactElement {
-  return (
-    <IconButton
-      aria-label={label}
-      data-testid={testId}
-      data-icon={icon}
-      onClick={onPress}
-      sx={{ touchAction: "manipulation" }}
-    >
-      <IconView icon={VantrelIcons[icon]} size={24} />
-    </IconButton>
-  );
-}
 
 /**
  * The active track's name, the position scrubber and the loop-region buttons. The loop region lives in
@@ -131,19 +105,24 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
         />
       </Box>
       <Box sx={{ height: 60, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <LoopButton
+        <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"
           testId="loop-start"
           onPress={_loopStart}
         />
-        <LoopButton
+        <NamedIconButton
           icon={loop.loopCancelIcon}
           label="Loop cancel"
           testId="loop-cancel"
           onPress={_loopCancel}
         />
-        <LoopButton icon={loop.loopEndIcon} label="Loop end" testId="loop-end" onPress={_loopEnd} />
+        <NamedIconButton
+          icon={loop.loopEndIcon}
+          label="Loop end"
+          testId="loop-end"
+          onPress={_loopEnd}
+        />
       </Box>
     </Box>
   );
