@@ -239,17 +239,28 @@ async function expectSilence(
     .toBeLessThan(1e-9 * 30);
 }
 
-/** The widths the strip's level bar shows over `ms`, one per display frame. */
+/**
+ * The widths of the level bar as painted, over `ms`, one per display frame: the painted extent
+ * of the bar's middle row of pixels, in CSS pixels.
+ */
 const meterWidths = (page: Page, number: number, ms = 1000): Promise<number[]> =>
   page.evaluate(
     ({ number, ms }) =>
-      new Promise<number[]>((resolve) => {
-        const bar = document.querySelector<HTMLElement>(`[data-testid="meter-${number}"]`);
-        if (!bar) throw new Error(`no meter ${number}`);
+      new Promise<number[]>((resolve, reject) => {
+        const bar = document.querySelector(`[data-testid="meter-${number}"]`);
+        if (!(bar instanceof HTMLCanvasElement)) return reject(new Error(`no meter ${number}`));
+        const context = bar.getContext("2d", { willReadFrequently: true });
+        if (!context) return reject(new Error("the meter has no 2D context"));
+        const scale = bar.width / bar.getBoundingClientRect().width;
+        const paintedWidth = () => {
+          const row = context.getImageData(0, Math.floor(bar.height / 2), bar.width, 1).data;
+          for (let x = bar.width - 1; x >= 0; x--) if (row[x * 4 + 3]! > 0) return (x + 1) / scale;
+          return 0;
+        };
         const widths: number[] = [];
         const end = performance.now() + ms;
         const sample = () => {
-          widths.push(bar.getBoundingClientRect().width);
+          widths.push(paintedWidth());
           if (performance.now() < end) requestAnimationFrame(sample);
           else resolve(widths);
         };

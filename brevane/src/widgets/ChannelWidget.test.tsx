@@ -215,7 +215,8 @@ describe("reset stream", () => {
 });
 
 describe("level meter", () => {
-  const width = (n: number) => screen.getByTestId(`meter-${n}`).style.width;
+  // The bar is painted into a canvas, which records the width it painted.
+  const width = (n: number) => `${screen.getByTestId(`meter-${n}`).dataset.width}px`;
 
   it("starts at 0.01 and draws the engine's answers once per frame", async () => {
     vi.useFakeTimers();
@@ -283,7 +284,7 @@ describe("strips across store changes", () => {
 
     expect(screen.getByTestId("channel-strip-1")).toBe(strip);
     // A strip made anew would start from 111.1 again.
-    expect(screen.getByTestId("meter-1").style.width).toBe("200px");
+    expect(screen.getByTestId("meter-1").dataset.width).toBe("200");
     expect(iconOf("mute-1")).toBe("muteCircleActive");
     expect(channels[0].isMuted).toBe(true);
   });

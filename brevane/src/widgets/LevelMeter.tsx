@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactElement, type RefObject } from "react";
 import { AudioEngine } from "velumo";
 import {
+  fullMeterLength,
   getMeterWidth,
   getOffsetWidth,
   initialPower,
@@ -10,6 +11,8 @@ import {
 
 const amber = "#FFC107";
 const pollPeriodMs = 5;
+const barHeight = 15;
+const barRadius = 4;
 
 interface TickerMember {
   tick: () => void;
@@ -50,6 +53,32 @@ function joinPowerTicker(tick: () => void): () => void {
   };
 }
 
+/**
+ * Paints the level bar, `width` long, into its canvas of `length` and records the width in
+ * `data-width`. Redrawing a canvas costs the page no style, layout or paint work, where a resized
+ * element would cost all three for every meter on every frame. Without a 2D canvas (jsdom) only
+ * the width is recorded.
+ */
+const lastPainted = new WeakMap<HTMLCanvasElement, string>();
+
+function paintBar(canvas: HTMLCanvasElement, length: number, width: number, color: string): void {
+  const painted = `${width} ${color} ${canvas.width}x${canvas.height}`;
+  if (lastPainted.get(canvas) === painted) return;
+  lastPainted.set(canvas, painted);
+  canvas.dataset.width = String(width);
+  if (typeof CanvasRenderingContext2D === "undefined") return;
+  const context = canvas.getContext("2d");
+  if (!context) return;
+  const scale = canvas.width / length;
+  context.setTransform(scale, 0, 0, scale, 0, 0);
+  context.clearRect(0, 0, length, barHeight);
+  if (width <= 0) return;
+  context.fillStyle = color;
+  context.beginPath();
+  context.roundRect(0, 0, width, barHeight, Math.min(barRadius, width / 2));
+  context.fill();
+}
+
 export interface LevelMeterProps {
   /** The channel's model; read at every drawing, since the strip changes its gain in place. */
   channel: MeterChannel & { readonly channel: number };
@@ -65,7 +94,7 @@ export interface LevelMeterProps {
  * would redraw the whole strip, slider included, hundreds of times a second.
  */
 export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProps): ReactElement {
-  const barRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLCanvasElement>(null);
   const markerRef = useRef<HTMLDivElement>(null);
   const requestDraw = useRef<() => void>(() => {});
   const sliderWidth = useRef<number | null>(null);
@@ -77,7 +106,8 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
 
     const draw = () => {
       pendingFrame = null;
-      if (barRef.current) barRef.current.style.width = `${getMeterWidth(meter, channel)}px`;
+      const bar = barRef.current;
+      if (bar) paintBar(bar, fullMeterLength(channel), getMeterWidth(meter, channel), color);
       if (markerRef.current) {
         markerRef.current.style.width = `${getOffsetWidth(sliderWidth.current)}px`;
       }
@@ -106,7 +136,7 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
       if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
       requestDraw.current = () => {};
     };
-  }, [channel]);
+  }, [channel, color]);
 
   // The slider comes after the meter in the strip, so its ref is only set once the whole strip has
   // been committed: a layout effect here would still find it empty.
@@ -122,6 +152,9 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
     return () => observer.disconnect();
   }, [sliderRef]);
 
+  const length = fullMeterLength(channel);
+  const pixelRatio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+
   // A strip redraw (a gain change, say) shows in the bar at the next frame, without waiting for a level.
   useLayoutEffect(() => {
     requestDraw.current();
@@ -129,16 +162,17 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
 
   return (
     <>
-      <div
+      <canvas
         ref={barRef}
         data-testid={testId}
+        width={Math.round(length * pixelRatio)}
+        height={Math.round(barHeight * pixelRatio)}
         style={{
           position: "absolute",
           left: 24,
           top: 17,
-          height: 15,
-          borderRadius: 4,
-          backgroundColor: color,
+          width: length,
+          height: barHeight,
           pointerEvents: "none",
         }}
       />
