@@ -53,14 +53,14 @@ function joinPowerTicker(tick: () => void): () => void {
   };
 }
 
+const lastPainted = new WeakMap<HTMLCanvasElement, string>();
+
 /**
  * Paints the level bar, `width` long, into its canvas of `length` and records the width in
  * `data-width`. Redrawing a canvas costs the page no style, layout or paint work, where a resized
  * element would cost all three for every meter on every frame. Without a 2D canvas (jsdom) only
  * the width is recorded.
  */
-const lastPainted = new WeakMap<HTMLCanvasElement, string>();
-
 function paintBar(canvas: HTMLCanvasElement, length: number, width: number, color: string): void {
   const painted = `${width} ${color} ${canvas.width}x${canvas.height}`;
   if (lastPainted.get(canvas) === painted) return;
@@ -90,8 +90,8 @@ export interface LevelMeterProps {
 
 /**
  * The level bar and its marker behind a strip's gain slider. The level is asked for every 5 ms, but
- * drawn at most once per display frame, straight into the two bars' styles: going through React state
- * would redraw the whole strip, slider included, hundreds of times a second.
+ * drawn at most once per display frame, straight into the bar's canvas and the marker's style: going
+ * through React state would redraw the whole strip, slider included, hundreds of times a second.
  */
 export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProps): ReactElement {
   const barRef = useRef<HTMLCanvasElement>(null);
