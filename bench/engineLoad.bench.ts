@@ -10,8 +10,8 @@
  * Run: npx tsx bench/engineLoad.bench.ts
  */
 import { readFileSync } from "node:fs";
-import { chromium, type Page } from "@playwright/test";
-import { createServer } from "../server/src/index";
+import type { Page } from "@playwright/test";
+import { launchChromium, startAppServer } from "./lib/appBench";
 import type { EncodedRecording, TestChannel } from "../brevane/dev/testApi";
 import { stemOffset } from "./lib/stemOffsets";
 
@@ -90,7 +90,6 @@ async function stemOffsets(page: Page, count: number) {
 }
 
 async function main(): Promise<void> {
-  const root = process.env.APP_ROOT ?? new URL("../brevane/dist", import.meta.url).pathname;
   const albumText = readFileSync(
     new URL("../brevane/public/assets/json/selection1.json", import.meta.url),
     "utf8",
@@ -105,17 +104,11 @@ async function main(): Promise<void> {
   }));
   const urls = track.channels.map((c) => `/${c.audioFiles[0].path}.${c.audioFiles[0].ext}`);
 
-  const app = await createServer({ root });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no address");
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--no-first-run"],
-  });
+  const server = await startAppServer();
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/dev/engine.html`);
+    await page.goto(`${server.base}/dev/engine.html`);
     await page.waitForFunction(() => window.__engineTest !== undefined);
 
     const times = await loadTimes(page, channels, urls);
@@ -156,7 +149,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await app.close();
+    await server.close();
   }
 }
 

@@ -5,26 +5,20 @@
  * Run: npx tsx bench/firstScreen.bench.ts
  */
 import { gzipSync, brotliCompressSync } from "node:zlib";
-import { chromium, type Browser } from "@playwright/test";
-import { createServer } from "../server/src/index";
+import type { Browser } from "@playwright/test";
+import { launchChromium, startAppServer } from "./lib/appBench";
 
 const runs = 12;
 const target = { compressedKB: 250 };
 
 async function main(): Promise<void> {
-  const app = await createServer({ root: new URL("../brevane/dist", import.meta.url).pathname });
-  app.get("/__blank", (_request, reply) =>
-    reply.type("text/html").send("<!doctype html><html><body><p>blank</p></body></html>"),
-  );
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no address");
-  const base = `http://127.0.0.1:${address.port}`;
-
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  const server = await startAppServer((app) => {
+    app.get("/__blank", (_request, reply) =>
+      reply.type("text/html").send("<!doctype html><html><body><p>blank</p></body></html>"),
+    );
   });
+  const base = server.base;
+  const browser = await launchChromium();
   try {
     const sizes = await firstScreenSizes(browser, base);
     const appTimes: number[] = [];
@@ -53,7 +47,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await app.close();
+    await server.close();
   }
 }
 

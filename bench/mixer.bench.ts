@@ -11,14 +11,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import {
-  chromium,
   devices,
   type Browser,
   type BrowserContext,
   type CDPSession,
   type Page,
 } from "@playwright/test";
-import { createServer } from "../server/src/index";
+import { appRoot, launchChromium, startAppServer } from "./lib/appBench";
 import { manyStemAlbum } from "./lib/mixerAlbum";
 import { heapBreakdown, type HeapBreakdown } from "./lib/mixerHeap";
 import {
@@ -36,7 +35,7 @@ const measureMs = 10_000;
 const trackChanges = 100;
 const warmUpChanges = 20;
 
-const dist = new URL("../brevane/dist", import.meta.url).pathname;
+const dist = appRoot;
 const albumPath = new URL("../brevane/public/assets/json/selection1.json", import.meta.url)
   .pathname;
 
@@ -244,27 +243,16 @@ async function main(): Promise<void> {
   ] as const) {
     if (!existsSync(path)) throw new Error(`missing ${path}; make ${what}`);
   }
-  const app = await createServer({ root: dist });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no address");
-  const base = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-    ],
-  });
+  const server = await startAppServer();
+  const base = server.base;
+  const browser = await launchChromium();
   try {
     const only = process.argv[2];
     if (only !== "b") await playingMixer(browser, base);
     if (only !== "a") await manyTrackChanges(browser, base);
   } finally {
     await browser.close();
-    await app.close();
+    await server.close();
   }
 }
 
