@@ -1,6 +1,6 @@
 import { captureLogs } from "@brevane/platform/log";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AudioEngine, ResponseStatus } from "velumo";
+import { recordRestartCalls } from "../testing/restartCalls";
 import { albumFileText, makeAlbum, makeTrack, scriptRandom } from "../fixtures";
 import type { AlbumModel } from "./album";
 import { StateModel } from "./state";
@@ -9,15 +9,7 @@ let engineCalls: string[];
 let restoreRandom: (() => void) | undefined;
 
 beforeEach(() => {
-  engineCalls = [];
-  vi.spyOn(AudioEngine, "seek").mockImplementation(async (frame) => {
-    engineCalls.push(`seek ${frame}`);
-    return new ResponseStatus();
-  });
-  vi.spyOn(AudioEngine, "pause").mockImplementation(async () => {
-    engineCalls.push("pause");
-    return new ResponseStatus();
-  });
+  engineCalls = recordRestartCalls();
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AudioEngine, ResponseStatus } from "velumo";
+import { AudioEngine } from "velumo";
+import { recordRestartCalls } from "../testing/restartCalls";
 import { makeAlbum, scriptRandom } from "../fixtures";
 import { StateModel } from "../models/state";
 import * as actions from "./actions";
@@ -8,15 +9,7 @@ import { reducer } from "./reducer";
 let engineCalls: string[];
 
 beforeEach(() => {
-  engineCalls = [];
-  vi.spyOn(AudioEngine, "seek").mockImplementation(async (frame) => {
-    engineCalls.push(`seek ${frame}`);
-    return new ResponseStatus();
-  });
-  vi.spyOn(AudioEngine, "pause").mockImplementation(async () => {
-    engineCalls.push("pause");
-    return new ResponseStatus();
-  });
+  engineCalls = recordRestartCalls();
 });
 
 afterEach(() => {

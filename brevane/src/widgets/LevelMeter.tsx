@@ -36,7 +36,7 @@ function joinPowerTicker(tick: () => void): () => void {
     tickerJustStarted = true;
     queueMicrotask(() => (tickerJustStarted = false));
     ticker = setInterval(() => {
-      for (const member of [...tickerMembers]) {
+      for (const member of tickerMembers) {
         if (member.armed) member.tick();
         else member.armed = true;
       }
