@@ -50,6 +50,8 @@ export interface EngineProbe {
   record(): Promise<ActiveRecording>;
   /** Suspends the context as the browser does when it interrupts audio. */
   suspend(): Promise<void>;
+  /** The streamed engine's way of handing blocks to the mixer; null for the decode-first one. */
+  streaming(): { sharedMemory: boolean; loadProgress: number } | null;
 }
 
 export function createDefaultContext(): AudioContext {
@@ -78,7 +80,7 @@ function nextDown(value: number): number {
   return bits[0];
 }
 
-function superseded(): PlatformException {
+export function superseded(): PlatformException {
   return new PlatformException("load_superseded", "A later load replaced this one");
 }
 
@@ -281,6 +283,7 @@ export class WebAudioEngine implements EngineCommands {
     suspend: async () => {
       await this.context?.suspend();
     },
+    streaming: () => null,
   };
 
   private toContextFrames(frame: number): number {
