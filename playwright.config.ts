@@ -1,9 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
+import type { EngineKindOption } from "./velumo/e2e/lib/enginePage";
 
 const port = Number(process.env.E2E_PORT ?? 5199);
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
-export default defineConfig({
+export default defineConfig<{ engineKind: EngineKindOption }>({
   testMatch: "**/e2e/**/*.spec.ts",
   testIgnore: ["**/node_modules/**"],
   fullyParallel: true,
@@ -30,6 +31,15 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: "default" },
+    // The engine's own tests once more against the engine the app does not start with.
+    {
+      name: "streamed engine",
+      testMatch: "velumo/e2e/engine.spec.ts",
+      use: { engineKind: "streamed" },
+    },
+  ],
   webServer: {
     command: `node --import tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/`,

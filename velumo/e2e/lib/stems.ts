@@ -1,7 +1,7 @@
-/** Test stems as 48 kHz mono 16-bit WAV bytes: faults in the engine show up as measurable changes. */
+/** Test stems as mono 16-bit WAV bytes (48 kHz unless told): faults in the engine show up as measurable changes. */
 export const stemRate = 48000;
 
-function wav(samples: Float32Array): Buffer {
+function wav(samples: Float32Array, rate = stemRate): Buffer {
   const bytes = Buffer.alloc(44 + samples.length * 2);
   bytes.write("RIFF", 0, "ascii");
   bytes.writeUInt32LE(36 + samples.length * 2, 4);
@@ -9,8 +9,8 @@ function wav(samples: Float32Array): Buffer {
   bytes.writeUInt32LE(16, 16);
   bytes.writeUInt16LE(1, 20);
   bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(stemRate, 24);
-  bytes.writeUInt32LE(stemRate * 2, 28);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate * 2, 28);
   bytes.writeUInt16LE(2, 32);
   bytes.writeUInt16LE(16, 34);
   bytes.write("data", 36, "ascii");
@@ -40,9 +40,14 @@ export function clickStem(seconds: number, amplitude = 0.25): Buffer {
 }
 
 /** A sine of `frequency` and `amplitude`. */
-export function toneStem(seconds: number, frequency: number, amplitude: number): Buffer {
-  const samples = new Float32Array(seconds * stemRate);
+export function toneStem(
+  seconds: number,
+  frequency: number,
+  amplitude: number,
+  rate = stemRate,
+): Buffer {
+  const samples = new Float32Array(seconds * rate);
   for (let i = 0; i < samples.length; i++)
-    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / stemRate);
-  return wav(samples);
+    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / rate);
+  return wav(samples, rate);
 }

@@ -47,9 +47,16 @@ export class RangeReader {
     }
     const out = new Uint8Array(length);
     let filled = 0;
+    let restarts = 0;
     while (filled < length) {
       const chunk = await this.next(offset + filled);
-      if (chunk === null) break;
+      if (chunk === null) {
+        // A response that ends before the file does was cut off: ask again from there.
+        const known = this.size;
+        if (known === null || offset + filled >= known || ++restarts > 3) break;
+        await this.request(offset + filled);
+        continue;
+      }
       const take = Math.min(chunk.length, length - filled);
       out.set(chunk.subarray(0, take), filled);
       filled += take;
