@@ -2,7 +2,7 @@ import { checkClicks } from "./lib/clicks";
 import { EnginePage, expect, test } from "./lib/enginePage";
 import { amplitudeAt } from "./lib/signals";
 import { spuriousFreeRange } from "./lib/spectrum";
-import { clickFrames, clickStem, toneStem } from "./lib/stems";
+import { clickFrames, clickStem, mp3, tone, toneStem } from "./lib/stems";
 
 /** What only the streamed engine does: windows filled over range requests while it plays. */
 const { channel } = EnginePage;
@@ -154,4 +154,42 @@ test("tells how much of the start window is held while a load fills it", async (
   await expect.poll(async () => (await streaming(engine))?.loadProgress).toBe(0.5);
   await loading;
   expect((await streaming(engine))?.loadProgress).toBe(1);
+});
+
+test("MP3 stems play their tone, every stem at the same frame after play, seek and loop wraps", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("tone.mp3", mp3(tone(6, 440, 0.3, 44_100), 44_100));
+  engine.serve("other.mp3", mp3(tone(6, 660, 0.3, 44_100), 44_100));
+  await engine.load([
+    channel(1, ["tone.mp3"]),
+    channel(2, ["missing.wav", "tone.mp3"]),
+    channel(3, ["tone.mp3"]),
+    channel(4, ["other.mp3"]),
+  ]);
+  const material = await engine.page.evaluate(() => window.__engineTest!.probe.material());
+  expect(material.map((m) => m.frames)).toEqual(
+    [288_000, 288_000, 288_000, 288_000].map((f) => expect.closeTo(f, -4)),
+  );
+  await engine.call("play");
+  const plain = (await engine.record(500)).left.subarray(-9_600);
+  expect(amplitudeAt(plain, 440, 48_000)).toBeCloseTo(3 * 0.3 * centre, 1);
+  expect(amplitudeAt(plain, 660, 48_000)).toBeCloseTo(0.3 * centre, 1);
+  const recording = await engine.record(1_500, async () => {
+    await engine.call("seek", 96_000);
+    await engine.wait(300);
+    await engine.call("loop", true);
+    await engine.wait(150);
+    await engine.call("loop", false);
+  });
+  const model = await engine.transport();
+  expect(model.loop).not.toBeNull();
+  const [a, b, c] = [0, 1, 2].map((index) => recording.channels.get(index)!);
+  const sounding = a.filter((v) => Math.abs(v) > 0.05).length;
+  expect(sounding).toBeGreaterThan(recording.frames / 2);
+  let differing = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || a[i] !== c[i]) differing++;
+  expect(differing).toBe(0);
 });

@@ -1,7 +1,9 @@
+import { Mp3Encoder } from "@breezystack/lamejs";
+
 /** Test stems as mono 16-bit WAV bytes (48 kHz unless told): faults in the engine show up as measurable changes. */
 export const stemRate = 48000;
 
-function wav(samples: Float32Array, rate = stemRate): Buffer {
+export function wav(samples: Float32Array, rate = stemRate): Buffer {
   const bytes = Buffer.alloc(44 + samples.length * 2);
   bytes.write("RIFF", 0, "ascii");
   bytes.writeUInt32LE(36 + samples.length * 2, 4);
@@ -39,6 +41,13 @@ export function clickStem(seconds: number, amplitude = 0.25): Buffer {
   return wav(samples);
 }
 
+export function tone(seconds: number, frequency: number, amplitude: number, rate = stemRate) {
+  const samples = new Float32Array(seconds * rate);
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / rate);
+  return samples;
+}
+
 /** A sine of `frequency` and `amplitude`. */
 export function toneStem(
   seconds: number,
@@ -46,8 +55,18 @@ export function toneStem(
   amplitude: number,
   rate = stemRate,
 ): Buffer {
-  const samples = new Float32Array(seconds * rate);
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / rate);
-  return wav(samples, rate);
+  return wav(tone(seconds, frequency, amplitude, rate), rate);
+}
+
+/** Mono MP3 bytes of `samples` at 128 kbit/s. */
+export function mp3(samples: Float32Array, rate = stemRate): Buffer {
+  const encoder = new Mp3Encoder(1, rate, 128);
+  const pcm = Int16Array.from(samples, (v) => Math.round(Math.max(-1, Math.min(1, v)) * 32767));
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < pcm.length; i += 1152)
+    parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
+  parts.push(encoder.flush());
+  return Buffer.concat(
+    parts.map((part) => Buffer.from(part.buffer, part.byteOffset, part.byteLength)),
+  );
 }

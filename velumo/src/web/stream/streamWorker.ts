@@ -11,7 +11,8 @@ import type {
 } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
 import { StemProducer } from "./stemProducer";
-import { WavSource } from "./wavSource";
+import { NotWavError, WavSource } from "./wavSource";
+import { CodecSource } from "./codecSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
 
@@ -52,8 +53,14 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+/** WAV is read directly; anything else goes to the demuxer and the browser's decoders. */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
-  return WavSource.open(url, signal);
+  try {
+    return await WavSource.open(url, signal);
+  } catch (error) {
+    if (!(error instanceof NotWavError)) throw error;
+  }
+  return CodecSource.open(url, signal);
 }
 
 /** The first of the stem's files that opens; the files are in order of preference. */
