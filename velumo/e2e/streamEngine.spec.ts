@@ -193,3 +193,19 @@ test("MP3 stems play their tone, every stem at the same frame after play, seek a
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || a[i] !== c[i]) differing++;
   expect(differing).toBe(0);
 });
+
+test("a stop during a load gives it up: it never sounds, even when play follows", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("late.wav", toneStem(4, 440, 0.3), { delayMs: 600 });
+  const loading = engine.load([channel(1, ["late.wav"])]);
+  await engine.wait(100);
+  await engine.call("stop");
+  await loading;
+  await engine.call("play");
+  const recording = await engine.record(1_000);
+  expect(Math.max(...recording.left.map(Math.abs))).toBe(0);
+  expect((await engine.logs()).console.some((line) => line.includes("load_stopped"))).toBe(true);
+});

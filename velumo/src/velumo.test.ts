@@ -222,6 +222,7 @@ describe("with no engine on the channel", () => {
     ["loop", () => AudioEngine.loop(null), new ResponseStatus()],
     ["power", () => AudioEngine.power(0), 0.0],
     ["position", () => AudioEngine.position(), 0],
+    ["loadProgress", () => AudioEngine.loadProgress(), 0.0],
   ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
     await expect(operation()).resolves.toStrictEqual(expected);
     expect(logs.developer).toEqual([
@@ -253,6 +254,16 @@ describe("answers and errors", () => {
     expect(logs.developer).toHaveLength(logsError ? 1 : 0);
     if (logsError)
       expect(logs.developer[0]).toMatch(/^ERROR: TypeError: "power" answered .*, not a double$/);
+  });
+
+  it.each<[CodecValue, number, boolean]>([
+    [0.25, 0.25, false],
+    [1n, 0.0, true],
+    [null, 0.0, true],
+  ])("loadProgress answered %s gives %s", async (answer, expected, logsError) => {
+    answerWith(() => answer);
+    await expect(AudioEngine.loadProgress()).resolves.toBe(expected);
+    expect(logs.developer).toHaveLength(logsError ? 1 : 0);
   });
 
   it.each<[CodecValue, number, boolean]>([

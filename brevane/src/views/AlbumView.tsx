@@ -86,7 +86,13 @@ export function AlbumView(): ReactElement {
       if (page !== 1) {
         setPage(1);
         setPanelBuilt(true);
-        navigator.pushLayer({ onPop: showTrackList });
+        navigator.pushLayer({
+          onPop: () => {
+            // Back during a load cancels it: the engine's stop ends a pending load.
+            if (store.getState().isLoading) void AudioEngine.stop().catch(() => undefined);
+            showTrackList();
+          },
+        });
       }
       store.dispatch(setActiveTrackThunk(store.getState(), track));
     },

@@ -110,6 +110,7 @@ export class WebAudioEngine implements EngineCommands {
   private voices: Voice[] = [];
   private generation = 0;
   private loading: AbortController | null = null;
+  private loadingProgress = 1;
 
   constructor(private readonly options: WebAudioEngineOptions) {}
 
@@ -154,14 +155,25 @@ export class WebAudioEngine implements EngineCommands {
     this.materialLength = 0;
 
     let decoded;
+    this.loadingProgress = 0;
     try {
-      decoded = await decodeChannels(context, channels, this.options.resolveUrl, loading.signal);
+      decoded = await decodeChannels(
+        context,
+        channels,
+        this.options.resolveUrl,
+        loading.signal,
+        (done) => {
+          if (generation === this.generation) this.loadingProgress = done / channels.length;
+        },
+      );
     } catch (error) {
       if (generation !== this.generation) throw superseded();
+      this.loadingProgress = 1;
       throw error;
     }
     if (generation !== this.generation) throw superseded();
     this.loading = null;
+    this.loadingProgress = 1;
 
     const length = Math.max(0, ...decoded.map((channel) => channel.buffer?.length ?? 0));
     const loaded: LoadedChannel[] = [];
@@ -242,6 +254,11 @@ export class WebAudioEngine implements EngineCommands {
     else if (mark === false) {
       this.apply(this.transport.markLoopEnd(clock.heardFrame(), at, this.materialLength));
     } else this.apply(this.transport.cancelLoop(at));
+  }
+
+  /** Channels fetched and decoded of the load under way. */
+  loadProgress(): number {
+    return this.loadingProgress;
   }
 
   position(): number {

@@ -21,6 +21,7 @@ function fakeEngine(): EngineCommands {
     power: vi.fn(() => 0.25),
     loop: vi.fn(),
     position: vi.fn(() => 96_000),
+    loadProgress: vi.fn(() => 0.5),
   };
 }
 
@@ -55,6 +56,7 @@ describe("engine call handler", () => {
     const { call } = connect();
     await expect(call("power", { channelNum: 0n })).resolves.toBe(0.25);
     await expect(call("position")).resolves.toBe(96_000n);
+    await expect(call("loadProgress")).resolves.toBe(0.5);
   });
 
   it("passes the load records as channel indexes with their alternatives", async () => {

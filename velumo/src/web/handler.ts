@@ -32,6 +32,8 @@ export interface EngineCommands {
   power(index: number): number;
   loop(mark: boolean | null): void;
   position(): number;
+  /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
+  loadProgress(): number;
 }
 
 type Command = (engine: EngineCommands, args: CodecValue) => CodecValue | Promise<CodecValue>;
@@ -96,6 +98,7 @@ const commands: Record<string, Command> = {
     noArguments("position", args);
     return BigInt(Math.max(0, Math.round(engine.position())));
   },
+  loadProgress: (engine, args) => (noArguments("loadProgress", args), engine.loadProgress()),
 };
 
 /** Answers the engine's method calls; unknown methods and bad arguments get error envelopes. */

@@ -104,8 +104,7 @@ export class StreamedEngine implements EngineCommands {
     return this.context !== null;
   }
 
-  /** How much of the start window of the current load is held, 0 to 1; 1 when none loads. */
-  get loadProgress(): number {
+  loadProgress(): number {
     return this.progressValue;
   }
 
@@ -173,8 +172,10 @@ export class StreamedEngine implements EngineCommands {
     this.apply(this.transport.pause(this.startFrame()));
   }
 
+  /** Ends playback; a load under way is given up, its downloads stopped, and never sounds. */
   stop(): void {
     this.apply(this.transport.stop(this.startFrame()));
+    if (this.pending !== null) this.abandonLoad();
   }
 
   seek(frame: number): void {
@@ -222,6 +223,18 @@ export class StreamedEngine implements EngineCommands {
   position(): number {
     if (this.contextClock === null) return 0;
     return this.fromContextFrames(this.transport.positionAt(this.contextClock.heardFrame()));
+  }
+
+  private abandonLoad(): void {
+    const generation = ++this.generation;
+    this.pending?.reject(
+      new PlatformException("load_stopped", "A stop ended this load before it was ready"),
+    );
+    this.pending = null;
+    this.stems = [];
+    this.progressValue = 1;
+    this.toMixer({ type: "material", at: this.startFrame(), generation, stems: 0 });
+    this.toWorker({ type: "load", generation, stems: [] });
   }
 
   /** Ends the worker and the mixer; the engine makes them anew on its next use. */
