@@ -207,5 +207,5 @@ test("a stop during a load gives it up: it never sounds, even when play follows"
   await engine.call("play");
   const recording = await engine.record(1_000);
   expect(Math.max(...recording.left.map(Math.abs))).toBe(0);
-  expect((await engine.logs()).console.some((line) => line.includes("load_stopped"))).toBe(true);
+  expect((await engine.logs()).console.some((line) => line.includes("load_cancelled"))).toBe(true);
 });

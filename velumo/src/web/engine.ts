@@ -47,7 +47,8 @@ export interface EngineProbe {
   /** Bytes held by the decoded material. */
   materialBytes(): number;
   buffer(index: number): AudioBuffer | null;
-  record(): Promise<ActiveRecording>;
+  /** Records the master bus, and each channel's input unless `channels` is false. */
+  record(channels?: boolean): Promise<ActiveRecording>;
   /** Suspends the context as the browser does when it interrupts audio. */
   suspend(): Promise<void>;
   /** The streamed engine's way of handing blocks to the mixer; null for the decode-first one. */
@@ -292,9 +293,11 @@ export class WebAudioEngine implements EngineCommands {
         0,
       ),
     buffer: (index) => this.material.find((channel) => channel.index === index)?.buffer ?? null,
-    record: () => {
+    record: (channels = true) => {
       const context = this.ensureContext();
-      const inputs = new Map([...this.strips].map(([index, strip]) => [index, strip.input]));
+      const inputs = new Map(
+        channels ? [...this.strips].map(([index, strip]) => [index, strip.input]) : [],
+      );
       return startRecording(context, this.master as GainNode, inputs);
     },
     suspend: async () => {

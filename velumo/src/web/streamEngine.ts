@@ -227,9 +227,7 @@ export class StreamedEngine implements EngineCommands {
 
   private abandonLoad(): void {
     const generation = ++this.generation;
-    this.pending?.reject(
-      new PlatformException("load_stopped", "A stop ended this load before it was ready"),
-    );
+    this.pending?.reject(new PlatformException("load_cancelled", "A stop cancelled this load"));
     this.pending = null;
     this.stems = [];
     this.progressValue = 1;
@@ -278,7 +276,7 @@ export class StreamedEngine implements EngineCommands {
         0,
       ),
     buffer: () => null,
-    record: () => this.record(),
+    record: (channels = true) => this.record(channels),
     suspend: async () => {
       await this.context?.suspend();
     },
@@ -401,7 +399,7 @@ export class StreamedEngine implements EngineCommands {
     this.toMixer({ type: "mix", levels });
   }
 
-  private async record(): Promise<ActiveRecording> {
+  private async record(channels: boolean): Promise<ActiveRecording> {
     const context = this.ensureContext();
     while (this.node === null) await new Promise((resolve) => setTimeout(resolve, 10));
     const node = this.node;
@@ -409,12 +407,12 @@ export class StreamedEngine implements EngineCommands {
     node.connect(splitter, 1);
     const inputs = new Map<number, GainNode>();
     this.stems.forEach((stem, ordinal) => {
-      if (ordinal >= tapChannels || stem.url === null) return;
+      if (!channels || ordinal >= tapChannels || stem.url === null) return;
       const input = new GainNode(context);
       splitter.connect(input, ordinal);
       inputs.set(stem.index, input);
     });
-    this.toMixer({ type: "taps", on: true });
+    if (channels) this.toMixer({ type: "taps", on: true });
     const recording = await startRecording(context, this.master as GainNode, inputs);
     return {
       stop: async () => {
