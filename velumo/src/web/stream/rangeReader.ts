@@ -33,9 +33,20 @@ export class RangeReader {
     private readonly signal: AbortSignal,
   ) {}
 
-  /** `length` bytes from `offset`, fewer at the end of the file. */
+  /**
+   * `length` bytes from `offset`, fewer at the end of the file. The bytes may be a view of the
+   * reader's chunk, which is never written again: they stay valid.
+   */
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (this.size !== null) length = Math.max(0, Math.min(length, this.size - offset));
+    const held = this.chunk;
+    if (
+      held !== null &&
+      offset >= held.start &&
+      offset + length <= held.start + held.bytes.length
+    ) {
+      return held.bytes.subarray(offset - held.start, offset - held.start + length);
+    }
     const out = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
