@@ -10,7 +10,7 @@ const chosen = wanted.length ? all.filter((name) => wanted.some((w) => name.star
 
 ensureDemoAlbum();
 if (chosen.some((name) => !/^(deserialize|enginePower)/.test(name))) {
-  run("npm run build -w brevane");
+  run("npm run build:e2e -w brevane");
 }
 for (const name of chosen) {
   console.log(`\n== ${name}`);
