@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { skipFirstStart } from "./lib/firstStart";
 
 interface AlbumFile {
   name: string;
@@ -25,6 +26,7 @@ async function albumFile(page: Page): Promise<AlbumFile> {
 }
 
 async function open(page: Page): Promise<void> {
+  await skipFirstStart(page);
   await page.goto("/?e2e");
   await expect(page.getByTestId("track-row-1")).toBeVisible();
 }

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { skipFirstStart } from "./lib/firstStart";
 
 /**
  * The mixer and the position controls on the demo album, through the real Web Audio engine. The
@@ -124,6 +125,7 @@ async function openMixer(
 }
 
 async function openTrack(page: Page, index: number): Promise<void> {
+  await skipFirstStart(page);
   await page.goto("/?e2e");
   await page.getByTestId(`track-row-${index + 1}`).tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();

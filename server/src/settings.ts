@@ -42,7 +42,7 @@ export class SettingsError extends Error {}
 
 export const defaultAppRoot = fileURLToPath(new URL("../../brevane/dist", import.meta.url));
 
-/** The list id the app is built with when none is set; the relay never accepts it. */
+/** The list id the app is built with when none is set. */
 export const unsetListId = "0000000000";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];

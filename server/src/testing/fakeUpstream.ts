@@ -12,8 +12,10 @@ export interface FakeUpstream {
   /** Scheme and host, as the relay's upstream setting takes it. */
   base: string;
   arrivals: Arrival[];
-  /** The status of the next answers; null never answers. */
+  /** The status of the next answers; null holds them until `release`. */
   answerWith(status: number | null): void;
+  /** Answers every held request with `status`. */
+  release(status: number): void;
   close(): Promise<void>;
 }
 
@@ -21,6 +23,11 @@ export interface FakeUpstream {
 export async function startFakeUpstream(): Promise<FakeUpstream> {
   const arrivals: Arrival[] = [];
   let status: number | null = 200;
+  const held: http.ServerResponse[] = [];
+  const answer = (response: http.ServerResponse, code: number) => {
+    response.writeHead(code, { "content-type": "application/json" });
+    response.end(JSON.stringify({ status: code }));
+  };
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -31,9 +38,8 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      if (status === null) return;
-      response.writeHead(status, { "content-type": "application/json" });
-      response.end(JSON.stringify({ status }));
+      if (status === null) held.push(response);
+      else answer(response, status);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -43,6 +49,9 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     arrivals,
     answerWith: (next) => {
       status = next;
+    },
+    release: (code) => {
+      for (const response of held.splice(0)) answer(response, code);
     },
     close: () =>
       new Promise((resolve) => {
