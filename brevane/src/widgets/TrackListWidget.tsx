@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useState, type ReactElement, type SyntheticEvent } from "react";
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  type ReactElement,
+  type SyntheticEvent,
+} from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -9,10 +17,14 @@ import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
-import { EmailCapture } from "./EmailCapture";
 import { checkFirstLoad } from "./firstRunCheck";
 
 export type ViewTrack = (track: TrackModel) => void;
+
+// Shown once per installation, so later starts do not load it.
+const EmailCapture = lazy(() =>
+  import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
+);
 
 const coverMargin = 15;
 const coverBlockMax = 350;
@@ -118,7 +130,9 @@ export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactE
             "& > *": { pointerEvents: "auto" },
           }}
         >
-          <EmailCapture key="__email_capture__" onDismiss={dismissEmailCapture} />
+          <Suspense fallback={null}>
+            <EmailCapture key="__email_capture__" onDismiss={dismissEmailCapture} />
+          </Suspense>
         </Box>
       ) : null}
     </Box>
