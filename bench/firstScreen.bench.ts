@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   const base = server.base;
   const browser = await launchChromium();
   try {
-    const transfer = await firstScreenTransfer(browser, base);
+    const transfer = await firstScreenTransfer(browser, base, "first");
+    const later = await firstScreenTransfer(browser, base, "later");
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -56,6 +57,9 @@ async function main(): Promise<void> {
     console.log(
       `  total ${kb(transfer.total)} transferred in ${transfer.files.length} responses ` +
         `(target: at most ${target.transferredKB} KB); decoded ${kb(transfer.decoded)}`,
+    );
+    console.log(
+      `  a later start, without the sign-up form: ${kb(later.total)} in ${later.files.length} responses`,
     );
     console.log(`  PDF viewer in the first screen: ${transfer.hasPdf ? "yes (wrong)" : "no"}`);
     console.log(
@@ -79,9 +83,18 @@ interface Transferred {
   decoded: number;
 }
 
-async function firstScreenTransfer(browser: Browser, base: string) {
+async function firstScreenTransfer(browser: Browser, base: string, start: "first" | "later") {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  if (start === "later") {
+    await page.goto(`${base}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      const assets = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("assets", { create: true });
+      await assets.getFileHandle("initFile", { create: true });
+    });
+  }
   const pending: Promise<Transferred>[] = [];
   page.on("requestfinished", (request) => {
     pending.push(
