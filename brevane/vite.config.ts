@@ -2,9 +2,9 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
 import { fileURLToPath } from "node:url";
-import { isolationHeaders } from "../server/src/securityHeaders";
-import { loadSettings, unsetListId } from "../server/src/settings";
-import { compressibleFile } from "../server/src/staticFiles";
+import { isolationHeaders } from "../server/src/securityHeaders.ts";
+import { loadSettings, unsetListId } from "../server/src/settings.ts";
+import { compressibleFile } from "../server/src/staticFiles.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
