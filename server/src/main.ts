@@ -1,16 +1,18 @@
 import { createServer } from "./index";
 import { loggerOptions } from "./logging";
-import { loadSettings, SettingsError } from "./settings";
+import { loadSettings, SettingsError, type ServerSettings } from "./settings";
 
-let settings;
-try {
-  settings = loadSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`Brevane cannot start: ${error.message}`);
-  process.exit(2);
+function settingsOrExit(): ServerSettings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Brevane cannot start: ${error.message}`);
+    process.exit(2);
+  }
 }
 
+const settings = settingsOrExit();
 const app = await createServer({
   root: settings.appRoot,
   mailingList: settings.mailingList,

@@ -11,12 +11,13 @@ export const isolationHeaders = {
 
 /**
  * What the app may load: its own scripts, workers, worklets and service worker, WebAssembly,
- * blob: URLs for decoded audio, pictures and workers. Styles allow inline because the component
- * library inserts style elements and attributes at run time; nothing inline may run as script.
+ * blob: URLs for decoded audio, pictures, workers and worklet modules (a blob: URL exists only if
+ * the app's own script made it). Styles allow inline because the component library inserts style
+ * elements and attributes at run time; nothing inline may run as script.
  */
 export const contentSecurityPolicy = {
   "default-src": ["'self'"],
-  "script-src": ["'self'", "'wasm-unsafe-eval'"],
+  "script-src": ["'self'", "'wasm-unsafe-eval'", "blob:"],
   "script-src-attr": ["'none'"],
   "worker-src": ["'self'", "blob:"],
   "style-src": ["'self'", "'unsafe-inline'"],

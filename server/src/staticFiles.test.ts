@@ -99,7 +99,7 @@ describe("the app's files", () => {
       expect(headers["cross-origin-embedder-policy"], url).toBe("require-corp");
       expect(headers["x-content-type-options"], url).toBe("nosniff");
       const csp = String(headers["content-security-policy"]);
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' blob:");
       expect(csp).toContain("object-src 'none'");
       expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     }
