@@ -1,7 +1,8 @@
+// npm start: builds the app and serves it (PORT, default 5178), installing what is missing first.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { ensureDemoAlbum, ensurePackages } from "./ensure.mjs";
+import { ensureDemoAlbum, ensurePackages, root } from "./ensure.mjs";
 
 ensurePackages();
 ensureDemoAlbum();
@@ -15,11 +16,13 @@ if (appRoot && existsSync(appRoot) && readdirSync(appRoot).length > 0) {
   }
 }
 const outDir = appRoot ? ["--", "--outDir", appRoot] : [];
-execFileSync("npm", ["run", "build", "-w", "brevane", ...outDir], { stdio: "inherit" });
+execFileSync("npm", ["run", "build", "-w", "brevane", ...outDir], { stdio: "inherit", cwd: root });
 
 // The server runs as a child: a stop signal to npm start must reach it, and its end ends us.
 const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
   stdio: "inherit",
+  cwd: root,
+  env: appRoot ? { ...process.env, APP_ROOT: appRoot } : process.env,
 });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => server.kill(signal));

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { skipFirstStart } from "../../brevane/e2e/lib/firstStart";
+import { skipFirstStart } from "../../brevane/e2e/lib/app";
 
 /** The built app as the server hands it to a phone: compressed, cached, isolated, under its CSP. */
 
