@@ -38,12 +38,13 @@ export async function mailingListRelay(app: FastifyInstance, options: RelayOptio
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
 
+  const perClient = { rateLimit: { max: ratePerMinute, timeWindow: "1 minute" } };
   const refuse = (reply: FastifyReply, status: number, message: string) =>
     reply.code(status).header("cache-control", "no-store").send({ error: message });
 
   app.put<{ Params: { listId: string; hash: string } }>(membersPath, {
     bodyLimit: relayBodyLimit,
-    config: { rateLimit: { max: ratePerMinute, timeWindow: "1 minute" } },
+    config: perClient,
     handler: async (request, reply) => {
       if (missing.length > 0) {
         return refuse(
@@ -72,7 +73,7 @@ export async function mailingListRelay(app: FastifyInstance, options: RelayOptio
   app.route<{ Params: { listId: string; hash: string } }>({
     method: ["GET", "POST", "PATCH", "DELETE", "OPTIONS"],
     url: membersPath,
-    config: { rateLimit: { max: ratePerMinute, timeWindow: "1 minute" } },
+    config: perClient,
     handler: (_request, reply) => {
       reply.header("allow", "PUT");
       return refuse(reply, 405, "only PUT is relayed");
