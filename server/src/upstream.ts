@@ -18,10 +18,10 @@ export interface UpstreamClient {
 }
 
 export function createUpstreamClient(): UpstreamClient {
-  const agents = {
-    "http:": new http.Agent({ keepAlive: true }),
-    "https:": new https.Agent({ keepAlive: true }),
-  };
+  // An idle connection is dropped before the service would drop it (commonly after 5 s), so a
+  // sign-up never goes out on a socket that is already closing.
+  const keep = { keepAlive: true, timeout: 4000 };
+  const agents = { "http:": new http.Agent(keep), "https:": new https.Agent(keep) };
   return {
     put: ({ url, authorization, body, timeoutMs }) =>
       new Promise((resolve) => {
