@@ -37,7 +37,13 @@ function stop(signal: NodeJS.Signals): void {
 }
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Brevane cannot listen on ${settings.host}:${settings.port}: ${reason}`);
+  process.exit(1);
+}
 const address = app.server.address();
 const port = address && typeof address === "object" ? address.port : settings.port;
 console.log(`Brevane is running at http://${settings.host}:${port}/`);
