@@ -27,6 +27,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // One line per request is the reverse proxy's job; the log keeps the relay's outcomes.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
+    // A client has this long to send its whole request, so slow senders cannot hold sockets.
+    requestTimeout: 30_000,
     // Idle keep-alive sockets must not hold a stop up.
     forceCloseConnections: "idle",
   });
