@@ -40,6 +40,7 @@ interface Load {
 }
 
 let mixer: MessagePort | null = null;
+let workerId = 0;
 let contextRate = 48_000;
 let shared = false;
 let load: Load | null = null;
@@ -207,7 +208,7 @@ async function watch(current: Load): Promise<void> {
       const frames = Math.round(startSeconds(speed) * contextRate);
       if (frames !== current.thresholdFrames) {
         current.thresholdFrames = frames;
-        toMixer({ type: "threshold", generation: current.generation, frames });
+        toMixer({ type: "threshold", generation: current.generation, source: workerId, frames });
       }
     }
     const need = current.thresholdFrames;
@@ -246,6 +247,7 @@ scope.onmessage = (event) => {
   switch (message.type) {
     case "connect":
       mixer = message.port;
+      workerId = message.id;
       contextRate = message.contextRate;
       shared = message.shared;
       mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);

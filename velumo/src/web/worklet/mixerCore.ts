@@ -23,8 +23,9 @@ interface Stem {
   /** Null for a stem none of whose files could be used: it is silent. */
   readonly store: StemStore | null;
   readonly weights: StemWeights;
-  /** Sums of squares of the last two quanta. */
-  squares: [number, number];
+  /** Sums of squares of the previous quantum and of this one so far. */
+  previousSquares: number;
+  squares: number;
 }
 
 interface Material {
@@ -58,7 +59,9 @@ export class MixerCore {
   private readonly incoming = new Map<number, StemsByOrdinal>();
   private readonly pending: MixerEvent[] = [];
   private readonly mix = new Map<number, { level: number; pan: number }>();
-  private threshold: number;
+  /** The start threshold each worker asks for in the current material; the largest holds. */
+  private readonly thresholds = new Map<number, number>();
+  private readonly defaultThreshold: number;
   private playing = false;
   private stalled = false;
   private schedule = 0;
@@ -71,7 +74,9 @@ export class MixerCore {
   private tapsOn = false;
   private stallAfterQuantum = false;
   private quanta = 0;
-  private worker: ((message: HeadReport) => void) | null = null;
+  private readonly workers: ((message: HeadReport) => void)[] = [];
+  /** The material's stems as an array, so the render path makes no iterators. */
+  private stemList: Stem[] = [];
 
   constructor(
     private readonly sampleRate: number,
@@ -79,12 +84,12 @@ export class MixerCore {
     private readonly levels: Float32Array<SharedArrayBuffer> | null,
   ) {
     this.fadeFrames = Math.round(fadeSeconds * sampleRate);
-    this.threshold = Math.round(0.5 * sampleRate);
+    this.defaultThreshold = Math.round(0.5 * sampleRate);
   }
 
-  /** Sends head reports to the worker. */
+  /** Sends head reports to one more worker. */
   connectWorker(send: (message: HeadReport) => void): void {
-    this.worker = send;
+    this.workers.push(send);
   }
 
   receive(message: EngineToMixer | WorkerToMixer): void {
@@ -100,7 +105,7 @@ export class MixerCore {
       case "mix":
         for (const [index, level, pan] of message.levels) {
           this.mix.set(index, { level, pan });
-          const stem = [...this.material.stems.values()].find((s) => s.index === index);
+          const stem = this.stemList.find((s) => s.index === index);
           if (stem?.store) stem.weights.aim(level, pan, stem.store.shape.channels);
         }
         return;
@@ -110,8 +115,8 @@ export class MixerCore {
       case "stem": {
         const stems = this.stemsOf(message.generation);
         if (stems === null) return;
-        const stem = this.makeStem(message);
-        stems.set(message.ordinal, stem);
+        stems.set(message.ordinal, this.makeStem(message));
+        this.stemList = [...this.material.stems.values()];
         return;
       }
       case "block":
@@ -120,7 +125,9 @@ export class MixerCore {
           ?.store?.install(message.block, message.slot, message.evicted, message.samples);
         return;
       case "threshold":
-        if (message.generation >= this.material.generation) this.threshold = message.frames;
+        if (message.generation === this.material.generation) {
+          this.thresholds.set(message.source, message.frames);
+        }
         return;
       case "connect":
         return;
@@ -131,7 +138,6 @@ export class MixerCore {
   process(frame: number, out: MixerOutput): void {
     let t = 0;
     const end = frame + out.left.length;
-    const squares = new Map<Stem, number>();
     while (t < out.left.length) {
       const now = frame + t;
       while (this.pending.length > 0 && this.pending[0].at <= now) {
@@ -149,9 +155,9 @@ export class MixerCore {
       }
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
       if (this.playing && !this.stalled) {
-        this.pull(until - now, out, t, squares);
+        this.pull(until - now, out, t);
         this.applyFade(out, t, until - now);
-      } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold)) {
+      } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold())) {
         this.stalled = false;
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
@@ -164,17 +170,21 @@ export class MixerCore {
       this.stallAfterQuantum = false;
       if (this.playing) this.stalled = true;
     }
-    this.publishLevels(squares);
+    this.publishLevels();
     if (++this.quanta % headEvery === 0) this.reportHead();
   }
 
+  private threshold(): number {
+    return Math.max(this.defaultThreshold, ...this.thresholds.values());
+  }
+
   /** Material frames in the material's order from the position, following the loop. */
-  private pull(count: number, out: MixerOutput, offset: number, squares: Map<Stem, number>): void {
+  private pull(count: number, out: MixerOutput, offset: number): void {
     let done = 0;
     while (done < count) {
       const loop = this.loop;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - this.position);
-      for (const stem of this.material.stems.values()) {
+      for (const stem of this.stemList) {
         if (stem.store === null) continue;
         const tap = this.tapsOn ? out.taps[stem.ordinal] : undefined;
         const sum = stem.store.mixInto(
@@ -186,7 +196,7 @@ export class MixerCore {
           stem.weights,
           tap,
         );
-        squares.set(stem, (squares.get(stem) ?? 0) + sum);
+        stem.squares += sum;
       }
       done += run;
       this.position += run;
@@ -225,6 +235,8 @@ export class MixerCore {
         if (generation <= event.generation) this.incoming.delete(generation);
       }
       this.material = { generation: event.generation, count: event.stems, stems };
+      this.stemList = [...stems.values()];
+      this.thresholds.clear();
       return;
     }
     this.schedule = event.schedule;
@@ -273,7 +285,7 @@ export class MixerCore {
   private ready(frames: number): boolean {
     const material = this.material;
     if (material.stems.size < material.count) return false;
-    for (const stem of material.stems.values()) {
+    for (const stem of this.stemList) {
       if (stem.store === null) continue;
       let position = this.position;
       let left = frames;
@@ -321,29 +333,37 @@ export class MixerCore {
     const weights = new StemWeights(this.sampleRate);
     const mix = this.mix.get(message.index) ?? { level: 1, pan: 0 };
     if (store) weights.aim(mix.level, mix.pan, store.shape.channels, true);
-    return { ordinal: message.ordinal, index: message.index, store, weights, squares: [0, 0] };
+    return {
+      ordinal: message.ordinal,
+      index: message.index,
+      store,
+      weights,
+      previousSquares: 0,
+      squares: 0,
+    };
   }
 
-  private publishLevels(squares: Map<Stem, number>): void {
-    const entries: [number, number][] = [];
-    for (const stem of this.material.stems.values()) {
-      const sum = squares.get(stem) ?? 0;
-      stem.squares = [stem.squares[1], sum];
-      const power = (stem.squares[0] + stem.squares[1]) / (2 * quantum);
+  /** Each stem's mean square over the last two quanta; nothing is allocated on the way. */
+  private publishLevels(): void {
+    const post = this.levels === null && this.quanta % levelsEvery === 0;
+    const entries: [number, number][] | null = post ? [] : null;
+    for (const stem of this.stemList) {
+      const power = (stem.previousSquares + stem.squares) / (2 * quantum);
+      stem.previousSquares = stem.squares;
+      stem.squares = 0;
       if (this.levels !== null) this.levels[stem.index] = power;
-      else entries.push([stem.index, power]);
+      else entries?.push([stem.index, power]);
     }
-    if (this.levels === null && this.quanta % levelsEvery === 0 && entries.length > 0) {
-      this.post({ type: "levels", levels: entries });
-    }
+    if (entries !== null && entries.length > 0) this.post({ type: "levels", levels: entries });
   }
 
   private reportHead(): void {
-    this.worker?.({
+    const report: HeadReport = {
       type: "head",
       generation: this.material.generation,
       schedule: this.schedule,
       position: this.position,
-    });
+    };
+    for (const send of this.workers) send(report);
   }
 }
