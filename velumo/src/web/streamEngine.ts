@@ -28,7 +28,7 @@ import { blockFrames } from "./worklet/blockStore";
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
 function workerCount(): number {
   const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.min(4, Math.max(1, cores - 2));
+  return Math.min(3, Math.max(1, cores - 2));
 }
 
 /** Stems whose input the test recorder can tap. */
@@ -431,7 +431,10 @@ export class StreamedEngine implements EngineCommands {
 
   private async record(channels: boolean): Promise<ActiveRecording> {
     const context = this.ensureContext();
-    while (this.node === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let waited = 0; this.node === null; waited += 10) {
+      if (waited > 5_000) throw new Error("the mixer did not start");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const node = this.node;
     const splitter = new ChannelSplitterNode(context, { numberOfOutputs: tapChannels });
     node.connect(splitter, 1);
