@@ -1,5 +1,5 @@
 import { PlatformException } from "@brevane/platform/channel";
-import type { LoadChannel } from "./args";
+import { maxChannelIndex, type LoadChannel } from "./args";
 import { ContextClock } from "./clock";
 import {
   channelFramesPerSecond,
@@ -21,7 +21,6 @@ import {
   type MixerToEngine,
   type WorkerToEngine,
 } from "./worklet/protocol";
-import { maxChannelIndex } from "./args";
 import { slotsFor } from "./stream/window";
 import { blockFrames } from "./worklet/blockStore";
 
@@ -51,7 +50,6 @@ interface StemState {
   frames: number;
   channels: number;
   failure: string | null;
-  opened: boolean;
 }
 
 interface PendingLoad {
@@ -95,6 +93,7 @@ export class StreamedEngine implements EngineCommands {
 
   ensureContext(): AudioContext {
     if (this.context === null || this.context.state === "closed") {
+      if (this.context !== null) this.dispose();
       const context = (this.options.createContext ?? createDefaultContext)();
       this.context = context;
       this.contextClock = new ContextClock(context);
@@ -138,7 +137,6 @@ export class StreamedEngine implements EngineCommands {
       frames: 0,
       channels: 0,
       failure: null,
-      opened: false,
     }));
     this.stems = stems;
     this.toMixer({ type: "material", at, generation, stems: channels.length });
@@ -259,11 +257,13 @@ export class StreamedEngine implements EngineCommands {
   /** Ends the worker and the mixer; the engine makes them anew on its next use. */
   dispose(): void {
     this.pending?.reject(superseded());
+    this.pending = null;
     for (const worker of this.workers) worker.terminate();
     this.workers = [];
     this.node?.disconnect();
     this.node = null;
-    void this.context?.close();
+    this.queued.length = 0;
+    if (this.context?.state !== "closed") this.context?.close().catch(() => undefined);
     this.context = null;
   }
 
@@ -363,7 +363,6 @@ export class StreamedEngine implements EngineCommands {
     if (pending === null || message.generation !== pending.generation) return;
     if (message.type === "opened") {
       const stem = pending.stems[message.ordinal];
-      stem.opened = true;
       stem.url = message.url;
       stem.frames = message.frames;
       stem.channels = message.channels;

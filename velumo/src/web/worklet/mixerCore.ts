@@ -10,6 +10,13 @@ import type {
 } from "./protocol";
 
 export const quantum = 128;
+
+/** The material frame `frames` after `position`, wrapping at the loop's end when it applies. */
+function advance(position: number, frames: number, loop: LoopRegion | null): number {
+  const next = position + frames;
+  if (loop === null || position >= loop.end || next < loop.end) return next;
+  return loop.start + ((next - loop.start) % (loop.end - loop.start));
+}
 /** Transport changes fade over 3 ms, so a cut mid-waveform does not click. */
 const fadeSeconds = 0.003;
 /** The worker hears where the mixer reads about every 20 ms. */
@@ -141,7 +148,19 @@ export class MixerCore {
     while (t < out.left.length) {
       const now = frame + t;
       while (this.pending.length > 0 && this.pending[0].at <= now) {
-        this.apply(this.pending.shift() as MixerEvent, now);
+        const event = this.pending.shift() as MixerEvent;
+        // A change that comes too late for its fade still fades what sounds, just later.
+        const fades = event.type === "halt" || (event.type === "start" && event.fade);
+        if (fades && this.playing && !this.stalled && this.fade > 0 && this.fadeTarget !== 0) {
+          const at = now + this.fadeFrames;
+          this.pending.unshift(
+            event.type === "start"
+              ? { ...event, at, offset: advance(event.offset, at - event.at, event.loop) }
+              : { ...event, at },
+          );
+          break;
+        }
+        this.apply(event, now);
       }
       const next = this.pending[0];
       let until = Math.min(end, next?.at ?? end);
@@ -303,10 +322,7 @@ export class MixerCore {
   }
 
   private advanced(frames: number): number {
-    const loop = this.loop;
-    const position = this.position + frames;
-    if (loop === null || position < loop.end) return position;
-    return loop.start + ((position - loop.start) % (loop.end - loop.start));
+    return advance(this.position, frames, this.loop);
   }
 
   /** The stems of `generation` as they arrive; null for a generation already replaced. */
