@@ -151,6 +151,8 @@ interface LoadFigures {
   loadMs: number;
   firstSoundMs: number | null;
   memoryBytes: number;
+  /** What the engine holds of the material itself: decoded buffers, or the stems' windows. */
+  materialBytes: number;
 }
 
 /** Collects garbage in the page and its workers, so memory figures count what is held. */
@@ -194,7 +196,8 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
   }, list);
   await page.waitForTimeout(1_000);
   await collectGarbage(page);
-  return { ...figures, memoryBytes: rendererBytes() - before };
+  const materialBytes = await page.evaluate(() => window.__engineTest!.probe.materialBytes());
+  return { ...figures, memoryBytes: rendererBytes() - before, materialBytes };
 }
 
 /** Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share. */
@@ -253,7 +256,8 @@ async function main(): Promise<void> {
       console.log(
         `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
           `load to first sound ${ms(result.firstSoundMs)} (load answered after ` +
-          `${result.loadMs.toFixed(0)} ms); renderer memory after loading +${mb(result.memoryBytes)}`,
+          `${result.loadMs.toFixed(0)} ms); renderer memory after loading +${mb(result.memoryBytes)}, ` +
+          `of it the material ${mb(result.materialBytes)}`,
       );
       await page.close();
     }

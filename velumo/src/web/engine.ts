@@ -1,6 +1,12 @@
 import { PlatformException } from "@brevane/platform/channel";
 import type { LoadChannel } from "./args";
 import { ContextClock } from "./clock";
+import {
+  channelFramesPerSecond,
+  fromContextFrames,
+  startFrameOf,
+  toContextFrames,
+} from "./contextFrames";
 import type { EngineCommands } from "./handler";
 import { decodeChannels, padBuffer, type UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
@@ -8,8 +14,7 @@ import { startRecording, type ActiveRecording } from "./recorder";
 import { ChannelStrip } from "./strip";
 import { Transport, type Schedule, type SourceChange, type TransportSnapshot } from "./transport";
 
-/** The rate of the frame numbers on the method channel. */
-export const channelFramesPerSecond = 48000;
+export { channelFramesPerSecond };
 
 /** Fade of the sources on play, pause, stop and seek, so a cut mid-waveform does not click. */
 const fadeSeconds = 0.003;
@@ -307,24 +312,16 @@ export class WebAudioEngine implements EngineCommands {
   };
 
   private toContextFrames(frame: number): number {
-    const rate = this.ensureContext().sampleRate;
-    return rate === channelFramesPerSecond
-      ? frame
-      : Math.round((frame * rate) / channelFramesPerSecond);
+    return toContextFrames(frame, this.ensureContext().sampleRate);
   }
 
   private fromContextFrames(frame: number): number {
-    const rate = (this.context as AudioContext).sampleRate;
-    return rate === channelFramesPerSecond
-      ? frame
-      : Math.round((frame * channelFramesPerSecond) / rate);
+    return fromContextFrames(frame, (this.context as AudioContext).sampleRate);
   }
 
   /** The first context frame at which new sources surely start together. */
   private startFrame(): number {
-    const context = this.ensureContext();
-    const lead = Math.max(0.025, 2 * (context.baseLatency || 0));
-    return Math.ceil((context.currentTime + lead) * context.sampleRate);
+    return startFrameOf(this.ensureContext());
   }
 
   private applyMix(): void {

@@ -3,10 +3,11 @@ import { maxChannelIndex, type LoadChannel } from "./args";
 import { ContextClock } from "./clock";
 import {
   channelFramesPerSecond,
-  createDefaultContext,
-  superseded,
-  type EngineProbe,
-} from "./engine";
+  fromContextFrames,
+  startFrameOf,
+  toContextFrames,
+} from "./contextFrames";
+import { createDefaultContext, superseded, type EngineProbe } from "./engine";
 import type { EngineCommands } from "./handler";
 import type { UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
@@ -458,22 +459,14 @@ export class StreamedEngine implements EngineCommands {
   }
 
   private toContextFrames(frame: number): number {
-    const rate = this.ensureContext().sampleRate;
-    return rate === channelFramesPerSecond
-      ? frame
-      : Math.round((frame * rate) / channelFramesPerSecond);
+    return toContextFrames(frame, this.ensureContext().sampleRate);
   }
 
   private fromContextFrames(frame: number): number {
-    const rate = (this.context as AudioContext).sampleRate;
-    return rate === channelFramesPerSecond
-      ? frame
-      : Math.round((frame * channelFramesPerSecond) / rate);
+    return fromContextFrames(frame, (this.context as AudioContext).sampleRate);
   }
 
   private startFrame(): number {
-    const context = this.ensureContext();
-    const lead = Math.max(0.025, 2 * (context.baseLatency || 0));
-    return Math.ceil((context.currentTime + lead) * context.sampleRate);
+    return startFrameOf(this.ensureContext());
   }
 }
