@@ -165,6 +165,10 @@ export class StreamedEngine implements EngineCommands {
         progress: shares.map(() => 0),
         waiting: new Set(shares.keys()),
       };
+      if (this.workers.length === 0) {
+        this.pending = null;
+        reject(new PlatformException("load_failed", "The engine has no stream worker"));
+      }
     });
     this.pending = null;
     this.progressValue = 1;
