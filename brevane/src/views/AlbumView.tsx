@@ -9,6 +9,7 @@ import type { TrackModel } from "../models/track";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { setActiveTrackThunk } from "../store/thunks";
+import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
@@ -78,6 +79,9 @@ export function AlbumView(): ReactElement {
     });
     return () => navigator.setLeaveHandler(null);
   }, [navigator]);
+
+  // A track started from the list moves on at its end even if its panel was never shown.
+  useEffect(() => watchTrackEnd(store), [store]);
 
   const showTrackList = useCallback(() => setPage(0), []);
 

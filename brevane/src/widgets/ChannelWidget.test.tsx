@@ -127,6 +127,32 @@ describe("channel strip buttons", () => {
     expect(input).toHaveProperty("value", "0.25");
   });
 
+  it("steps the gain by 0.01 per arrow and 0.1 per page key, and reads it in dB", () => {
+    const channel = makeChannel(2);
+    channel.gain = 0.5;
+    const { channels } = renderMixer([channel]);
+    const input = within(screen.getByTestId("gain-slider-2")).getByRole("slider");
+    expect(input.getAttribute("aria-valuetext")).toBe("-6.0 dB");
+
+    fireEvent.keyDown(input, { key: "ArrowRight" });
+    fireEvent.keyDown(input, { key: "ArrowRight" });
+    fireEvent.keyDown(input, { key: "PageDown" });
+
+    expect(engineCalls).toEqual(["setGain(1, 0.51)", "setGain(1, 0.52)", "setGain(1, 0.42)"]);
+    expect(channels[0].gain).toBe(0.42);
+    expect(input.getAttribute("aria-valuetext")).toBe("-7.5 dB");
+  });
+
+  it("tells toggles and the pan side to assistive technology", () => {
+    renderMixer([makeChannel(1, { name: "Bass" })]);
+    fireEvent.click(button("mute-1"));
+    fireEvent.click(button("pan-1"));
+
+    expect(button("mute-1").getAttribute("aria-pressed")).toBe("true");
+    expect(button("solo-1").getAttribute("aria-pressed")).toBe("false");
+    expect(button("pan-1").getAttribute("aria-label")).toBe("Pan of Bass: right");
+  });
+
   it("opens the documents page for a channel with documents, and keeps an empty inert place otherwise", () => {
     renderMixer([
       makeChannel(1, { additionalContent: [makeFile("assets/pdf/bass", "pdf")] }),

@@ -130,6 +130,7 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
           icon={shuffle ? VantrelIcons.shuffleActive : VantrelIcons.shuffle}
           size={20}
           label="Shuffle"
+          pressed={shuffle}
           testId="transport-shuffle"
           onPressed={ops._shuffle}
         />
@@ -137,6 +138,7 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
           icon={loop ? VantrelIcons.loopActive : VantrelIcons.loop}
           size={20}
           label="Repeat"
+          pressed={loop}
           testId="transport-loop"
           onPressed={ops._restart}
         />

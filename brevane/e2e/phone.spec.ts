@@ -1,0 +1,156 @@
+import { expect, test, type Page } from "@playwright/test";
+import { manyStemAlbum } from "../../bench/lib/mixerAlbum";
+
+/** Living with the app on a phone: touch, track ends, back, keyboard, lock screen, offline. */
+
+const albumPath = "**/assets/json/selection1.json";
+
+interface TestHandle {
+  store: {
+    getState(): {
+      active: { name: string; duration: number; channels: { gain: number }[] } | null;
+      play: boolean;
+      isLoading: boolean;
+    };
+  };
+  AudioEngine: { position(): Promise<number>; seek(frame: number): Promise<unknown> };
+}
+type TestWindow = Window & { __brevaneTest: TestHandle };
+
+async function serveAlbum(page: Page, change: (albumText: string) => string): Promise<void> {
+  await page.route(albumPath, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: change(await response.text()) });
+  });
+}
+
+const activeName = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as TestWindow).__brevaneTest.store.getState().active?.name ?? null,
+  );
+
+const gains = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as TestWindow).__brevaneTest.store
+        .getState()
+        .active?.channels.map((channel) => channel.gain) ?? [],
+  );
+
+/** One finger's path through the page, in CSS pixels, paced like a person's. */
+async function swipe(page: Page, points: readonly { x: number; y: number }[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: point ? [point] : [] });
+  await touch("touchStart", points[0]);
+  for (const point of points.slice(1)) {
+    await page.waitForTimeout(16);
+    await touch("touchMove", point);
+  }
+  await page.waitForTimeout(150);
+  await touch("touchEnd");
+  await cdp.detach();
+}
+
+const line = (from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) =>
+  Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
+
+async function openTrack(page: Page, row: number): Promise<void> {
+  await page.getByTestId(`track-row-${row}`).tap();
+  await expect(page.getByTestId("track-panel")).toBeVisible();
+  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+}
+
+test.describe("touch on the mixer", () => {
+  test("a vertical swipe from a gain slider scrolls 16 strips; a sideways drag sets the gain", async ({
+    page,
+  }) => {
+    await serveAlbum(page, (text) => manyStemAlbum(text, 16));
+    await page.goto("/?e2e");
+    await openTrack(page, 1);
+    const list = page.getByTestId("channel-list");
+    const before = await gains(page);
+    expect(before).toHaveLength(16);
+
+    const slider = await page.getByTestId("gain-slider-3").boundingBox();
+    const start = { x: slider!.x + slider!.width * 0.3, y: slider!.y + slider!.height / 2 };
+    await swipe(page, line(start, { x: start.x + 6, y: start.y - 200 }));
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+    expect(await gains(page)).toEqual(before);
+
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    const target = page.getByTestId("gain-slider-9");
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(
+      page,
+      line({ x: box.x + box.width * 0.9, y }, { x: box.x + box.width * 0.3, y: y + 8 }),
+    );
+    const after = await gains(page);
+    expect(after[8]).toBeGreaterThan(0.2);
+    expect(after[8]).toBeLessThan(0.4);
+    expect(after.filter((_, i) => i !== 8)).toEqual(before.filter((_, i) => i !== 8));
+    expect(scrolled).toBeGreaterThan(0);
+  });
+
+  test("strips stand 20 apart and every icon button offers at least 44 px to a finger", async ({
+    page,
+  }) => {
+    await page.goto("/?e2e");
+    await openTrack(page, 1);
+    const first = (await page.getByTestId("channel-strip-1").boundingBox())!;
+    const second = (await page.getByTestId("channel-strip-2").boundingBox())!;
+    // Each strip's box includes its 10 on every side.
+    expect(second.y - (first.y + first.height)).toBe(0);
+    expect(first.height).toBe(48 + 20);
+
+    const mute = (await page.getByTestId("mute-1").boundingBox())!;
+    // A touch 2 px outside the drawn button still reaches it.
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.dataset.testid ?? null,
+      { x: mute.x + mute.width / 2, y: mute.y - 1.5 },
+    );
+    expect(mute.width).toBe(40);
+    expect(hit).toBe("mute-1");
+  });
+});
+
+test.describe("moving on", () => {
+  test("a track played from the list, its panel never shown, moves on at its end", async ({
+    page,
+  }) => {
+    await page.goto("/?e2e");
+    await page.getByTestId("transport-play").tap();
+    await expect.poll(() => activeName(page)).not.toBeNull();
+    const first = await activeName(page);
+    await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+    await expect(page.getByTestId("track-panel")).toHaveCount(0);
+    const duration = await page.evaluate(
+      () => (window as unknown as TestWindow).__brevaneTest.store.getState().active!.duration,
+    );
+    await page.evaluate(
+      (frame) => (window as unknown as TestWindow).__brevaneTest.AudioEngine.seek(frame),
+      (duration - 1) * 48000,
+    );
+    await expect.poll(() => activeName(page), { timeout: 5000 }).not.toBe(first);
+  });
+
+  test("next from the second of two equal tracks moves on", async ({ page }) => {
+    let names: string[] = [];
+    await serveAlbum(page, (text) => {
+      const album = JSON.parse(text) as { tracks: { name: string }[] };
+      album.tracks.splice(1, 0, album.tracks[0]!);
+      names = album.tracks.map((track) => track.name);
+      return JSON.stringify(album);
+    });
+    await page.goto("/?e2e");
+    await openTrack(page, 2);
+    await page.getByTestId("transport-next").tap();
+    await expect.poll(() => activeName(page)).toBe(names[2]);
+    expect(names[2]).not.toBe(names[1]);
+  });
+});
