@@ -154,3 +154,33 @@ test.describe("moving on", () => {
     expect(names[2]).not.toBe(names[1]);
   });
 });
+
+test("back past the track list of a tab's first page leaves the app stopped and paused", async ({
+  page: opener,
+}) => {
+  // A page opened in a new tab has the app as its first history entry.
+  await opener.goto("/assets/json/selection1.json");
+  const [page] = await Promise.all([
+    opener.waitForEvent("popup"),
+    opener.evaluate(() => void window.open("/?e2e")),
+  ]);
+  await openTrack(page, 1);
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
+
+  await page.goBack();
+  // Nothing comes before the app in this tab, so the browser stays on it.
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
+  const engine = () =>
+    page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
+  expect(await engine()).toBe(0);
+  await page.waitForTimeout(300);
+  expect(await engine()).toBe(0);
+
+  // The guard is up again: a track chosen now still comes back to the list with one Back.
+  await openTrack(page, 2);
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
+});

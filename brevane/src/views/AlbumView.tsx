@@ -8,6 +8,7 @@ import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
+import { SetPaused } from "../store/actions";
 import { setActiveTrackThunk } from "../store/thunks";
 import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
@@ -72,13 +73,16 @@ export function AlbumView(): ReactElement {
     return () => clearTimeout(timer);
   }, [page, settledPage]);
 
-  // Backing out of the app from the track list stops the engine; nobody waits for it.
+  // Backing out of the app from the track list stops the engine; nobody waits for it. Where the
+  // browser cannot leave (the app is the tab's first page), the app stays, so it must say paused
+  // rather than show Pause over silence.
   useEffect(() => {
     navigator.setLeaveHandler(() => {
       void AudioEngine.stop().catch(() => undefined);
+      if (store.getState().play) store.dispatch(SetPaused());
     });
     return () => navigator.setLeaveHandler(null);
-  }, [navigator]);
+  }, [navigator, store]);
 
   // A track started from the list moves on at its end even if its panel was never shown.
   useEffect(() => watchTrackEnd(store), [store]);
