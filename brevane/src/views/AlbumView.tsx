@@ -14,6 +14,7 @@ import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
+import { touchTargetSx } from "../widgets/icons/touchTarget";
 import { VantrelIcons } from "../widgets/icons/VantrelIcons";
 import { InfoButton } from "../widgets/InfoButton";
 import { LoadingOverlay } from "../widgets/LoadingOverlay";
@@ -44,7 +45,7 @@ function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
       }}
     >
       <IconView icon={VantrelIcons.vantrelTm} width={97} height={31} align="top" />
-      <FitText text={`${artist} - ${name}`} />
+      <FitText component="h1" text={`${artist} - ${name}`} />
     </Box>
   );
 }
@@ -124,7 +125,12 @@ export function AlbumView(): ReactElement {
       >
         <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
           {page === 1 ? (
-            <IconButton aria-label="Back" data-testid="album-back" onClick={() => navigator.pop()}>
+            <IconButton
+              aria-label="Back"
+              data-testid="album-back"
+              onClick={() => navigator.pop()}
+              sx={touchTargetSx(40)}
+            >
               <ArrowBack sx={{ color: "#fff" }} />
             </IconButton>
           ) : (
@@ -134,7 +140,10 @@ export function AlbumView(): ReactElement {
           <Box sx={{ display: "flex" }}>{actions}</Box>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}
+      >
         <Box
           sx={{
             position: "absolute",

@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from "react";
+import { useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import { consoleLog } from "@brevane/platform/log";
 import { AudioEngine } from "velumo";
@@ -73,6 +73,29 @@ const selectState = (state: StateModel): StateModel => state;
 // The bar follows the whole state on purpose; the identity selector is not a mistake here.
 const wholeState = { devModeChecks: { identityFunctionCheck: "never" } } as const;
 
+/** Where Space means something of its own. */
+const ownsSpace =
+  'button, input, textarea, select, a[href], [role="slider"], [contenteditable="true"]';
+
+/**
+ * Space plays and pauses from a keyboard, unless the focus is on a control of its own or the screen
+ * holding the bar is covered by a pushed page.
+ */
+function usePlayPauseKey(bar: RefObject<HTMLElement | null>, playPause: () => void): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== " " || event.repeat || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.target instanceof Element && event.target.closest(ownsSpace)) return;
+      if (bar.current?.closest("[inert]")) return;
+      event.preventDefault();
+      playPause();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [bar, playPause]);
+}
+
 const rowHeight = 60;
 const logoHeight = 30;
 
@@ -81,13 +104,15 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
   const { play, shuffle, loop } = useAppSelector(selectState, wholeState);
   const store = useAppStore();
   const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
+  const bar = useRef<HTMLDivElement>(null);
+  usePlayPauseKey(bar, ops._playPause);
   const onPreviousTap = useDoubleTap({
     onSingleTap: ops._restartTrack,
     onDoubleTap: ops._previous,
   });
 
   return (
-    <Box data-testid="transport" sx={{ width: "100%", flex: "none" }}>
+    <Box ref={bar} data-testid="transport" sx={{ width: "100%", flex: "none" }}>
       <Box
         sx={{
           height: rowHeight,
