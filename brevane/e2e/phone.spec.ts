@@ -184,3 +184,36 @@ test("back past the track list of a tab's first page leaves the app stopped and 
   await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
   await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
 });
+
+test("the lock screen names the active track, and its next button moves on", async ({ page }) => {
+  await page.addInitScript(() => {
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    Object.assign(window, { __mediaHandlers: handlers });
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler;
+      set(action, handler);
+    };
+  });
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  const first = await activeName(page);
+  const shown = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      artwork: navigator.mediaSession.metadata?.artwork.length ?? 0,
+      state: navigator.mediaSession.playbackState,
+      tab: document.title,
+    }));
+  await expect.poll(shown).toMatchObject({ title: first, artwork: 1, state: "playing" });
+  expect((await shown()).tab).toContain(first);
+
+  await page.evaluate(() => {
+    const handlers = (window as unknown as { __mediaHandlers: Record<string, () => void> })
+      .__mediaHandlers;
+    handlers.nexttrack!();
+  });
+  await expect.poll(() => activeName(page)).not.toBe(first);
+  const second = await activeName(page);
+  await expect.poll(async () => (await shown()).title).toBe(second);
+});

@@ -9,6 +9,7 @@ import { setNextTrackThunk, setPlayingThunk, setPrevTrackThunk } from "../store/
 import { IconView } from "./icons/IconView";
 import { SvgButton } from "./icons/SvgButton";
 import { VantrelIcons } from "./icons/VantrelIcons";
+import { useMediaSession } from "./mediaSession";
 import { ShareButton } from "./ShareButton";
 import { useDoubleTap } from "./useDoubleTap";
 
@@ -106,6 +107,7 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
   const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
   const bar = useRef<HTMLDivElement>(null);
   usePlayPauseKey(bar, ops._playPause);
+  useMediaSession(store, ops);
   const onPreviousTap = useDoubleTap({
     onSingleTap: ops._restartTrack,
     onDoubleTap: ops._previous,
