@@ -217,3 +217,40 @@ test("the lock screen names the active track, and its next button moves on", asy
   const second = await activeName(page);
   await expect.poll(async () => (await shown()).title).toBe(second);
 });
+
+test("offline, a reload shows the track list and a track played before plays", async ({
+  page,
+  context,
+}) => {
+  // "sw" asks for the service worker that other browser tests go without.
+  await page.goto("/?e2e&sw");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 15_000,
+  });
+  await openTrack(page, 1);
+  const stems = await page.evaluate(
+    () => (window as unknown as TestWindow).__brevaneTest.store.getState().active!.channels.length,
+  );
+  const keptAudio = () =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith("brevane-audio-"));
+      const counts = await Promise.all(
+        names.map(async (name) => (await (await caches.open(name)).keys()).length),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    });
+  await expect.poll(keptAudio, { timeout: 15_000 }).toBe(stems);
+
+  await context.setOffline(true);
+  // The app drops the query from its address, so the test's own flags come back by hand.
+  await page.goto("/?e2e&sw");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  await expect(page.getByTestId("album-cover")).toHaveJSProperty("complete", true);
+  expect(
+    await page.getByTestId("album-cover").evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
+  await openTrack(page, 1);
+  const position = () =>
+    page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
+  await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(48000 / 2);
+});
