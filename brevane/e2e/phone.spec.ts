@@ -254,3 +254,25 @@ test("offline, a reload shows the track list and a track played before plays", a
     page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
   await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(48000 / 2);
 });
+
+test("a long album title shrinks to 60 % at most and then ends in an ellipsis", async ({
+  page,
+}) => {
+  await serveAlbum(page, (text) => {
+    const album = JSON.parse(text) as { name: string };
+    album.name = "A Very Long Album Title That Will Never Fit Across One Phone-Wide Top Bar";
+    return JSON.stringify(album);
+  });
+  await page.goto("/?e2e");
+  const line = page.getByRole("heading", { level: 1 }).locator("span");
+  await expect(line).toHaveCSS("text-overflow", "ellipsis");
+  const fit = await line.evaluate((element) => ({
+    transform: getComputedStyle(element).transform,
+    cut: element.scrollWidth > element.clientWidth,
+    right: element.getBoundingClientRect().right,
+    boxRight: element.parentElement!.getBoundingClientRect().right,
+  }));
+  expect(fit.transform).toBe("matrix(0.6, 0, 0, 0.6, 0, 0)");
+  expect(fit.cut).toBe(true);
+  expect(fit.right).toBeLessThanOrEqual(fit.boxRight + 0.5);
+});

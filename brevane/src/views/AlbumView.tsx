@@ -121,7 +121,14 @@ export function AlbumView(): ReactElement {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ backgroundColor: topBarGrey, backgroundImage: "none" }}
+        // The bar's colour runs on under the status bar; its content starts below it.
+        sx={{
+          backgroundColor: topBarGrey,
+          backgroundImage: "none",
+          pt: "env(safe-area-inset-top, 0px)",
+          pl: "env(safe-area-inset-left, 0px)",
+          pr: "env(safe-area-inset-right, 0px)",
+        }}
       >
         <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
           {page === 1 ? (

@@ -20,7 +20,12 @@ export function ChannelsWidget({ channels, resetStream }: ChannelsWidgetProps): 
   const accentColor = useAppSelector((state) => state.album.accentColor);
   const color = argbToCss(accentColor);
   return (
-    <Box data-testid="channel-list" role="list" sx={{ height: "100%", overflowY: "auto" }}>
+    <Box
+      data-testid="channel-list"
+      role="list"
+      // A swipe at the end of the list does not pull the page along (or reload it).
+      sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
       {channels.map((channel, position) => (
         <Box role="listitem" key={`${position}:${channel.channel}`}>
           <ChannelWidget channelModel={channel} resetStream={resetStream} color={color} />

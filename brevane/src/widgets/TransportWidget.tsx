@@ -114,7 +114,12 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
   });
 
   return (
-    <Box ref={bar} data-testid="transport" sx={{ width: "100%", flex: "none" }}>
+    <Box
+      ref={bar}
+      data-testid="transport"
+      // Clear of the home indicator and rounded corners.
+      sx={{ width: "100%", flex: "none", pb: "env(safe-area-inset-bottom, 0px)" }}
+    >
       <Box
         sx={{
           height: rowHeight,
