@@ -259,6 +259,29 @@ describe("level meter", () => {
     expect(screen.getByTestId("meter-1-marker").style.width).toBe("0px");
   });
 
+  it("asks nothing while paused and silent, and asks again on play", async () => {
+    vi.useFakeTimers();
+    power.mockResolvedValue(0.5);
+    const { store } = renderMixer([makeChannel(1), makeChannel(2)]);
+    expect(store.getState().play).toBe(false);
+    // A level still showing is followed down to silence, paused or not.
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(power.mock.calls.length).toBeGreaterThan(2);
+
+    power.mockResolvedValue(0);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    const asked = power.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(power.mock.calls.length).toBe(asked);
+    expect(width(1)).toBe("0px");
+
+    await act(async () => {
+      store.dispatch(SetPlaying());
+    });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(power.mock.calls.length).toBeGreaterThanOrEqual(asked + 6);
+  });
+
   it("follows the gain and draws nothing under the floor", async () => {
     vi.useFakeTimers();
     power.mockResolvedValue(1.0);

@@ -7,8 +7,30 @@ export interface BinaryMessenger {
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }
 
-/** Resolves on a later task: a timer, so it runs after every zero-delay timer set before it. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+let openBatch: (() => void)[] | null = null;
+
+/**
+ * Resolves on a later task: a timer, so it runs after every zero-delay timer set before it. Replies
+ * of one task share one timer (sixteen meters polling every 5 ms would otherwise cost 3200 timers a
+ * second); a batch takes no replies once its task is over, so a reply never overtakes a timer set
+ * in a later task.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (openBatch) {
+      openBatch.push(resolve);
+      return;
+    }
+    const batch = [resolve];
+    openBatch = batch;
+    setTimeout(() => {
+      for (const deliver of batch) deliver();
+    }, 0);
+    queueMicrotask(() => {
+      if (openBatch === batch) openBatch = null;
+    });
+  });
+}
 
 /**
  * Both sides live in this process. A message reaches its handler after a microtask, so a caller never
