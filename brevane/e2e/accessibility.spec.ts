@@ -1,24 +1,14 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, storeState, test } from "./lib/app";
+import { openTrack, waitForSettled } from "./lib/panel";
 
 /** What a person with a keyboard or a screen reader meets on the album screen. */
 
-interface TestHandle {
-  store: { getState(): { play: boolean; active: { channels: { gain: number }[] } | null } };
-}
-type TestWindow = Window & { __brevaneTest: TestHandle };
-
-const state = (page: Page) =>
-  page.evaluate(() => {
-    const current = (window as unknown as TestWindow).__brevaneTest.store.getState();
-    return { play: current.play, gains: current.active?.channels.map((c) => c.gain) ?? [] };
-  });
-
-async function openTrack(page: Page, row: number): Promise<void> {
-  await page.getByTestId(`track-row-${row}`).tap();
-  await expect(page.getByTestId("track-panel")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
-}
+const state = async (page: Page) => {
+  const { play, strips } = await storeState(page);
+  return { play, gains: strips.map((strip) => strip.gain) };
+};
 
 async function seriousViolations(page: Page, skipRules: string[] = []): Promise<string[]> {
   const results = await new AxeBuilder({ page }).disableRules(skipRules).analyze();
@@ -115,7 +105,7 @@ test("toggles are announced as pressed, and Space plays and pauses from the keyb
   await blur();
   await page.keyboard.press("Space");
   await expect.poll(async () => (await state(page)).play).toBe(true);
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await waitForSettled(page);
   await blur();
   await page.keyboard.press("Space");
   await expect.poll(async () => (await state(page)).play).toBe(false);

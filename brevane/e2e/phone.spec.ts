@@ -1,21 +1,19 @@
-import { expect, test, type Page } from "@playwright/test";
 import { manyStemAlbum } from "../../bench/lib/mixerAlbum";
+import {
+  enginePosition,
+  engineSeek,
+  expect,
+  expectPositionAdvancing,
+  storeState,
+  test,
+  type AppWindow,
+} from "./lib/app";
+import { openTrack, waitForSettled } from "./lib/panel";
+import type { Page } from "@playwright/test";
 
 /** Living with the app on a phone: touch, track ends, back, keyboard, lock screen, offline. */
 
 const albumPath = "**/assets/json/selection1.json";
-
-interface TestHandle {
-  store: {
-    getState(): {
-      active: { name: string; duration: number; channels: { gain: number }[] } | null;
-      play: boolean;
-      isLoading: boolean;
-    };
-  };
-  AudioEngine: { position(): Promise<number>; seek(frame: number): Promise<unknown> };
-}
-type TestWindow = Window & { __brevaneTest: TestHandle };
 
 async function serveAlbum(page: Page, change: (albumText: string) => string): Promise<void> {
   await page.route(albumPath, async (route) => {
@@ -24,18 +22,8 @@ async function serveAlbum(page: Page, change: (albumText: string) => string): Pr
   });
 }
 
-const activeName = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as TestWindow).__brevaneTest.store.getState().active?.name ?? null,
-  );
-
-const gains = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as TestWindow).__brevaneTest.store
-        .getState()
-        .active?.channels.map((channel) => channel.gain) ?? [],
-  );
+const activeName = async (page: Page) => (await storeState(page)).active;
+const gains = async (page: Page) => (await storeState(page)).strips.map((strip) => strip.gain);
 
 /** One finger's path through the page, in CSS pixels, paced like a person's. */
 async function swipe(page: Page, points: readonly { x: number; y: number }[]): Promise<void> {
@@ -57,12 +45,6 @@ const line = (from: { x: number; y: number }, to: { x: number; y: number }, step
     x: from.x + ((to.x - from.x) * i) / steps,
     y: from.y + ((to.y - from.y) * i) / steps,
   }));
-
-async function openTrack(page: Page, row: number): Promise<void> {
-  await page.getByTestId(`track-row-${row}`).tap();
-  await expect(page.getByTestId("track-panel")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
-}
 
 test.describe("touch on the mixer", () => {
   test("a vertical swipe from a gain slider scrolls 16 strips; a sideways drag sets the gain", async ({
@@ -125,18 +107,17 @@ test.describe("moving on", () => {
   }) => {
     await page.goto("/?e2e");
     await page.getByTestId("transport-play").tap();
-    await expect.poll(() => activeName(page)).not.toBeNull();
-    const first = await activeName(page);
-    await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+    await waitForSettled(page);
+    const { active: first, duration } = await storeState(page);
     await expect(page.getByTestId("track-panel")).toHaveCount(0);
-    const duration = await page.evaluate(
-      () => (window as unknown as TestWindow).__brevaneTest.store.getState().active!.duration,
+    await engineSeek(page, (duration - 1) * 48000);
+    // The engine plays the last second out; the end is found with no panel asking for positions.
+    await page.waitForFunction(
+      (name) =>
+        (window as unknown as AppWindow).__brevaneTest.store.getState().active?.name !== name,
+      first,
+      { polling: 20, timeout: 0 },
     );
-    await page.evaluate(
-      (frame) => (window as unknown as TestWindow).__brevaneTest.AudioEngine.seek(frame),
-      (duration - 1) * 48000,
-    );
-    await expect.poll(() => activeName(page), { timeout: 5000 }).not.toBe(first);
   });
 
   test("next from the second of two equal tracks moves on", async ({ page }) => {
@@ -172,11 +153,10 @@ test("back past the track list of a tab's first page leaves the app stopped and 
   await page.goBack();
   // Nothing comes before the app in this tab, so the browser stays on it.
   await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
-  const engine = () =>
-    page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
-  expect(await engine()).toBe(0);
+  expect(await enginePosition(page)).toBe(0);
+  // The popup has no audio-clock probe; a while of wall time still shows a stopped engine.
   await page.waitForTimeout(300);
-  expect(await engine()).toBe(0);
+  expect(await enginePosition(page)).toBe(0);
 
   // The guard is up again: a track chosen now still comes back to the list with one Back.
   await openTrack(page, 2);
@@ -225,12 +205,10 @@ test("offline, a reload shows the track list and a track played before plays", a
   // "sw" asks for the service worker that other browser tests go without.
   await page.goto("/?e2e&sw");
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 15_000,
+    timeout: 0,
   });
   await openTrack(page, 1);
-  const stems = await page.evaluate(
-    () => (window as unknown as TestWindow).__brevaneTest.store.getState().active!.channels.length,
-  );
+  const stems = (await storeState(page)).strips.length;
   const keptAudio = () =>
     page.evaluate(async () => {
       const names = (await caches.keys()).filter((name) => name.startsWith("brevane-audio-"));
@@ -239,7 +217,7 @@ test("offline, a reload shows the track list and a track played before plays", a
       );
       return counts.reduce((sum, count) => sum + count, 0);
     });
-  await expect.poll(keptAudio, { timeout: 15_000 }).toBe(stems);
+  await expect.poll(keptAudio).toBe(stems);
 
   await context.setOffline(true);
   // The app drops the query from its address, so the test's own flags come back by hand.
@@ -250,9 +228,7 @@ test("offline, a reload shows the track list and a track played before plays", a
     await page.getByTestId("album-cover").evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeGreaterThan(0);
   await openTrack(page, 1);
-  const position = () =>
-    page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
-  await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(48000 / 2);
+  await expectPositionAdvancing(page);
 });
 
 test("a long album title shrinks to 60 % at most and then ends in an ellipsis", async ({
