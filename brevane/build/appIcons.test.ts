@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { appIcons, iconSvg, parseLogo, renderIcon } from "./appIcons";
-import { installName, shortened } from "./offline";
+import { appIcons, iconSvg, parseLogo, renderIcon } from "./appIcons.ts";
+import { installName, shortened } from "./offline.ts";
 
 const logo = readFileSync(
   fileURLToPath(new URL("../public/assets/icons/vantrel_tm_logo.svg", import.meta.url)),

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { appIcons, appIconsPlugin } from "./appIcons";
+import { appIcons, appIconsPlugin } from "./appIcons.ts";
 
 /** A home-screen label: the whole name when short, else its first words up to 12 characters. */
 export function shortened(name: string, limit = 15): string {

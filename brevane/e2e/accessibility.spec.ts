@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, storeState, test } from "./lib/app";
+import { expect, skipFirstStart, storeState, test } from "./lib/app";
 import { openTrack, waitForSettled } from "./lib/panel";
 
 /** What a person with a keyboard or a screen reader meets on the album screen. */
@@ -9,6 +9,9 @@ const state = async (page: Page) => {
   const { play, strips } = await storeState(page);
   return { play, gains: strips.map((strip) => strip.gain) };
 };
+
+// The sign-up form of a first start would float over the track list.
+test.beforeEach(({ page }) => skipFirstStart(page));
 
 async function seriousViolations(page: Page, skipRules: string[] = []): Promise<string[]> {
   const results = await new AxeBuilder({ page }).disableRules(skipRules).analyze();
@@ -30,6 +33,18 @@ test("axe finds nothing serious on the track list or the track panel", async ({ 
   // The slide has ended once the list is inert.
   await expect(page.getByTestId("album-page-0")).toHaveAttribute("inert", "");
   expect(await seriousViolations(page)).toEqual([]);
+});
+
+test("axe finds nothing serious on the sign-up form of a first start", async ({ page }) => {
+  // Back to a first start: the marker the other tests want is removed again.
+  await page.goto("/manifest.webmanifest");
+  await page.evaluate(async () => {
+    const assets = await (await navigator.storage.getDirectory()).getDirectoryHandle("assets");
+    await assets.removeEntry("initFile");
+  });
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("email-capture-address")).toBeVisible();
+  expect(await seriousViolations(page, ["list"])).toEqual([]);
 });
 
 test("the screen has a heading and a main landmark, and the panel names its track", async ({

@@ -5,6 +5,7 @@ import {
   expect,
   expectPositionAdvancing,
   storeState,
+  skipFirstStart,
   test,
   type AppWindow,
 } from "./lib/app";
@@ -14,6 +15,9 @@ import type { Page } from "@playwright/test";
 /** Living with the app on a phone: touch, track ends, back, keyboard, lock screen, offline. */
 
 const albumPath = "**/assets/json/selection1.json";
+
+// The sign-up form of a first start would float over the track list.
+test.beforeEach(({ page }) => skipFirstStart(page));
 
 async function serveAlbum(page: Page, change: (albumText: string) => string): Promise<void> {
   await page.route(albumPath, async (route) => {
