@@ -95,14 +95,15 @@ const lastPainted = new WeakMap<HTMLCanvasElement, string>();
  * the width is recorded.
  */
 function paintBar(canvas: HTMLCanvasElement, length: number, width: number, color: string): void {
-  const painted = `${width} ${color} ${canvas.width}x${canvas.height}`;
+  canvas.dataset.width = String(width);
+  // A change smaller than a device pixel shows nothing; most frames of a steady level are such.
+  const scale = canvas.width / length;
+  const painted = `${Math.round(width * scale)} ${color} ${canvas.width}x${canvas.height}`;
   if (lastPainted.get(canvas) === painted) return;
   lastPainted.set(canvas, painted);
-  canvas.dataset.width = String(width);
   if (typeof CanvasRenderingContext2D === "undefined") return;
   const context = canvas.getContext("2d");
   if (!context) return;
-  const scale = canvas.width / length;
   context.setTransform(scale, 0, 0, scale, 0, 0);
   context.clearRect(0, 0, length, barHeight);
   if (width <= 0) return;
