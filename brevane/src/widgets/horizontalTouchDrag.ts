@@ -29,7 +29,6 @@ export interface HorizontalTouchDragOptions {
   /** The slider's own element, whose box is the rail. */
   rail: () => HTMLElement | null;
   onChange: (value: number) => void;
-  onCommit?: (value: number) => void;
 }
 
 interface Finger {
@@ -37,7 +36,6 @@ interface Finger {
   x: number;
   y: number;
   direction: TouchDirection;
-  value: number | null;
 }
 
 /**
@@ -62,7 +60,6 @@ export function useHorizontalTouchDrag(options: HorizontalTouchDragOptions) {
       x: event.clientX,
       y: event.clientY,
       direction: "undecided",
-      value: null,
     };
   }, []);
 
@@ -80,26 +77,20 @@ export function useHorizontalTouchDrag(options: HorizontalTouchDragOptions) {
     const rail = latest.current.rail();
     if (!rail) return;
     const { min, max, onChange } = latest.current;
-    current.value = valueAtX(event.clientX, rail.getBoundingClientRect(), min, max);
-    onChange(current.value);
+    onChange(valueAtX(event.clientX, rail.getBoundingClientRect(), min, max));
   }, []);
 
-  const end = useCallback((event: ReactPointerEvent<HTMLElement>, commit: boolean) => {
-    const current = finger.current;
-    if (!current || current.id !== event.pointerId) return;
+  // Lifted, or taken over by the browser for a scroll.
+  const onPointerEnd = useCallback((event: ReactPointerEvent<HTMLElement>) => {
+    if (finger.current?.id !== event.pointerId) return;
     event.stopPropagation();
     finger.current = null;
-    if (commit && current.value !== null) latest.current.onCommit?.(current.value);
   }, []);
 
-  const onPointerUpCapture = useCallback(
-    (event: ReactPointerEvent<HTMLElement>) => end(event, true),
-    [end],
-  );
-  const onPointerCancelCapture = useCallback(
-    (event: ReactPointerEvent<HTMLElement>) => end(event, true),
-    [end],
-  );
-
-  return { onPointerDownCapture, onPointerMoveCapture, onPointerUpCapture, onPointerCancelCapture };
+  return {
+    onPointerDownCapture,
+    onPointerMoveCapture,
+    onPointerUpCapture: onPointerEnd,
+    onPointerCancelCapture: onPointerEnd,
+  };
 }
