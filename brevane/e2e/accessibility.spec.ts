@@ -47,6 +47,20 @@ test("axe finds nothing serious on the sign-up form of a first start", async ({ 
   expect(await seriousViolations(page, ["list"])).toEqual([]);
 });
 
+test("axe finds nothing serious on the info screen or the content viewer", async ({ page }) => {
+  await page.goto("/?e2e");
+  await page.getByTestId("__info_button__").locator("button").tap();
+  await expect(page.getByTestId("__info__")).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.goBack();
+  await expect(page.getByTestId("__info__")).toHaveCount(0);
+
+  await openTrack(page, 1);
+  await page.locator('[data-testid^="sheet-"]:not([disabled])').first().tap();
+  await expect(page.getByTestId("__lyrics__")).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
 test("the screen has a heading and a main landmark, and the panel names its track", async ({
   page,
 }) => {
