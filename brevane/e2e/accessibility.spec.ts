@@ -160,3 +160,14 @@ test("a pushed page takes the focus, covers the screen beneath, and Escape close
   await expect(page.locator('[data-testid="__app__"] > div[inert]')).toHaveCount(0);
   await expect(sheet).toBeFocused();
 });
+
+test("with reduced motion the pages do not slide", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto("/?e2e");
+  const slider = page.getByTestId("album-page-0").locator("..");
+  const duration = await slider.evaluate((element) => getComputedStyle(element).transitionDuration);
+  expect(parseFloat(duration)).toBeLessThan(0.001);
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  const normal = await slider.evaluate((element) => getComputedStyle(element).transitionDuration);
+  expect(normal).toBe("0.3s");
+});
