@@ -256,3 +256,40 @@ test("a long album title shrinks to 60 % at most and then ends in an ellipsis", 
   expect(fit.cut).toBe(true);
   expect(fit.right).toBeLessThanOrEqual(fit.boxRight + 0.5);
 });
+
+test("paused and silent, the meters ask the engine for nothing; playing, they ask every 5 ms", async ({
+  page,
+}) => {
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  const strips = (await storeState(page)).strips.length;
+  await page.evaluate(() => {
+    const engine = (window as unknown as AppWindow).__brevaneTest.AudioEngine;
+    const power = engine.power.bind(engine);
+    const counter = { calls: 0 };
+    Object.assign(window, { __powerCalls: counter });
+    engine.power = (index: number) => {
+      counter.calls += 1;
+      return power(index);
+    };
+  });
+  const callsOver = async (ms: number) => {
+    const before = await page.evaluate(
+      () => (window as unknown as { __powerCalls: { calls: number } }).__powerCalls.calls,
+    );
+    await page.waitForTimeout(ms);
+    const after = await page.evaluate(
+      () => (window as unknown as { __powerCalls: { calls: number } }).__powerCalls.calls,
+    );
+    return after - before;
+  };
+  // Playing: every strip asks about every 5 ms (a loaded machine may stretch the period).
+  expect(await callsOver(500)).toBeGreaterThan(strips * 10);
+
+  await page.getByTestId("transport-play").tap();
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
+  // The meters follow the level down to silence, then stop asking.
+  await expect.poll(() => callsOver(300)).toBe(0);
+  await page.getByTestId("transport-play").tap();
+  await expect.poll(() => callsOver(300)).toBeGreaterThan(strips);
+});
