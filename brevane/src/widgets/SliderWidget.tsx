@@ -71,7 +71,7 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
     const seconds = sliderKeyValue(event, shown.value, { ...positionKeys, max: maxSeconds });
     if (seconds === null) return;
     _onChanged(seconds);
-    latest.current.onSeek(seconds);
+    _onChangeEnd(seconds);
   };
 
   return (
