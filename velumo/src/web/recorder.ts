@@ -28,8 +28,8 @@ interface RecorderResult {
 
 const processorName = "engine-output-recorder";
 
-// Plain JS: it runs in the AudioWorkletGlobalScope, loaded from a blob.
-const processorSource = `
+// Plain JS: it runs in the AudioWorkletGlobalScope, loaded from a blob (exported for its tests).
+export const recorderProcessorSource = `
 class EngineOutputRecorder extends AudioWorkletProcessor {
   constructor(options) {
     super();
@@ -88,7 +88,9 @@ const modules = new WeakMap<BaseAudioContext, Promise<void>>();
 function loadProcessor(context: AudioContext): Promise<void> {
   let loaded = modules.get(context);
   if (loaded === undefined) {
-    const url = URL.createObjectURL(new Blob([processorSource], { type: "text/javascript" }));
+    const url = URL.createObjectURL(
+      new Blob([recorderProcessorSource], { type: "text/javascript" }),
+    );
     loaded = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
     modules.set(context, loaded);
   }
