@@ -10,6 +10,7 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
+import { HttpError } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -64,7 +65,8 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
     try {
       return await openCodec();
     } catch (error) {
-      if (signal.aborted) throw error;
+      // A file that is not there is not there as WAV either.
+      if (signal.aborted || error instanceof HttpError) throw error;
       return WavSource.open(url, signal).catch(() => Promise.reject(error));
     }
   }
