@@ -7,6 +7,7 @@ import {
   makeAlbum,
   makeTrack,
   malformedAlbumFiles,
+  readableAlbumFiles,
 } from "./fixtures";
 import { StateModel } from "./models/state";
 import {
@@ -67,14 +68,7 @@ describe("reading the album file", () => {
     expect(readAlbum(text)).toBeNull();
   });
 
-  it.each([
-    ["empty links", albumFileWith(({ root }) => (root.links = []))],
-    ["empty audio files", albumFileWith(({ channel }) => (channel(0, 1).audioFiles = []))],
-    [
-      "empty credits and tracks",
-      albumFileWith(({ root }) => ((root.credits = []), (root.tracks = []))),
-    ],
-  ])("reads a file with %s", (_, text) => {
+  it.each(readableAlbumFiles)("reads a file with $name", ({ text }) => {
     expect(readAlbum(text)).not.toBeNull();
   });
 

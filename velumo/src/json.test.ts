@@ -102,6 +102,25 @@ describe("parseJson", () => {
     expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
   });
 
+  // Deep enough to overflow any recursive walk; JSON.parse itself takes it.
+  const deep = (depth: number, inner: string) => "[".repeat(depth) + inner + "]".repeat(depth);
+
+  it.each([
+    ["laid onto the native tree", `{"deep":${deep(100_000, "1.0")},"n":2}`],
+    ["read again for a duplicate key", `{"deep":${deep(100_000, '{"a":1,"a":2.0}')},"n":2}`],
+    ["read again for an array-index key", `{"1":${deep(100_000, "[]")},"n":2.50}`],
+  ])("reads a tree 100,000 levels deep %s", (_, text) => {
+    const tree = parseJson(text) as JsonRecord;
+    expect(String(tree.n)).toBe(text.endsWith("2.50}") ? "2.50" : "2");
+    let level: JsonValue = tree.deep ?? tree["1"];
+    let depth = 0;
+    while (Array.isArray(level) && level.length === 1) {
+      level = level[0];
+      depth++;
+    }
+    expect(depth).toBeGreaterThanOrEqual(99_999);
+  });
+
   it.each(["{", '{"a":01}', '{"a":1.}', '{"a":.5}', "[1,]", '{"a":"\u0001"}', "", "{} {}"])(
     "refuses malformed text %j",
     (text) => {
