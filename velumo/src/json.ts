@@ -127,10 +127,20 @@ function withNumberTexts(tree: unknown, texts: readonly string[]): JsonValue | n
       return new LosslessNumber(text);
     }
     if (Array.isArray(value)) {
-      stack.push({ slots: value as Record<string | number, unknown>, keys: null, length: value.length, index: 0 });
+      stack.push({
+        slots: value as unknown as Record<string | number, unknown>,
+        keys: null,
+        length: value.length,
+        index: 0,
+      });
     } else if (typeof value === "object" && value !== null) {
       const keys = Object.keys(value);
-      stack.push({ slots: value as Record<string | number, unknown>, keys, length: keys.length, index: 0 });
+      stack.push({
+        slots: value as Record<string | number, unknown>,
+        keys,
+        length: keys.length,
+        index: 0,
+      });
     }
     return value;
   };
