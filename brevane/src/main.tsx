@@ -19,10 +19,10 @@ async function main(): Promise<void> {
   const writer = createStateWriter({ documents });
   const state = await StateModel.load();
   const store = createAppStore(state, writer);
-  registerWebAudioEngine();
-  // Browser tests drive and observe the engine the way the views do.
+  const { probe } = registerWebAudioEngine();
+  // Browser tests drive the engine the way the views do, and read what it sounds on the probe.
   if (new URLSearchParams(window.location.search).has("e2e")) {
-    Object.assign(window, { __brevaneTest: { store, AudioEngine } });
+    Object.assign(window, { __brevaneTest: { store, AudioEngine, probe } });
   }
   document.title = "Brevane";
   createRoot(document.getElementById("root")!).render(
