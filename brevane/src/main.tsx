@@ -10,7 +10,7 @@ import { registerWebAudioEngine } from "velumo/web";
 import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
-import { createStateWriter } from "./store/persistence";
+import { createStateWriter, prepareStateEncoding } from "./store/persistence";
 
 /** Start-up: platform services, state writer, album, store, root view. No engine call is made. */
 async function main(): Promise<void> {
@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   const writer = createStateWriter({ documents });
   const state = await StateModel.load();
   const store = createAppStore(state, writer);
+  // A large album's first save would otherwise build every track's record at once.
+  prepareStateEncoding(state);
   const { probe } = registerWebAudioEngine();
   // Browser tests drive the engine the way the views do, and read what it sounds on the probe.
   if (new URLSearchParams(window.location.search).has("e2e")) {

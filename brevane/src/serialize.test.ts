@@ -154,6 +154,18 @@ describe("writing", () => {
     expect(albums.toJson(null)).toBeNull();
   });
 
+  it("writes a track again after its mix changes, and the same text while it does not", () => {
+    const album = readAlbum(albumFileText)!;
+    const state = StateModel.initial(album);
+    const first = stringifyJson(state.toJson()!);
+    expect(stringifyJson(state.toJson()!)).toBe(first);
+    album.tracks[0].channels[1].gain = 0.25;
+    const mixed = JSON.parse(stringifyJson(state.toJson()!));
+    expect(mixed.album.tracks[0].channels[1].gain).toBe(0.25);
+    album.tracks[0].channels[1].gain = 1;
+    expect(stringifyJson(state.toJson()!)).toBe(first);
+  });
+
   it("reads back what it writes", () => {
     const album = readAlbum(albumFileText);
     if (album === null) throw new Error("fixture unreadable");

@@ -3,6 +3,7 @@ import {
   ISerialize,
   JsonReadError,
   doubleJson,
+  freezeJson,
   integerJson,
   integerOf,
   isJsonRecord,
@@ -79,17 +80,33 @@ export class TrackSerializer extends ISerialize<TrackModel> {
     });
   }
 
+  /** The record is frozen and reused while the track's gains and pans stay as they were. */
   toJsonInternal(track: TrackModel | null | undefined): JsonRecord {
     if (track === null || track === undefined) {
       return { name: null, duration: null, additionalContent: null, channels: null };
     }
-    return {
+    const mix = mixOf(track);
+    const kept = writtenTracks.get(track);
+    if (kept !== undefined && kept.mix === mix) return kept.record;
+    const record = freezeJson({
       name: track.name,
       duration: integerJson(track.duration),
       additionalContent: fileSerializer.toJsons(track.additionalContent),
       channels: channelSerializer.toJsons(track.channels),
-    };
+    });
+    writtenTracks.set(track, { mix, record });
+    return record;
   }
+}
+
+// Every save writes the whole album; of a track only its channels' gain and pan ever change, so
+// its record (and, through freezeJson, its text) is built again only when they do.
+const writtenTracks = new WeakMap<TrackModel, { mix: string; record: JsonRecord }>();
+
+function mixOf(track: TrackModel): string {
+  let mix = "";
+  for (const channel of track.channels) mix += `${channel.gain},${channel.pan};`;
+  return mix;
 }
 
 const trackSerializer = new TrackSerializer();

@@ -1,4 +1,4 @@
-import { LosslessNumber, isLosslessNumber, stringify } from "lossless-json";
+import { LosslessNumber, isLosslessNumber } from "lossless-json";
 
 // Every JSON number is a LosslessNumber (its text tells 245 from 245.0); records keep key order.
 export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonRecord;
@@ -226,11 +226,60 @@ function readValidJson(text: string): JsonValue {
   return root;
 }
 
-/** Compact JSON text (no whitespace) of a tree; numbers are written exactly as their text. */
+// Texts of trees frozen by `freezeJson`: such a tree cannot change, so its text can be reused.
+const frozenTexts = new WeakMap<object, string | null>();
+
+/**
+ * Compact JSON text (no whitespace) of a tree; numbers are written exactly as their text, the
+ * rest as JSON.stringify writes it. The text of a tree frozen by `freezeJson` is kept and reused,
+ * so a writer that hands in the same frozen subtrees again pays for them once.
+ */
 export function stringifyJson(value: JsonValue): string {
-  const text = stringify(value);
-  if (text === undefined) throw new Error("value has no JSON text");
+  if (value === undefined) throw new Error("value has no JSON text");
+  return textOf(value);
+}
+
+function textOf(value: JsonValue): string {
+  if (value === null) return "null";
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (isLosslessNumber(value)) return value.toString();
+  const kept = frozenTexts.get(value);
+  if (typeof kept === "string") return kept;
+  let text: string;
+  if (Array.isArray(value)) {
+    text = "[";
+    for (let index = 0; index < value.length; index++) {
+      if (index > 0) text += ",";
+      text += textOf(value[index]);
+    }
+    text += "]";
+  } else {
+    text = "{";
+    for (const key in value) {
+      if (!Object.hasOwn(value, key) || value[key] === undefined) continue;
+      if (text.length > 1) text += ",";
+      text += `${JSON.stringify(key)}:${textOf(value[key])}`;
+    }
+    text += "}";
+  }
+  if (kept === null) frozenTexts.set(value, text);
   return text;
+}
+
+/** Freezes a tree and everything in it, and lets `stringifyJson` keep its text; returns it. */
+export function freezeJson<T extends JsonValue>(value: T): T {
+  if (typeof value === "object" && value !== null && !isLosslessNumber(value)) {
+    deepFreeze(value);
+    frozenTexts.set(value, null);
+  }
+  return value;
+}
+
+function deepFreeze(value: JsonValue): void {
+  if (typeof value !== "object" || value === null || isLosslessNumber(value)) return;
+  for (const member of Object.values(value)) deepFreeze(member);
+  Object.freeze(value);
 }
 
 export function isJsonRecord(value: unknown): value is JsonRecord {
