@@ -157,11 +157,15 @@ export class AlbumSerializer extends ISerialize<AlbumModel> {
     });
   }
 
+  /** Like a track's, the record is frozen and reused while no gain or pan in it changes. */
   toJsonInternal(album: AlbumModel | null | undefined): JsonRecord {
     const present = presentItem(album, "album");
+    const mix = present.tracks.map(mixOf).join("|");
+    const kept = writtenAlbums.get(present);
+    if (kept !== undefined && kept.mix === mix) return kept.record;
     const image = fileSerializer.toJson(present.image);
     if (image === null) throw new Error('"image" could not be written');
-    return {
+    const record = freezeJson({
       name: present.name,
       artist: present.artist,
       credits: [...present.credits],
@@ -169,9 +173,13 @@ export class AlbumSerializer extends ISerialize<AlbumModel> {
       tracks: requiredList(trackSerializer.toJsons(present.tracks), "tracks"),
       accentColor: formatAccentColor(present.accentColor),
       links: present.links === null ? null : present.links.map((link) => toJsonValue(link)),
-    };
+    });
+    writtenAlbums.set(present, { mix, record });
+    return record;
   }
 }
+
+const writtenAlbums = new WeakMap<AlbumModel, { mix: string; record: JsonRecord }>();
 
 const albumSerializer = new AlbumSerializer();
 

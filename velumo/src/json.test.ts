@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   JsonReadError,
   doubleJson,
+  encodeJson,
+  freezeJson,
   integerJson,
   parseJson,
   requireArray,
@@ -127,6 +129,32 @@ describe("parseJson", () => {
       expect(() => parseJson(text)).toThrow(SyntaxError);
     },
   );
+});
+
+describe("encodeJson", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it("gives the UTF-8 of stringifyJson, with frozen subtrees or without", () => {
+    const text = '{"a":[1.0,"Stra\u00dfe \u266b",{"b":null,"c":true}],"d":-2e3}';
+    expect(encodeJson(parseJson(text))).toEqual(utf8(stringifyJson(parseJson(text))));
+    const tree = parseJson(text) as JsonRecord;
+    tree.a = freezeJson(tree.a);
+    expect(encodeJson(tree)).toEqual(utf8(stringifyJson(parseJson(text))));
+    expect(encodeJson(freezeJson(tree))).toEqual(encodeJson(tree));
+  });
+
+  it("reuses a frozen subtree's bytes, which nothing can change", () => {
+    const shared = freezeJson(parseJson('{"name":"Opening","gain":1.0}') as JsonRecord);
+    const first = encodeJson({ tracks: [shared], play: false });
+    expect(() => ((shared as { name: string }).name = "changed")).toThrow(TypeError);
+    const second = encodeJson({ tracks: [shared, shared], play: true });
+    expect(new TextDecoder().decode(second)).toBe(
+      '{"tracks":[{"name":"Opening","gain":1.0},{"name":"Opening","gain":1.0}],"play":true}',
+    );
+    expect(new TextDecoder().decode(first)).toBe(
+      '{"tracks":[{"name":"Opening","gain":1.0}],"play":false}',
+    );
+  });
 });
 
 describe("writing numbers", () => {

@@ -226,58 +226,119 @@ function readValidJson(text: string): JsonValue {
   return root;
 }
 
-// Texts of trees frozen by `freezeJson`: such a tree cannot change, so its text can be reused.
-const frozenTexts = new WeakMap<object, string | null>();
-
 /**
  * Compact JSON text (no whitespace) of a tree; numbers are written exactly as their text, the
- * rest as JSON.stringify writes it. The text of a tree frozen by `freezeJson` is kept and reused,
- * so a writer that hands in the same frozen subtrees again pays for them once.
+ * rest as JSON.stringify writes it.
  */
 export function stringifyJson(value: JsonValue): string {
   if (value === undefined) throw new Error("value has no JSON text");
-  return textOf(value);
-}
-
-function textOf(value: JsonValue): string {
-  if (value === null) return "null";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (isLosslessNumber(value)) return value.toString();
-  const kept = frozenTexts.get(value);
-  if (typeof kept === "string") return kept;
-  let text: string;
-  if (Array.isArray(value)) {
-    text = "[";
-    for (let index = 0; index < value.length; index++) {
-      if (index > 0) text += ",";
-      text += textOf(value[index]);
-    }
-    text += "]";
-  } else {
-    text = "{";
-    for (const key in value) {
-      if (!Object.hasOwn(value, key) || value[key] === undefined) continue;
-      if (text.length > 1) text += ",";
-      text += `${JSON.stringify(key)}:${textOf(value[key])}`;
-    }
-    text += "}";
-  }
-  if (kept === null) frozenTexts.set(value, text);
+  let text = "";
+  writeJson(value, (part) => (text += part));
   return text;
 }
 
-/** Freezes a tree and everything in it, and lets `stringifyJson` keep its text; returns it. */
+// Walks a tree in document order, handing its text out in parts. A subtree for which `reuse`
+// returns true is handed to it instead of being walked.
+function writeJson(
+  value: JsonValue,
+  emit: (text: string) => void,
+  reuse?: (subtree: JsonValue[] | JsonRecord) => boolean,
+): void {
+  if (value === null) emit("null");
+  else if (typeof value === "string") emit(JSON.stringify(value));
+  else if (typeof value === "boolean") emit(value ? "true" : "false");
+  else if (isLosslessNumber(value)) emit(value.toString());
+  else if (reuse?.(value)) return;
+  else if (Array.isArray(value)) {
+    emit("[");
+    for (let index = 0; index < value.length; index++) {
+      if (index > 0) emit(",");
+      writeJson(value[index], emit, reuse);
+    }
+    emit("]");
+  } else {
+    emit("{");
+    let first = true;
+    for (const key of Object.keys(value)) {
+      const member = value[key];
+      if (member === undefined) continue;
+      emit(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+      first = false;
+      writeJson(member, emit, reuse);
+    }
+    emit("}");
+  }
+}
+
+const utf8 = new TextEncoder();
+// UTF-8 of trees frozen by freezeJson (null until first encoded): such a tree cannot change.
+const frozenBytes = new WeakMap<object, Uint8Array | null>();
+
+/**
+ * The UTF-8 bytes of `stringifyJson(value)`. The bytes of a tree frozen by `freezeJson` are kept
+ * and reused, so a writer that hands in the same frozen subtrees again (a large album saved after
+ * every action) encodes them once and then only copies them.
+ */
+export function encodeJson(value: JsonValue): Uint8Array {
+  if (value === undefined) throw new Error("value has no JSON text");
+  if (isJsonRecord(value) || Array.isArray(value)) {
+    if (frozenBytes.has(value)) return frozenBytesOf(value).slice();
+  }
+  return bytesOf(value);
+}
+
+function bytesOf(value: JsonValue): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let text = "";
+  const flush = () => {
+    if (text !== "") parts.push(utf8.encode(text));
+    text = "";
+  };
+  const reuse = (subtree: JsonValue[] | JsonRecord): boolean => {
+    if (subtree === value || !frozenBytes.has(subtree)) return false;
+    flush();
+    parts.push(frozenBytesOf(subtree));
+    return true;
+  };
+  writeJson(value, (part) => (text += part), reuse);
+  flush();
+  return concatBytes(parts);
+}
+
+function frozenBytesOf(subtree: JsonValue[] | JsonRecord): Uint8Array {
+  let bytes = frozenBytes.get(subtree);
+  if (!bytes) {
+    bytes = bytesOf(subtree);
+    frozenBytes.set(subtree, bytes);
+  }
+  return bytes;
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/** Freezes a tree and everything in it, and lets `encodeJson` keep its bytes; returns it. */
 export function freezeJson<T extends JsonValue>(value: T): T {
   if (typeof value === "object" && value !== null && !isLosslessNumber(value)) {
     deepFreeze(value);
-    frozenTexts.set(value, null);
+    if (!frozenBytes.has(value)) frozenBytes.set(value, null);
   }
   return value;
 }
 
 function deepFreeze(value: JsonValue): void {
   if (typeof value !== "object" || value === null || isLosslessNumber(value)) return;
+  // A frozen subtree comes from freezeJson, frozen all the way down already.
+  if (Object.isFrozen(value)) return;
   for (const member of Object.values(value)) deepFreeze(member);
   Object.freeze(value);
 }

@@ -2,7 +2,7 @@ import { Mutex } from "async-mutex";
 import type { Middleware } from "redux";
 import type { DocumentsDirectory } from "@brevane/platform/documents";
 import { consoleLog } from "@brevane/platform/log";
-import { stringifyJson } from "velumo";
+import { encodeJson } from "velumo";
 import type { StateModel } from "../models/state";
 import { TrackSerializer } from "../serialize";
 
@@ -28,7 +28,7 @@ function errorText(error: unknown): string {
 export function encodeState(state: StateModel): Uint8Array {
   const record = state.toJson();
   if (record === null) throw new Error("the state gave no record");
-  return new TextEncoder().encode(stringifyJson(record));
+  return encodeJson(record);
 }
 
 /** Runs `run` once the browser has painted the next frame (at once where nothing paints). */
@@ -127,7 +127,7 @@ export function prepareStateEncoding(state: StateModel, sliceMs = 8): () => void
     const until = performance.now() + sliceMs;
     while (next < tracks.length && performance.now() < until) {
       const record = trackWriter.toJson(tracks[next++]);
-      if (record !== null) stringifyJson(record);
+      if (record !== null) encodeJson(record);
     }
     timer = next < tracks.length ? setTimeout(slice, 0) : null;
   };
