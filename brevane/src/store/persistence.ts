@@ -75,6 +75,15 @@ export function createStateWriter({
   const lock = new Mutex();
   let pending = false;
 
+  // What writes cut short by a crash left behind goes before this run writes anything.
+  void lock.runExclusive(async () => {
+    try {
+      await documents().removeInterruptedWrites();
+    } catch (error) {
+      consoleLog(`On clean-up: ${errorText(error)}`);
+    }
+  });
+
   async function save(state: StateModel): Promise<void> {
     let bytes: Uint8Array;
     const started = performance.now();
