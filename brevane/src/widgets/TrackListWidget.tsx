@@ -1,5 +1,7 @@
 import {
+  lazy,
   memo,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -20,6 +22,11 @@ import type { TrackModel } from "../models/track";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
 import { checkFirstLoad } from "./firstRunCheck";
+
+// Shown once per installation, so later starts do not load it.
+const EmailCapture = lazy(() =>
+  import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
+);
 
 export type ViewTrack = (track: TrackModel) => void;
 
@@ -109,6 +116,8 @@ const TrackRow = memo(function TrackRow({
         data-testid={`track-row-${index + 1}`}
         aria-current={isActive ? "true" : undefined}
         onClick={() => viewTrack(track)}
+        // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
+        onMouseDown={(event) => event.preventDefault()}
         sx={{ px: "30px", py: "3px", minHeight: estimatedRowHeight, gap: 2 }}
       >
         <Typography variant="body1" sx={{ minWidth: 20 }}>
@@ -127,18 +136,12 @@ const TrackRow = memo(function TrackRow({
 });
 
 /**
- * The album cover followed by one row per track; also runs the first-run check. Only the rows in
- * and near the view are in the DOM, so an album of tens of thousands of tracks stays responsive;
- * each row tells assistive technology its place in the whole list.
+ * The album cover followed by one row per track; also runs the first-run check and floats the
+ * sign-up form over the rows on the first start. Only the rows in and near the view are in the
+ * DOM, so an album of tens of thousands of tracks stays responsive; each row tells assistive
+ * technology its place in the whole list.
  */
-export function TrackListWidget({
-  viewTrack,
-  emailCapture,
-}: {
-  viewTrack: ViewTrack;
-  /** Drawn over the list on the first start; closing it calls `onDismiss`. */
-  emailCapture?: (onDismiss: () => void) => ReactElement;
-}): ReactElement {
+export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactElement {
   const album = useAppSelector((state) => state.album);
   const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
@@ -194,7 +197,7 @@ export function TrackListWidget({
           })}
         </List>
       </Box>
-      {showEmailCapture && emailCapture ? (
+      {showEmailCapture ? (
         <Box
           sx={{
             position: "absolute",
@@ -206,7 +209,9 @@ export function TrackListWidget({
             "& > *": { pointerEvents: "auto" },
           }}
         >
-          {emailCapture(dismissEmailCapture)}
+          <Suspense fallback={null}>
+            <EmailCapture key="__email_capture__" onDismiss={dismissEmailCapture} />
+          </Suspense>
         </Box>
       ) : null}
     </Box>
