@@ -10,8 +10,8 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import { devices, type Browser, type Page } from "@playwright/test";
-import { appRoot, launchChromium, startAppServer } from "./lib/appBench";
+import type { Browser, Page } from "@playwright/test";
+import { appRoot, launchChromium, phoneContext, startAppServer } from "./lib/appBench";
 import { largeAlbum } from "./lib/largeAlbum";
 
 const cpuSlowdown = 4;
@@ -103,15 +103,7 @@ async function tapRow(page: Page, row: number): Promise<void> {
 }
 
 async function measureAlbum(browser: Browser, base: string, trackCount: number): Promise<boolean> {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: "block",
-  });
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await context.addInitScript(installProbe);
+  const context = await phoneContext(browser, installProbe);
   const page = await context.newPage();
   const album = largeAlbum(readFileSync(albumPath, "utf8"), trackCount);
   await page.route("**/assets/json/selection1.json", (route) =>
