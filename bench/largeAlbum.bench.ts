@@ -113,8 +113,12 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
   await page.getByTestId("track-row-1").waitFor({ state: "visible", timeout: 120_000 });
   // A first touch makes the AudioContext (some 200 ms, once per page), as a scroll would.
   await page.getByTestId("album-cover").tap();
-  // Let start-up finish (the state writer prepares the tracks' records in slices).
-  await page.waitForTimeout(3000);
+  // Let start-up finish: the state writer prepares the tracks' records in slices.
+  await waitFor(
+    () => page.evaluate(() => performance.getEntriesByName("state save: prepared").length > 0),
+    "the state writer's preparation",
+  );
+  await page.waitForTimeout(1000);
   const rowsInDom = await page.locator('[data-testid^="track-row-"]').count();
 
   const cdp = await context.newCDPSession(page);

@@ -4,7 +4,7 @@ import type { DocumentsDirectory } from "@brevane/platform/documents";
 import { consoleLog } from "@brevane/platform/log";
 import { encodeJson } from "velumo";
 import type { StateModel } from "../models/state";
-import { TrackSerializer } from "../serialize";
+import { AlbumSerializer, TrackSerializer } from "../serialize";
 
 export interface PersistenceOptions {
   documents: () => DocumentsDirectory;
@@ -124,9 +124,10 @@ export function createStateWriter({
 }
 
 /**
- * Builds the written form of every track ahead of the first save, a few milliseconds at a time
- * between other work, so the first save of a large album costs what later ones cost. Returns a
- * function that stops it.
+ * Builds the written form of every track, then of the album, ahead of the first save, a few
+ * milliseconds at a time between other work, so the first save of a large album costs what later
+ * ones cost. Leaves the user-timing mark "state save: prepared" when done. Returns a function
+ * that stops it.
  */
 export function prepareStateEncoding(state: StateModel, sliceMs = 8): () => void {
   const tracks = state.album.tracks;
@@ -138,7 +139,15 @@ export function prepareStateEncoding(state: StateModel, sliceMs = 8): () => void
       const record = trackWriter.toJson(tracks[next++]);
       if (record !== null) encodeJson(record);
     }
-    timer = next < tracks.length ? setTimeout(slice, 0) : null;
+    if (next < tracks.length) {
+      timer = setTimeout(slice, 0);
+      return;
+    }
+    // Every track is ready, so the album's own bytes cost one copy of theirs.
+    const album = albumWriter.toJson(state.album);
+    if (album !== null) encodeJson(album);
+    timer = null;
+    performance.mark?.("state save: prepared");
   };
   timer = setTimeout(slice, 0);
   return () => {
@@ -147,3 +156,4 @@ export function prepareStateEncoding(state: StateModel, sliceMs = 8): () => void
 }
 
 const trackWriter = new TrackSerializer();
+const albumWriter = new AlbumSerializer();
