@@ -102,7 +102,7 @@ async function tapRow(page: Page, row: number): Promise<void> {
   await locator.tap();
 }
 
-async function measureAlbum(browser: Browser, base: string, trackCount: number): Promise<boolean> {
+async function measureAlbum(browser: Browser, base: string, trackCount: number): Promise<void> {
   const context = await phoneContext(browser, installProbe);
   const page = await context.newPage();
   const album = largeAlbum(readFileSync(albumPath, "utf8"), trackCount);
@@ -183,25 +183,23 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
   const mb = (album.length / 1e6).toFixed(1);
   const tapMedian = median(rowTimes);
   const transportMedian = median(transportTimes);
-  let verdict = "";
-  let ok = true;
-  if (trackCount === 1_000) {
-    ok = Math.max(...rowTimes, ...transportTimes) <= target.tapMsAt1000;
-    verdict = ` (target at most ${target.tapMsAt1000} ms: ${ok ? "met" : "MISSED"})`;
-  }
+  const tapVerdict = (times: number[]) => {
+    if (trackCount !== 1_000) return "";
+    const met = Math.max(...times) <= target.tapMsAt1000;
+    return ` (target at most ${target.tapMsAt1000} ms: ${met ? "met" : "MISSED"})`;
+  };
   console.log(`${trackCount} tracks (${mb} MB album file), ${rowsInDom} rows in the DOM:`);
   console.log(
     `    tap on a row to painted frame: median ${ms(tapMedian)}, max ${ms(Math.max(...rowTimes))}` +
-      ` of ${rowTimes.length}${verdict}`,
+      ` of ${rowTimes.length}${tapVerdict(rowTimes)}`,
   );
   console.log(
     `    transport press to painted frame: median ${ms(transportMedian)}, ` +
-      `max ${ms(Math.max(...transportTimes))} of ${transportTimes.length}${verdict}`,
+      `max ${ms(Math.max(...transportTimes))} of ${transportTimes.length}${tapVerdict(transportTimes)}`,
   );
   let frameVerdict = "";
   if (trackCount === 25_000) {
     const met = longestFrame <= target.longestFrameMsAt25000;
-    ok = ok && met;
     frameVerdict = ` (target at most ${target.longestFrameMsAt25000} ms: ${met ? "met" : "MISSED"})`;
   }
   console.log(
@@ -215,7 +213,6 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
     `    state save (${saves.serialise.length} saves): serialise ${spread(saves.serialise)}; ` +
       `write ${spread(saves.write)}`,
   );
-  return ok;
 }
 
 async function main(): Promise<void> {
@@ -224,11 +221,9 @@ async function main(): Promise<void> {
   }
   const server = await startAppServer();
   const browser = await launchChromium();
-  let allMet = true;
   try {
     console.log(`CPU slowed ${cpuSlowdown}x, 390x844 touch; times include the frame's paint`);
-    for (const count of trackCounts)
-      allMet = (await measureAlbum(browser, server.base, count)) && allMet;
+    for (const count of trackCounts) await measureAlbum(browser, server.base, count);
     console.log(`machine load average over the last minute: ${loadavg()[0]!.toFixed(1)}`);
   } finally {
     await browser.close();
