@@ -1,0 +1,31 @@
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { assetUrl } from "@brevane/platform/assets";
+import type { PdfLoading } from "./pdfDocument";
+
+/** A document being opened from the assets; `destroy` closes it and ends its worker. */
+export interface PendingDocument {
+  readonly assetName: string;
+  readonly promise: Promise<PDFDocumentProxy>;
+  destroy(): Promise<void>;
+}
+
+/** Starts opening `assetName`; pdf.js itself is loaded on the first call. Nothing waits here. */
+export function openDocument(assetName: string): PendingDocument {
+  let loading: PdfLoading | null = null;
+  let destroyed = false;
+  const promise = import("./pdfDocument").then(({ loadPdf }) => {
+    if (destroyed) throw new Error("The document was closed.");
+    loading = loadPdf(assetUrl(assetName));
+    return loading.promise;
+  });
+  // The viewer reports a failure; an unwatched one is no error of its own.
+  promise.catch(() => undefined);
+  return {
+    assetName,
+    promise,
+    destroy: async () => {
+      destroyed = true;
+      await loading?.destroy();
+    },
+  };
+}
