@@ -218,8 +218,12 @@ test("back returns to the track panel with playback running", async ({ page }) =
   await expect.poll(playing).toBe(true);
   await scoreButton(page).tap();
   await expectPainted(page, 1);
+  const pdfWorkers = () => page.workers().filter((worker) => /pdf\.worker/.test(worker.url()));
+  expect(pdfWorkers()).toHaveLength(1);
   await page.getByTestId("content-back").tap();
   await expect(viewer(page)).toHaveCount(0);
+  // Leaving the viewer closes the document and ends its worker.
+  await expect.poll(() => pdfWorkers().length).toBe(0);
   await expect(page.getByTestId("album-page-1")).toHaveAttribute("aria-hidden", "false");
   expect(await playing()).toBe(true);
   const at = await position();
