@@ -1,3 +1,4 @@
+// npm start: builds the app and serves it (PORT, default 5178), installing what is missing first.
 import { ensureDemoAlbum, ensurePackages, run } from "./ensure.mjs";
 
 ensurePackages();
