@@ -1,5 +1,13 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { pinch, swipe } from "./support/touch";
+import type { Locator, Page } from "@playwright/test";
+import {
+  albumFile,
+  expect,
+  expectPositionAdvancing,
+  storeState,
+  test,
+  waitForTrack,
+} from "./lib/app";
+import { pinch, swipe } from "./lib/touch";
 
 /**
  * The content viewer on the demo album: the score button and a channel's sheet-music button open
@@ -11,26 +19,16 @@ interface FileRecord {
   ext: string;
 }
 
-interface AlbumFile {
+interface DocumentsOfAlbum {
   tracks: {
     name: string;
     additionalContent: FileRecord[];
     channels: { name: string; additionalContent: FileRecord[] }[];
   }[];
-  [key: string]: unknown;
 }
 
-interface TestWindow {
-  __brevaneTest: {
-    store: { getState(): { play: boolean } };
-    AudioEngine: { position(): Promise<number> };
-  };
-}
-
-async function demoAlbum(page: Page): Promise<AlbumFile> {
-  const response = await page.request.get("/assets/json/selection1.json");
-  return (await response.json()) as AlbumFile;
-}
+const demoAlbum = async (page: Page) =>
+  (await albumFile(page)) as unknown as DocumentsOfAlbum & Record<string, unknown>;
 
 /** Serves the demo album with the first track's documents replaced. */
 async function withFirstTrackContent(page: Page, content: FileRecord[]): Promise<void> {
@@ -40,9 +38,10 @@ async function withFirstTrackContent(page: Page, content: FileRecord[]): Promise
 }
 
 async function openTrack(page: Page, number: number): Promise<void> {
+  const album = await demoAlbum(page);
   await page.goto("/?e2e");
   await page.getByTestId(`track-row-${number}`).tap();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await waitForTrack(page, album.tracks[number - 1]!.name);
 }
 
 const viewer = (page: Page) => page.getByTestId("__lyrics__");
@@ -50,7 +49,7 @@ const scoreButton = (page: Page) => page.getByTestId("__lyrics_button__").getByR
 
 async function expectPainted(page: Page, number: number): Promise<Locator> {
   const slot = page.getByTestId(`pdf-page-${number}`);
-  await expect(slot).toHaveAttribute("data-rendered", "true", { timeout: 15_000 });
+  await expect(slot).toHaveAttribute("data-rendered", "true");
   const canvas = slot.locator("canvas");
   // Paper and ink: a page drawn, not a black or blank rectangle.
   const tones = await canvas.evaluate((element: HTMLCanvasElement) => {
@@ -211,11 +210,7 @@ test.describe("documents other than the demo's first", () => {
 
 test("back returns to the track panel with playback running", async ({ page }) => {
   await openTrack(page, 1);
-  const playing = () =>
-    page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.store.getState().play);
-  const position = () =>
-    page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
-  await expect.poll(playing).toBe(true);
+  expect((await storeState(page)).play).toBe(true);
   await scoreButton(page).tap();
   await expectPainted(page, 1);
   const pdfWorkers = () => page.workers().filter((worker) => /pdf\.worker/.test(worker.url()));
@@ -225,7 +220,6 @@ test("back returns to the track panel with playback running", async ({ page }) =
   // Leaving the viewer closes the document and ends its worker.
   await expect.poll(() => pdfWorkers().length).toBe(0);
   await expect(page.getByTestId("album-page-1")).toHaveAttribute("aria-hidden", "false");
-  expect(await playing()).toBe(true);
-  const at = await position();
-  await expect.poll(position, { timeout: 5000 }).toBeGreaterThan(at + 4800);
+  expect((await storeState(page)).play).toBe(true);
+  await expectPositionAdvancing(page);
 });

@@ -1,24 +1,23 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { albumFile, expect, openApp, test, waitForTrack } from "./lib/app";
 
 /** The info screen on the demo album, and on albums served in its place. */
 
-interface AlbumFile {
-  links: { title: string; url: string }[];
-  [key: string]: unknown;
+interface Link {
+  title: string;
+  url: string;
 }
 
-async function demoAlbum(page: Page): Promise<AlbumFile> {
-  const response = await page.request.get("/assets/json/selection1.json");
-  return (await response.json()) as AlbumFile;
-}
+const demoAlbum = async (page: Page) =>
+  (await albumFile(page)) as unknown as { links: Link[] } & Record<string, unknown>;
 
-async function serveLinks(page: Page, links: AlbumFile["links"]): Promise<void> {
+async function serveLinks(page: Page, links: Link[]): Promise<void> {
   const album = { ...(await demoAlbum(page)), links };
   await page.route("**/assets/json/selection1.json", (route) => route.fulfill({ json: album }));
 }
 
 async function openInfo(page: Page): Promise<void> {
-  await page.goto("/?e2e");
+  await openApp(page);
   await page.getByTestId("__info_button__").getByRole("button").tap();
   await expect(page.getByTestId("__info__")).toBeVisible();
   // The screen has finished sliding in.
@@ -80,7 +79,7 @@ test("an album without links shows an empty list under the bar", async ({ page }
 test("two quick presses stack two info screens, and two backs return to the album", async ({
   page,
 }) => {
-  await page.goto("/?e2e");
+  await openApp(page);
   // Both presses land before the first screen has slid over the button.
   await page
     .getByTestId("__info_button__")
@@ -100,9 +99,10 @@ test("two quick presses stack two info screens, and two backs return to the albu
 test("the info button on the track panel opens it too, and back keeps the panel", async ({
   page,
 }) => {
-  await page.goto("/?e2e");
+  const album = await albumFile(page);
+  await openApp(page);
   await page.getByTestId("track-row-1").tap();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await waitForTrack(page, album.tracks[0]!.name);
   await page.getByTestId("__info_button__").getByRole("button").tap();
   await expect(page.getByTestId("__info__")).toBeVisible();
   await page.goBack();

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, openApp, test } from "./lib/app";
 
 /**
  * The share menu hands the system the ready-made address. The page records every navigation to
@@ -28,7 +29,7 @@ async function openRecording(page: Page): Promise<void> {
       navigate.preventDefault();
     });
   });
-  await page.goto("/?e2e");
+  await openApp(page);
 }
 
 const launched = (page: Page) =>
