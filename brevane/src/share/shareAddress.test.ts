@@ -68,5 +68,4 @@ describe("shareAddress", () => {
       `Check out Artist Name - Album Name in VANTREL format: ${shareLink}`,
     );
   });
-
 });
