@@ -201,13 +201,21 @@ async function firstPage(browser: Browser, base: string): Promise<void> {
 interface CanvasCount {
   canvases: number;
   megapixels: number;
+  width: number;
+  height: number;
 }
 
 const canvasCount = (page: Page): Promise<CanvasCount> =>
   page.evaluate(() => {
-    const canvases = [...document.querySelectorAll("canvas")];
+    const canvases = [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-page]")];
     const pixels = canvases.reduce((total, canvas) => total + canvas.width * canvas.height, 0);
-    return { canvases: canvases.length, megapixels: pixels / 1e6 };
+    const first = canvases[0];
+    return {
+      canvases: canvases.length,
+      megapixels: pixels / 1e6,
+      width: first?.width ?? 0,
+      height: first?.height ?? 0,
+    };
   });
 
 async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
@@ -222,24 +230,75 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
   await cdp.detach();
 }
 
-/** Memory once garbage is collected and the browser has been told memory is short. */
-async function settledMemory(page: Page): Promise<number> {
+/**
+ * The browser's memory once the page's garbage is collected; `purge` also tells the browser that
+ * memory is short, as a phone would, so caches and free allocator pages go back.
+ */
+async function memoryAfterGc(page: Page, purge: boolean): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
-  // What a phone's browser does when memory runs short: caches and free allocator pages go back.
-  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+  if (purge) await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
   await cdp.detach();
   await page.waitForTimeout(1000);
   return childProcessesPssMb();
 }
 
-async function longScoreMemory(browser: Browser, base: string): Promise<void> {
+/** pdf.js alone drawing every page of the score in turn, as the viewer would, in a blank page. */
+async function pdfjsAloneMemory(browser: Browser, base: string, size: Painted): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/__pdfjs/blank.html`);
+    const idle = await memoryAfterGc(page, false);
+    let done = false;
+    const drawing = page.evaluate(
+      async ({ file, width }) => {
+        const pdfjs = await import("/__pdfjs/pdf.min.mjs" as string);
+        pdfjs.GlobalWorkerOptions.workerSrc = "/__pdfjs/pdf.worker.min.mjs";
+        const doc = await pdfjs.getDocument({ url: file, isEvalSupported: false }).promise;
+        Object.assign(window, { drawn: 0, doc });
+        for (let number = 1; number <= doc.numPages; number++) {
+          const pdfPage = await doc.getPage(number);
+          const base = pdfPage.getViewport({ scale: 1 });
+          const viewport = pdfPage.getViewport({ scale: width / base.width });
+          const canvas = document.createElement("canvas");
+          canvas.width = Math.floor(viewport.width);
+          canvas.height = Math.floor(viewport.height);
+          document.body.append(canvas);
+          await pdfPage.render({ canvas, viewport }).promise;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          canvas.width = 0;
+          canvas.height = 0;
+          canvas.remove();
+          pdfPage.cleanup();
+          Object.assign(window, { drawn: number });
+          // The viewer waits for a swipe between pages; the sampler reads memory meanwhile.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      { file: `/${scorePath}.pdf`, width: size.width },
+    );
+    void drawing.finally(() => (done = true));
+    let peak = 0;
+    while (!done) {
+      peak = Math.max(peak, childProcessesPssMb());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await drawing;
+    return peak - idle;
+  } finally {
+    await context.close();
+  }
+}
+
+async function longScoreMemory(browser: Browser, base: string): Promise<Painted> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await openPanel(page, base, [{ path: scorePath, ext: "pdf" }]);
     await page.getByTestId("transport-play").tap();
-    const idle = await settledMemory(page);
+    const idle = await memoryAfterGc(page, false);
+    const idlePurged = await memoryAfterGc(page, true);
 
     await page.getByTestId("__lyrics_button__").getByRole("button").tap();
     const viewer = page.getByTestId("pdf-viewer");
@@ -247,7 +306,7 @@ async function longScoreMemory(browser: Browser, base: string): Promise<void> {
     const box = (await viewer.boundingBox())!;
     const y = box.y + box.height / 2;
     let peak = childProcessesPssMb();
-    let most: CanvasCount = { canvases: 0, megapixels: 0 };
+    let most: CanvasCount = { canvases: 0, megapixels: 0, width: 0, height: 0 };
     for (let shown = 2; shown <= scorePages; shown++) {
       await swipe(page, box.x + box.width * 0.8, box.x + box.width * 0.15, y);
       await page
@@ -258,22 +317,24 @@ async function longScoreMemory(browser: Browser, base: string): Promise<void> {
       const count = await canvasCount(page);
       if (count.megapixels > most.megapixels) most = count;
     }
-    const atEnd = await settledMemory(page);
+    const atEnd = await memoryAfterGc(page, true);
     await page.goBack();
     await viewer.waitFor({ state: "detached" });
-    const closed = await settledMemory(page);
-    console.log(`swiping through a ${scorePages}-page score (browser PSS, all processes):`);
-    console.log(`  idle on the track panel, settled: ${idle.toFixed(0)} MB`);
+    const closed = await memoryAfterGc(page, true);
+    const mb = (value: number) => `${value.toFixed(0)} MB`;
+    console.log(`swiping through a ${scorePages}-page score (PSS of all browser processes):`);
+    console.log(`  idle on the track panel ${mb(idle)} (${mb(idlePurged)} purged)`);
     console.log(
-      `  peak while swiping (garbage not yet collected) ${peak.toFixed(0)} MB, ` +
-        `${(peak - idle).toFixed(0)} MB above idle ` +
+      `  peak while swiping ${mb(peak)}: ${mb(peak - idle)} above idle ` +
         `(target: under ${target.memoryMb} MB)`,
     );
-    console.log(`  on the last page, settled: ${(atEnd - idle).toFixed(0)} MB above idle`);
-    console.log(`  after back, settled: ${(closed - idle).toFixed(0)} MB above idle`);
+    console.log(`  on the last page, purged: ${mb(atEnd - idlePurged)} above purged idle`);
+    console.log(`  after back, purged: ${mb(closed - idlePurged)} above purged idle`);
     console.log(
-      `  most canvases alive at once: ${most.canvases} holding ${most.megapixels.toFixed(1)} M pixels`,
+      `  most page canvases alive at once: ${most.canvases}, ` +
+        `${most.megapixels.toFixed(1)} M pixels`,
     );
+    return { ms: 0, width: most.width, height: most.height };
   } finally {
     await context.close();
   }
@@ -295,7 +356,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     await firstPage(browser, server.base);
-    await longScoreMemory(browser, server.base);
+    const drawn = await longScoreMemory(browser, server.base);
+    const alone = await pdfjsAloneMemory(browser, server.base, drawn);
+    console.log(
+      `  for comparison, pdf.js alone drawing the ${scorePages} pages in turn at ` +
+        `${drawn.width} x ${drawn.height}: peak ${alone.toFixed(0)} MB above its blank page`,
+    );
   } finally {
     await browser.close();
     await server.close();

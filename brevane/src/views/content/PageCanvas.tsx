@@ -20,6 +20,8 @@ export interface PageCanvasProps {
   /** The zoom the page is shown at once the gesture has ended; the canvas is rendered for it. */
   zoomScale: number;
   accent: string;
+  /** Runs each time a rendering of the page is on screen. */
+  onDrawn?: () => void;
 }
 
 /**
@@ -32,6 +34,7 @@ export function PageCanvas({
   fitted,
   zoomScale,
   accent,
+  onDrawn,
 }: PageCanvasProps): ReactElement {
   const holder = useRef<HTMLDivElement>(null);
   const shown = useRef<HTMLCanvasElement | null>(null);
@@ -59,6 +62,7 @@ export function PageCanvas({
         shown.current = canvas;
         holder.current?.replaceChildren(canvas);
         setRendered(true);
+        onDrawn?.();
       },
       () => {
         // Cancelled for a newer rendering, or the document closed: nothing to show from it.
@@ -69,7 +73,7 @@ export function PageCanvas({
       task.cancel();
       if (shown.current !== canvas) freeCanvas(canvas);
     };
-  }, [page, size, cssScale, zoomScale]);
+  }, [page, size, cssScale, zoomScale, onDrawn]);
 
   useEffect(
     () => () => {

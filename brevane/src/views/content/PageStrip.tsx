@@ -33,6 +33,7 @@ interface PageSlotProps {
   accent: string;
   layerRef: (element: HTMLDivElement | null) => void;
   onFitted: (number: number, fitted: Size) => void;
+  onDrawn: () => void;
 }
 
 /** One page's place in the strip: fetched while it is on screen or beside it, forgotten after. */
@@ -45,6 +46,7 @@ function PageSlot({
   accent,
   layerRef,
   onFitted,
+  onDrawn,
 }: PageSlotProps): ReactElement {
   const [page, setPage] = useState<PDFPageProxy | null>(null);
 
@@ -90,7 +92,14 @@ function PageSlot({
       }}
     >
       {page && size && fitted ? (
-        <PageCanvas page={page} size={size} fitted={fitted} zoomScale={zoomScale} accent={accent} />
+        <PageCanvas
+          page={page}
+          size={size}
+          fitted={fitted}
+          zoomScale={zoomScale}
+          accent={accent}
+          onDrawn={onDrawn}
+        />
       ) : (
         <CircularProgress aria-label={`Loading page ${number}`} sx={{ color: accent }} />
       )}
@@ -190,6 +199,11 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
     placeStrip(0, false);
   }, [slot, placeStrip]);
 
+  // The first page is drawn alone: its neighbours would compete with it for the worker.
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  const onDrawn = useCallback(() => setFirstDrawn(true), []);
+  const reach = firstDrawn ? neighbours : 0;
+
   const onFitted = useCallback((number: number, fitted: Size) => {
     fittedSizes.current.set(number, fitted);
   }, []);
@@ -216,11 +230,7 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
 
   const shown = [];
   if (slot) {
-    for (
-      let i = Math.max(0, index - neighbours);
-      i <= Math.min(pageCount - 1, index + neighbours);
-      i++
-    ) {
+    for (let i = Math.max(0, index - reach); i <= Math.min(pageCount - 1, index + reach); i++) {
       shown.push(
         <Box
           key={i}
@@ -241,6 +251,7 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
             accent={accent}
             layerRef={layerRefs[i]!}
             onFitted={onFitted}
+            onDrawn={onDrawn}
           />
         </Box>,
       );

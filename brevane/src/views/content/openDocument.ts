@@ -1,4 +1,5 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { assetUrl } from "@brevane/platform/assets";
 import type { PdfLoading } from "./pdfDocument";
 
@@ -9,13 +10,18 @@ export interface PendingDocument {
   destroy(): Promise<void>;
 }
 
-/** Starts opening `assetName`; pdf.js itself is loaded on the first call. Nothing waits here. */
+/**
+ * Starts opening `assetName`; pdf.js itself is loaded on the first call. The worker (a same-origin
+ * module file, as a script policy of 'self' wants) starts at once, so its code loads while pdf.js
+ * does. Nothing waits here.
+ */
 export function openDocument(assetName: string): PendingDocument {
+  const port = new Worker(workerUrl, { type: "module", name: "pdf.worker" });
   let loading: PdfLoading | null = null;
   let destroyed = false;
   const promise = import("./pdfDocument").then(({ loadPdf }) => {
     if (destroyed) throw new Error("The document was closed.");
-    loading = loadPdf(assetUrl(assetName));
+    loading = loadPdf(assetUrl(assetName), port);
     return loading.promise;
   });
   // The viewer reports a failure; an unwatched one is no error of its own.
@@ -25,7 +31,11 @@ export function openDocument(assetName: string): PendingDocument {
     promise,
     destroy: async () => {
       destroyed = true;
-      await loading?.destroy();
+      try {
+        await loading?.destroy();
+      } finally {
+        port.terminate();
+      }
     },
   };
 }

@@ -1,22 +1,27 @@
 // The only module that loads pdf.js; it is fetched when a document opens, never with the first screen.
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from "pdfjs-dist";
-import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-
-// A same-origin module file, so a script policy of 'self' admits it.
-GlobalWorkerOptions.workerSrc = workerUrl;
+import { getDocument, PDFWorker, type PDFDocumentProxy } from "pdfjs-dist";
 
 export interface PdfLoading {
   readonly promise: Promise<PDFDocumentProxy>;
-  /** Ends the loading or closes the document, and ends its worker. */
+  /** Ends the loading or closes the document, and lets go of its worker. */
   destroy(): Promise<void>;
 }
 
-export function loadPdf(url: string): PdfLoading {
+/** Opens the document at `url` in the pdf.js worker already started on `port`. */
+export function loadPdf(url: string, port: Worker): PdfLoading {
+  const worker = PDFWorker.create({ port });
   const task = getDocument({
     url,
+    worker,
     // Fonts are drawn without compiling code from strings, which a script policy forbids.
     isEvalSupported: false,
     enableXfa: false,
   });
-  return { promise: task.promise, destroy: () => task.destroy() };
+  return {
+    promise: task.promise,
+    destroy: async () => {
+      await task.destroy();
+      worker.destroy();
+    },
+  };
 }
