@@ -284,6 +284,7 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
         touchAction: "none",
         userSelect: "none",
         outline: "none",
+        "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${accent}` },
       }}
     >
       <Box ref={strip} sx={{ position: "absolute", inset: 0, willChange: "transform" }}>

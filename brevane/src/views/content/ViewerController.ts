@@ -21,10 +21,6 @@ export class ViewerController {
     this.shownPage = number;
   }
 
-  get isReleased(): boolean {
-    return this.released;
-  }
-
   pageAt(document: PDFDocumentProxy, number: number): Promise<PDFPageProxy> {
     let page = this.pages.get(number);
     if (!page) {
