@@ -16,7 +16,15 @@ export interface PendingDocument {
  * does. Nothing waits here.
  */
 export function openDocument(assetName: string): PendingDocument {
-  const port = new Worker(workerUrl, { type: "module", name: "pdf.worker" });
+  let port: Worker;
+  try {
+    port = new Worker(workerUrl, { type: "module", name: "pdf.worker" });
+  } catch (error) {
+    // No workers here (an old or locked-down browser): the viewer shows why.
+    const promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    promise.catch(() => undefined);
+    return { assetName, promise, destroy: () => Promise.resolve() };
+  }
   let loading: PdfLoading | null = null;
   let destroyed = false;
   const promise = import("./pdfDocument").then(({ loadPdf }) => {
