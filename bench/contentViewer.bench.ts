@@ -30,7 +30,9 @@ const pdfjsFiles = new Map([
 /** pdf.js by itself: on the press it loads, opens `file` and renders page 1 into `width` x `height`. */
 const blankPage = `<!doctype html><html><body style="margin:0;background:#000">
 <button id="go">open</button><canvas id="page"></canvas>
-<script type="module">
+<script type="module" src="/__pdfjs/blank.js"></script></body></html>`;
+
+const blankScript = `
 document.getElementById("go").addEventListener("click", async () => {
   const started = performance.now();
   const { file, width, height } = window.wanted;
@@ -45,7 +47,7 @@ document.getElementById("go").addEventListener("click", async () => {
   await page.render({ canvas, viewport: page.getViewport({ scale: width / base.width }) }).promise;
   requestAnimationFrame(() => { window.paintedMs = performance.now() - started; });
 });
-</script></body></html>`;
+`;
 
 /** A long part: a title, then ten systems a page of staves, notes and bar numbers. */
 async function longScore(pages: number): Promise<Uint8Array> {
@@ -344,6 +346,9 @@ async function main(): Promise<void> {
   const score = await longScore(scorePages);
   const server = await startAppServer((app) => {
     app.get("/__pdfjs/blank.html", (_request, reply) => reply.type("text/html").send(blankPage));
+    app.get("/__pdfjs/blank.js", (_request, reply) =>
+      reply.type("text/javascript").send(blankScript),
+    );
     app.get<{ Params: { file: string } }>("/__pdfjs/:file", (request, reply) => {
       const body = pdfjsFiles.get(request.params.file);
       if (!body) return reply.code(404).send();

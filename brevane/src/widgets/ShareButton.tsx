@@ -11,7 +11,7 @@ import { VantrelIcons } from "./icons/VantrelIcons";
 const shareIconSize = 35;
 
 /** Hands the ready-made recommendation to the messaging or mail app; nobody waits for it. */
-export function _share(type: ShareType, shareLink: string = settings.shareLink): void {
+function _share(type: ShareType, shareLink: string = settings.shareLink): void {
   launchUrl(shareAddress(type, shareLink)).catch((error: unknown) => {
     devLog(`ERROR: ${String(error)}`);
   });
