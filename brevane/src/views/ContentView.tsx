@@ -1,9 +1,11 @@
 import { useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import type { FileModel } from "velumo";
 import { documentAssetName } from "./content/assetName";
 import { openDocument, type PendingDocument } from "./content/openDocument";
+import { visuallyHidden } from "./content/visuallyHidden";
 import { PinchPage } from "./PinchPage";
 
 interface ContentViewState {
@@ -30,9 +32,11 @@ export function ContentView({ content }: { content: readonly FileModel[] }): Rea
         data-testid="__lyrics__"
         data-documents={0}
         component="main"
-        aria-label="No documents"
         sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
+        <Typography component="h1" sx={visuallyHidden}>
+          Documents
+        </Typography>
         <CircularProgress aria-label="Loading documents" />
       </Box>
     );

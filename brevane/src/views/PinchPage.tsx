@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactElement } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -12,13 +12,17 @@ import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppStore } from "../store/createAppStore";
 import { argbToCss } from "../theme";
 import type { PendingDocument } from "./content/openDocument";
-import { PageStrip } from "./content/PageStrip";
 import { ViewerController } from "./content/ViewerController";
+import { visuallyHidden } from "./content/visuallyHidden";
 
 type ViewerStatus =
   | { kind: "loading" }
   | { kind: "failed"; message: string }
   | { kind: "loaded"; document: PDFDocumentProxy };
+
+// The page strip comes with pdf.js, when a document opens, not with the first screen.
+const loadPageStrip = () => import("./content/PageStrip");
+const PageStrip = lazy(() => loadPageStrip().then((module) => ({ default: module.PageStrip })));
 
 const fadeMs = 1000;
 const gapBelowBar = 50;
@@ -35,15 +39,6 @@ function documentTitle(assetName: string): string {
     return tail;
   }
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 function Centred({ children }: { children: ReactElement }): ReactElement {
   return (
@@ -74,6 +69,7 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
 
   useEffect(() => {
     let live = true;
+    void loadPageStrip();
     viewerController.document.promise.then(
       (opened) => {
         if (live) setStatus({ kind: "loaded", document: opened });
@@ -87,6 +83,12 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
       viewerController.release();
     };
   }, [viewerController]);
+
+  const spinner = (
+    <Centred>
+      <CircularProgress aria-label="Opening the document" sx={{ color: accent }} />
+    </Centred>
+  );
 
   return (
     <Box
@@ -117,11 +119,7 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
           {documentTitle(document.assetName)}
         </Typography>
         <Fade in={status.kind === "loading"} appear={false} timeout={fadeMs} unmountOnExit>
-          <div>
-            <Centred>
-              <CircularProgress aria-label="Opening the document" sx={{ color: accent }} />
-            </Centred>
-          </div>
+          <div>{spinner}</div>
         </Fade>
         {status.kind === "failed" ? (
           <Fade in appear timeout={fadeMs}>
@@ -137,7 +135,13 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
         {status.kind === "loaded" ? (
           <Fade in appear timeout={fadeMs}>
             <div>
-              <PageStrip controller={viewerController} document={status.document} accent={accent} />
+              <Suspense fallback={spinner}>
+                <PageStrip
+                  controller={viewerController}
+                  document={status.document}
+                  accent={accent}
+                />
+              </Suspense>
             </div>
           </Fade>
         ) : null}
