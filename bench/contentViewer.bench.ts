@@ -99,6 +99,13 @@ async function openPanel(page: Page, base: string, documents?: unknown[]): Promi
     album.tracks[0]!.additionalContent = documents;
     await page.route("**/assets/json/selection1.json", (route) => route.fulfill({ json: album }));
   }
+  // A later start: the first-start marker exists, so no sign-up form floats over the list.
+  await page.goto(`${base}/manifest.webmanifest`);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const assets = await root.getDirectoryHandle("assets", { create: true });
+    await assets.getFileHandle("initFile", { create: true });
+  });
   await page.goto(`${base}/?e2e`);
   await page.getByTestId("track-row-1").tap();
   await page.getByTestId("loading-overlay").waitFor({ state: "hidden", timeout: 30_000 });

@@ -3,6 +3,7 @@ import {
   albumFile,
   expect,
   expectPositionAdvancing,
+  openApp,
   storeState,
   test,
   waitForTrack,
@@ -39,7 +40,7 @@ async function withFirstTrackContent(page: Page, content: FileRecord[]): Promise
 
 async function openTrack(page: Page, number: number): Promise<void> {
   const album = await demoAlbum(page);
-  await page.goto("/?e2e");
+  await openApp(page);
   await page.getByTestId(`track-row-${number}`).tap();
   await waitForTrack(page, album.tracks[number - 1]!.name);
 }
