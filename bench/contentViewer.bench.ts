@@ -2,7 +2,8 @@
  * The content viewer in headless Chromium at phone size:
  * (a) the time from the press of the score button to the first page painted, as a ratio to
  *     pdf.js alone opening the same file and rendering its first page at the same size in a blank
- *     page of the same browser (both load pdf.js and its worker on the press, caches cold);
+ *     page of the same browser (both load pdf.js and its worker on the press, caches cold;
+ *     playback paused);
  * (b) the browser's memory while swiping through a generated 40-page score, above the app's idle
  *     figure on the track panel, and the canvases alive meanwhile.
  * Needs a build (`npm run build -w brevane`) and the demo album.
@@ -150,6 +151,9 @@ async function appRun(browser: Browser, base: string): Promise<Painted> {
   try {
     const page = await context.newPage();
     await openPanel(page, base);
+    // Paused, so both sides do the same work: the viewer's cost, not the audio's.
+    await page.getByTestId("transport-play").tap();
+    await page.getByRole("button", { name: "Play" }).waitFor();
     return await pressToFirstPage(page);
   } finally {
     await context.close();

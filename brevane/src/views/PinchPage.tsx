@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -18,11 +18,11 @@ import { visuallyHidden } from "./content/visuallyHidden";
 type ViewerStatus =
   | { kind: "loading" }
   | { kind: "failed"; message: string }
-  | { kind: "loaded"; document: PDFDocumentProxy };
+  | { kind: "loaded"; document: PDFDocumentProxy; PageStrip: PageStripView };
 
 // The page strip comes with pdf.js, when a document opens, not with the first screen.
-const loadPageStrip = () => import("./content/PageStrip");
-const PageStrip = lazy(() => loadPageStrip().then((module) => ({ default: module.PageStrip })));
+const loadPageStrip = () => import("./content/PageStrip").then((module) => module.PageStrip);
+type PageStripView = Awaited<ReturnType<typeof loadPageStrip>>;
 
 const fadeMs = 1000;
 const gapBelowBar = 50;
@@ -69,10 +69,9 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
 
   useEffect(() => {
     let live = true;
-    void loadPageStrip();
-    viewerController.document.promise.then(
-      (opened) => {
-        if (live) setStatus({ kind: "loaded", document: opened });
+    Promise.all([viewerController.document.promise, loadPageStrip()]).then(
+      ([opened, PageStrip]) => {
+        if (live) setStatus({ kind: "loaded", document: opened, PageStrip });
       },
       (error: unknown) => {
         if (live) setStatus({ kind: "failed", message: failureText(error) });
@@ -83,12 +82,6 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
       viewerController.release();
     };
   }, [viewerController]);
-
-  const spinner = (
-    <Centred>
-      <CircularProgress aria-label="Opening the document" sx={{ color: accent }} />
-    </Centred>
-  );
 
   return (
     <Box
@@ -119,7 +112,11 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
           {documentTitle(document.assetName)}
         </Typography>
         <Fade in={status.kind === "loading"} appear={false} timeout={fadeMs} unmountOnExit>
-          <div>{spinner}</div>
+          <div>
+            <Centred>
+              <CircularProgress aria-label="Opening the document" sx={{ color: accent }} />
+            </Centred>
+          </div>
         </Fade>
         {status.kind === "failed" ? (
           <Fade in appear timeout={fadeMs}>
@@ -135,13 +132,11 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
         {status.kind === "loaded" ? (
           <Fade in appear timeout={fadeMs}>
             <div>
-              <Suspense fallback={spinner}>
-                <PageStrip
-                  controller={viewerController}
-                  document={status.document}
-                  accent={accent}
-                />
-              </Suspense>
+              <status.PageStrip
+                controller={viewerController}
+                document={status.document}
+                accent={accent}
+              />
             </div>
           </Fade>
         ) : null}
