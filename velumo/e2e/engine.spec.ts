@@ -150,6 +150,7 @@ test.describe("position", () => {
     const end = clickSeconds * 48_000;
     await engine.call("seek", end - 4_800);
     await engine.call("play");
+    await engine.waitUntilSounding();
     await engine.waitForHeard((await engine.transport()).anchorFrame + 9_601);
     expect(await expectHeardPosition(engine)).toBeGreaterThan(end + 4_800);
   });
@@ -169,6 +170,7 @@ test("converts frames when the context runs at another rate", async ({ page, eng
   await engine.call("seek", 96_123);
   expect(Math.abs((await engine.call("position")) - 96_123)).toBeLessThanOrEqual(1);
   await engine.call("play");
+  await engine.waitUntilSounding();
   await engine.waitForHeard((await engine.transport()).anchorFrame + 13_230);
   // 0.3 s heard: 13 230 frames of the context, reported as 14 400 at 48 000 frames per second.
   expect(await expectHeardPosition(engine)).toBeGreaterThanOrEqual(96_123 + 14_400);

@@ -175,6 +175,23 @@ export class EnginePage {
     await this.waitForHeard(heardFrame + Math.ceil((ms * sampleRate) / 1000));
   }
 
+  /**
+   * Waits until playback is heard from the transport's anchor on: the streamed engine may hold
+   * every stem at first while it fills their windows at a new position (a hold moves the anchor).
+   */
+  async waitUntilSounding(): Promise<void> {
+    await this.page.waitForFunction(
+      () => {
+        const { probe } = window.__engineTest!;
+        const transport = probe.transport();
+        const heard = probe.clock()?.heardFrame ?? -1;
+        return transport.playing && !transport.held && heard >= transport.anchorFrame;
+      },
+      undefined,
+      { polling: 10, timeout: 0 },
+    );
+  }
+
   /** Waits until the heard clock reaches context frame `frame`. */
   waitForHeard(frame: number): Promise<void> {
     return this.waitForClock("heardFrame", frame);
