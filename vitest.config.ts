@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { signalsmithStretchFactory } from "./velumo/build/signalsmithStretch.ts";
 
 const exclude = ["**/node_modules/**", "**/dist/**", "**/e2e/**"];
 
@@ -6,6 +7,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [signalsmithStretchFactory()],
         test: { name: "unit", environment: "node", include: ["**/*.test.ts"], exclude },
       },
       {
