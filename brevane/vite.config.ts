@@ -1,13 +1,16 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
+import { signalsmithStretchFactory } from "../velumo/build/signalsmithStretch.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   root: here("."),
   base: "/",
-  plugins: [react()],
+  plugins: [react(), signalsmithStretchFactory()],
+  // Audio worklet modules are built as workers: one ES module each, the stretcher's WASM inlined.
+  worker: { format: "es", plugins: () => [signalsmithStretchFactory()] },
   build: {
     outDir: here("dist"),
     emptyOutDir: true,
@@ -17,6 +20,7 @@ export default defineConfig({
       input: {
         main: here("index.html"),
         engine: here("dev/engine.html"),
+        stretch: here("dev/stretch.html"),
       },
     },
   },
