@@ -78,6 +78,13 @@ function nextDown(value: number): number {
   return bits[0];
 }
 
+function needsStreamedEngine(method: string, value: number): PlatformException {
+  return new PlatformException(
+    "needs_streamed_engine",
+    `"${method}" ${value} needs the streamed engine; this engine plays at 1.0 and 0 only`,
+  );
+}
+
 function superseded(): PlatformException {
   return new PlatformException("load_superseded", "A later load replaced this one");
 }
@@ -240,6 +247,19 @@ export class WebAudioEngine implements EngineCommands {
     else if (mark === false) {
       this.apply(this.transport.markLoopEnd(clock.heardFrame(), at, this.materialLength));
     } else this.apply(this.transport.cancelLoop(at));
+  }
+
+  canStretch(): boolean {
+    return false;
+  }
+
+  // The buffer sources play the material as it is; tempo and key need the streamed mixer.
+  setTempo(ratio: number): void {
+    if (ratio !== 1) throw needsStreamedEngine("tempo", ratio);
+  }
+
+  setPitch(semitones: number): void {
+    if (semitones !== 0) throw needsStreamedEngine("pitch", semitones);
   }
 
   position(): number {

@@ -1,3 +1,4 @@
+import { semitoneRange, tempoRange } from "../../../stretchRange";
 import { loadStretchWasm, type StretchWasm } from "./stretchWasm";
 
 /** Tempo as a ratio of the material's speed, and the transposition in semitones. */
@@ -5,9 +6,6 @@ export interface StretchSettings {
   readonly tempo: number;
   readonly semitones: number;
 }
-
-export const tempoRange = { min: 0.5, max: 1.5 } as const;
-export const semitoneRange = { min: -6, max: 6 } as const;
 
 /** The settings at which the mix plays untouched. */
 export const neutralStretch: StretchSettings = { tempo: 1, semitones: 0 };
