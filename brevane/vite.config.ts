@@ -24,5 +24,12 @@ export default defineConfig({
       },
     },
   },
-  server: { host: "127.0.0.1" },
+  // Cross-origin isolation, so the audio engine may share memory between its worker and mixer.
+  server: {
+    host: "127.0.0.1",
+    headers: {
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Embedder-Policy": "require-corp",
+    },
+  },
 });

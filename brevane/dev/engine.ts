@@ -11,11 +11,17 @@ interface DemoTrack {
   channels: TestChannel[];
 }
 
-// "?sampleRate=44100" runs the context at another rate, to try the frame conversion.
-const requestedRate = Number(new URLSearchParams(location.search).get("sampleRate"));
-const registered = registerWebAudioEngine(
-  requestedRate > 0 ? { createContext: () => new AudioContext({ sampleRate: requestedRate }) } : {},
-);
+// "?sampleRate=44100" runs the context at another rate, to try the frame conversion;
+// "?engine=streamed" or "?engine=decoded" picks the engine, "?sharedMemory=0" transfers blocks.
+const query = new URLSearchParams(location.search);
+const requestedRate = Number(query.get("sampleRate"));
+const registered = registerWebAudioEngine({
+  ...(requestedRate > 0
+    ? { createContext: () => new AudioContext({ sampleRate: requestedRate }) }
+    : {}),
+  kind: query.get("engine") === "streamed" ? "streamed" : "decoded",
+  sharedMemory: query.get("sharedMemory") !== "0",
+});
 window.__engineTest = createEngineTestApi(registered);
 
 type Props = Partial<Record<string, string | number | boolean | ((event: Event) => void)>>;

@@ -6,11 +6,21 @@ import { createRoot } from "react-dom/client";
 import { documents } from "@brevane/platform/documents";
 import { registerPlatformServices } from "@brevane/platform/registration";
 import { AudioEngine } from "velumo";
-import { registerWebAudioEngine } from "velumo/web";
+import { registerWebAudioEngine, type EngineKind } from "velumo/web";
 import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
 import { createStateWriter } from "./store/persistence";
+
+/**
+ * The audio engine: "?engine=decoded" or "?engine=streamed" in the address (for tests and
+ * comparisons), else the build's VITE_ENGINE, else the engine's default.
+ */
+function engineKind(): EngineKind | undefined {
+  const requested =
+    new URLSearchParams(window.location.search).get("engine") ?? import.meta.env.VITE_ENGINE;
+  return requested === "streamed" || requested === "decoded" ? requested : undefined;
+}
 
 /** Start-up: platform services, state writer, album, store, root view. No engine call is made. */
 async function main(): Promise<void> {
@@ -19,7 +29,7 @@ async function main(): Promise<void> {
   const writer = createStateWriter({ documents });
   const state = await StateModel.load();
   const store = createAppStore(state, writer);
-  registerWebAudioEngine();
+  registerWebAudioEngine({ kind: engineKind() });
   // Browser tests drive and observe the engine the way the views do.
   if (new URLSearchParams(window.location.search).has("e2e")) {
     Object.assign(window, { __brevaneTest: { store, AudioEngine } });

@@ -172,8 +172,8 @@ test.describe("position", () => {
   });
 });
 
-test("converts frames when the context runs at another rate", async ({ page }) => {
-  const engine = new EnginePage(page);
+test("converts frames when the context runs at another rate", async ({ page, engineKind }) => {
+  const engine = new EnginePage(page, engineKind);
   await engine.open("?sampleRate=44100");
   await loadClickStems(engine);
   expect((await engine.clock()).sampleRate).toBe(44_100);

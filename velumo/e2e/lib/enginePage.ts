@@ -33,11 +33,24 @@ type EngineMethod =
 
 const stemPrefix = "e2e-stems/";
 
+/** Which engine the page runs: the project's `engineKind` option, or the page's default. */
+export type EngineKindOption = "streamed" | "decoded" | "default";
+
+function withEngine(query: string, kind: EngineKindOption): string {
+  const params = new URLSearchParams(query);
+  if (kind !== "default" && !params.has("engine")) params.set("engine", kind);
+  const text = params.toString();
+  return text ? `?${text}` : "";
+}
+
 /** The engine's development page, driven through AudioEngine on the real channel. */
 export class EnginePage {
   private readonly served = new Map<string, Served>();
 
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    readonly kind: EngineKindOption = "default",
+  ) {}
 
   async open(query = ""): Promise<void> {
     await this.page.route(`**/${stemPrefix}**`, async (route) => {
@@ -56,7 +69,7 @@ export class EnginePage {
         })
         .catch(() => undefined);
     });
-    await this.page.goto(`/dev/engine.html${query}`);
+    await this.page.goto(`/dev/engine.html${withEngine(query, this.kind)}`);
     await this.page.waitForFunction(() => window.__engineTest !== undefined);
   }
 
@@ -156,9 +169,10 @@ export class EnginePage {
   }
 }
 
-export const test = base.extend<{ engine: EnginePage }>({
-  engine: async ({ page }, provide) => {
-    const engine = new EnginePage(page);
+export const test = base.extend<{ engine: EnginePage; engineKind: EngineKindOption }>({
+  engineKind: ["default", { option: true }],
+  engine: async ({ page, engineKind }, provide) => {
+    const engine = new EnginePage(page, engineKind);
     await engine.open();
     await provide(engine);
   },

@@ -50,6 +50,8 @@ export interface EngineProbe {
   record(): Promise<ActiveRecording>;
   /** Suspends the context as the browser does when it interrupts audio. */
   suspend(): Promise<void>;
+  /** The streamed engine's way of handing blocks to the mixer; null for the decode-first one. */
+  streaming(): { sharedMemory: boolean; loadProgress: number } | null;
 }
 
 export function createDefaultContext(): AudioContext {
@@ -85,7 +87,7 @@ function needsStreamedEngine(method: string, value: number): PlatformException {
   );
 }
 
-function superseded(): PlatformException {
+export function superseded(): PlatformException {
   return new PlatformException("load_superseded", "A later load replaced this one");
 }
 
@@ -301,6 +303,7 @@ export class WebAudioEngine implements EngineCommands {
     suspend: async () => {
       await this.context?.suspend();
     },
+    streaming: () => null,
   };
 
   private toContextFrames(frame: number): number {

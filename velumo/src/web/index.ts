@@ -2,7 +2,10 @@ export {
   registerWebAudioEngine,
   type RegisterWebAudioEngineOptions,
   type RegisteredWebAudioEngine,
+  type EngineKind,
+  type WebEngine,
 } from "./register";
+export { StreamedEngine } from "./streamEngine";
 export { WebAudioEngine, channelFramesPerSecond, type EngineProbe } from "./engine";
 export type { Recording, ActiveRecording } from "./recorder";
 export type { TransportSnapshot, LoopRegion } from "./transport";

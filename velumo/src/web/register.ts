@@ -2,7 +2,21 @@ import { MethodChannel, type BinaryMessenger } from "@brevane/platform/channel";
 import { assetUrl } from "@brevane/platform/assets";
 import { velumoChannelName } from "../velumo";
 import { WebAudioEngine, type EngineProbe } from "./engine";
-import { createEngineCallHandler } from "./handler";
+import { createEngineCallHandler, type EngineCommands } from "./handler";
+import { StreamedEngine } from "./streamEngine";
+
+/**
+ * "streamed" reads every stem into a fixed window while it plays; "decoded" fetches and decodes
+ * every stem whole before the first sound.
+ */
+export type EngineKind = "streamed" | "decoded";
+
+/** What the registration hands back of either engine. */
+export interface WebEngine extends EngineCommands {
+  readonly probe: EngineProbe;
+  readonly hasContext: boolean;
+  unlock(): void;
+}
 
 export interface RegisterWebAudioEngineOptions {
   messenger?: BinaryMessenger;
@@ -11,10 +25,14 @@ export interface RegisterWebAudioEngineOptions {
   assetBase?: string;
   /** Makes the AudioContext on first use; by default one at 48 kHz where the browser allows. */
   createContext?: () => AudioContext;
+  /** Which engine answers the channel; "decoded" by default. */
+  kind?: EngineKind;
+  /** For the streamed engine: false transfers blocks even where memory could be shared. */
+  sharedMemory?: boolean;
 }
 
 export interface RegisteredWebAudioEngine {
-  readonly engine: WebAudioEngine;
+  readonly engine: WebEngine;
   /** Test and benchmark access to the engine's clock, material and output. */
   readonly probe: EngineProbe;
   /** Removes the channel handler and the unlock listeners. */
@@ -32,10 +50,15 @@ const gestures = ["pointerdown", "touchend", "click", "keydown"] as const;
 export function registerWebAudioEngine(
   options: RegisterWebAudioEngineOptions = {},
 ): RegisteredWebAudioEngine {
-  const engine = new WebAudioEngine({
-    resolveUrl: (file) => assetUrl(`${file.path}.${file.ext}`, options.assetBase),
+  const common = {
+    resolveUrl: (file: { path: string; ext: string }) =>
+      assetUrl(`${file.path}.${file.ext}`, options.assetBase),
     createContext: options.createContext,
-  });
+  };
+  const engine: WebEngine =
+    options.kind === "streamed"
+      ? new StreamedEngine({ ...common, sharedMemory: options.sharedMemory })
+      : new WebAudioEngine(common);
   const channel = new MethodChannel(options.channelName ?? velumoChannelName, options.messenger);
   channel.setMethodCallHandler(createEngineCallHandler(engine));
 

@@ -28,6 +28,8 @@ export interface TransportSnapshot {
   readonly anchorPosition: number;
   readonly loop: LoopRegion | null;
   readonly pendingLoopStart: number | null;
+  /** Playing, but held where a stem ran dry until every stem can go on. */
+  readonly held: boolean;
 }
 
 const nothing: SourceChange = { kind: "none" };
@@ -50,6 +52,7 @@ export class Transport {
   private anchorPosition = 0;
   private loop: LoopRegion | null = null;
   private pendingLoopStart: number | null = null;
+  private held = false;
 
   get isPlaying(): boolean {
     return this.playing;
@@ -62,12 +65,13 @@ export class Transport {
       anchorPosition: this.anchorPosition,
       loop: this.loop,
       pendingLoopStart: this.pendingLoopStart,
+      held: this.held,
     };
   }
 
   /** The material frame that sounds at context frame `frame`. */
   positionAt(frame: number): number {
-    if (!this.playing || frame <= this.anchorFrame) return this.anchorPosition;
+    if (!this.playing || this.held || frame <= this.anchorFrame) return this.anchorPosition;
     return this.wrap(this.anchorPosition + (frame - this.anchorFrame), this.anchorPosition);
   }
 
@@ -75,6 +79,24 @@ export class Transport {
   scheduleFrom(at: number): Schedule | null {
     if (!this.playing) return null;
     return this.reanchor(at, true);
+  }
+
+  /**
+   * The sources stopped at context frame `frame` with material frame `position` next, because a
+   * stem ran dry: the position holds there until `release`.
+   */
+  hold(frame: number, position: number): void {
+    if (!this.playing) return;
+    this.held = true;
+    this.anchorFrame = frame;
+    this.anchorPosition = position;
+  }
+
+  /** The sources went on at context frame `frame` from where they were held. */
+  release(frame: number): void {
+    if (!this.playing || !this.held) return;
+    this.held = false;
+    this.anchorFrame = frame;
   }
 
   play(at: number): SourceChange {
@@ -89,6 +111,7 @@ export class Transport {
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
     this.playing = false;
+    this.held = false;
     return { kind: "halt", at };
   }
 
@@ -96,6 +119,7 @@ export class Transport {
   stop(at: number): SourceChange {
     const wasPlaying = this.playing;
     this.playing = false;
+    this.held = false;
     this.anchorFrame = at;
     this.anchorPosition = 0;
     this.pendingLoopStart = null;
@@ -106,6 +130,7 @@ export class Transport {
   seek(position: number, at: number): SourceChange {
     this.anchorPosition = position;
     this.anchorFrame = at;
+    this.held = false;
     return this.playing ? { kind: "start", schedule: this.schedule(true) } : nothing;
   }
 
@@ -161,6 +186,7 @@ export class Transport {
     // Continue from where the old rule puts the sources at `at`, so the handover is seamless.
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
+    this.held = false;
     this.loop = region;
     if (region !== null && wrapPastEnd && this.anchorPosition >= region.end) {
       this.anchorPosition = this.wrapInto(this.anchorPosition, region);

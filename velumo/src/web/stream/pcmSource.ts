@@ -1,0 +1,15 @@
+/** A stem's audio as random-access float frames at the file's own rate. */
+export interface PcmSource {
+  readonly sampleRate: number;
+  /** Channels delivered: 1 or 2 (further channels of a file are not read). */
+  readonly channels: number;
+  readonly frames: number;
+  /**
+   * Frames [start, start + count) as one array per channel; frames outside the file are silence.
+   * Reads that go on from the previous one are the cheap case.
+   */
+  read(start: number, count: number): Promise<Float32Array[]>;
+  /** Bytes fetched so far. */
+  readonly received: number;
+  dispose(): void;
+}

@@ -1,0 +1,138 @@
+import { blockCount, blockFrames, StemStore } from "../worklet/blockStore";
+import type { BlockDelivery } from "../worklet/protocol";
+import type { PcmSource } from "./pcmSource";
+import { Resampler } from "./resampler";
+import { keptBlocks, plannedBlocks, type ReadPlan } from "./window";
+
+/** A failed read is tried again this often before the stem gives up and falls silent. */
+const retries = 3;
+
+/**
+ * Keeps one stem's window filled: decodes the blocks the mixer will read next, in the order it
+ * reads them, into slots that hold nothing the mixer still needs. Writes into the shared store,
+ * or hands each block to `deliver` when the mixer keeps its own copy.
+ */
+export class StemProducer {
+  /** The block each slot holds, or -1. */
+  private readonly slotBlocks: Int32Array;
+  private readonly blockSlots: Int32Array;
+  private readonly resampler: Resampler | null;
+  private plan: ReadPlan = { position: 0, loop: null };
+  private wake: (() => void) | null = null;
+  private disposed = false;
+  /** Frames decoded and the time spent, for the download rate. */
+  produced = 0;
+  busyMs = 0;
+  failure: string | null = null;
+
+  constructor(
+    readonly source: PcmSource,
+    readonly frames: number,
+    readonly contextRate: number,
+    slots: number,
+    private readonly store: StemStore | null,
+    private readonly deliver: (
+      block: Omit<BlockDelivery, "type" | "generation" | "ordinal">,
+    ) => void,
+  ) {
+    this.slotBlocks = new Int32Array(slots).fill(-1);
+    this.blockSlots = new Int32Array(blockCount(frames)).fill(-1);
+    this.resampler =
+      source.sampleRate === contextRate ? null : new Resampler(source.sampleRate, contextRate);
+  }
+
+  setPlan(plan: ReadPlan): void {
+    this.plan = plan;
+    this.wake?.();
+  }
+
+  /** Frames the stem holds along the plan from its position, up to `limit`. */
+  heldAhead(limit: number): number {
+    if (this.failure !== null) return limit;
+    let held = 0;
+    let previous = -1;
+    for (const block of plannedBlocks(this.plan, limit, this.frames)) {
+      if (this.blockSlots[block] < 0) return held;
+      held += previous < 0 ? (block + 1) * blockFrames - this.plan.position : blockFrames;
+      previous = block;
+    }
+    return limit;
+  }
+
+  async run(): Promise<void> {
+    let failures = 0;
+    while (!this.disposed) {
+      const next = this.nextMissing();
+      if (next === null || this.freeSlot() < 0) {
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+          setTimeout(resolve, 50);
+        });
+        this.wake = null;
+        continue;
+      }
+      try {
+        const started = performance.now();
+        const samples = await this.decode(next);
+        if (this.disposed) return;
+        this.busyMs += performance.now() - started;
+        this.produced += blockFrames;
+        // Chosen after the decode: the plan may have moved meanwhile.
+        const slot = this.freeSlot();
+        if (slot >= 0 && this.blockSlots[next] < 0) this.install(next, slot, samples);
+        failures = 0;
+      } catch (error) {
+        if (this.disposed) return;
+        if (++failures > retries) {
+          this.failure = error instanceof Error ? error.message : String(error);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200 * failures));
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.wake?.();
+    this.source.dispose();
+  }
+
+  private nextMissing(): number | null {
+    const blocks = plannedBlocks(this.plan, 8 * this.contextRate, this.frames);
+    return blocks.find((block) => this.blockSlots[block] < 0) ?? null;
+  }
+
+  private freeSlot(): number {
+    const free = this.slotBlocks.indexOf(-1);
+    if (free >= 0) return free;
+    const kept = keptBlocks(this.plan, this.contextRate, this.frames);
+    return this.slotBlocks.findIndex((block) => !kept.has(block));
+  }
+
+  private async decode(block: number): Promise<Float32Array<ArrayBuffer>> {
+    const channels = this.source.channels;
+    const start = block * blockFrames;
+    const samples = new Float32Array(blockFrames * channels);
+    if (this.resampler === null) {
+      const data = await this.source.read(start, blockFrames);
+      data.forEach((channel, c) => samples.set(channel, c * blockFrames));
+      return samples;
+    }
+    const span = this.resampler.inputSpan(start, blockFrames);
+    const input = await this.source.read(span.start, span.end - span.start);
+    input.forEach((channel, c) =>
+      this.resampler?.process(channel, span.start, start, blockFrames, samples, c * blockFrames),
+    );
+    return samples;
+  }
+
+  private install(block: number, slot: number, samples: Float32Array<ArrayBuffer>): void {
+    const evicted = this.slotBlocks[slot];
+    if (evicted >= 0) this.blockSlots[evicted] = -1;
+    this.slotBlocks[slot] = block;
+    this.blockSlots[block] = slot;
+    if (this.store !== null) this.store.install(block, slot, evicted, samples);
+    else this.deliver({ block, slot, evicted, samples });
+  }
+}

@@ -1,0 +1,235 @@
+// The stream worker: opens every stem of a load, then keeps each stem's window filled ahead of
+// where the mixer reads. It talks to the engine on its own port and to the mixer on the port
+// that the engine hands over.
+import { allocateStemStore, StemStore } from "../worklet/blockStore";
+import type {
+  EngineToWorker,
+  HeadReport,
+  StemRequest,
+  WorkerToEngine,
+  WorkerToMixer,
+} from "../worklet/protocol";
+import type { PcmSource } from "./pcmSource";
+import { StemProducer } from "./stemProducer";
+import { WavSource } from "./wavSource";
+import { slotsFor, startSeconds, type ReadPlan } from "./window";
+import { Resampler } from "./resampler";
+
+interface WorkerScope {
+  postMessage(message: WorkerToEngine): void;
+  onmessage: ((event: MessageEvent<EngineToWorker>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+/** How often a load's start window is looked at while it fills. */
+const watchMs = 10;
+
+interface Load {
+  readonly generation: number;
+  readonly abort: AbortController;
+  readonly producers: (StemProducer | null)[];
+  readonly started: number;
+  /** Stems still opening, and stems that play silence. */
+  opening: number;
+  failed: number;
+  thresholdFrames: number;
+  ready: boolean;
+  /** The progress last told, so only changes are sent. */
+  told: number;
+}
+
+let mixer: MessagePort | null = null;
+let contextRate = 48_000;
+let shared = false;
+let load: Load | null = null;
+let plan: ReadPlan & { schedule: number } = { position: 0, loop: null, schedule: 0 };
+
+function toMixer(message: WorkerToMixer, transfer: Transferable[] = []): void {
+  mixer?.postMessage(message, transfer);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
+  return WavSource.open(url, signal);
+}
+
+/** The first of the stem's files that opens; the files are in order of preference. */
+async function openStem(current: Load, stem: StemRequest): Promise<void> {
+  const reasons: string[] = [];
+  for (const url of stem.urls) {
+    try {
+      const source = await openSource(url, current.abort.signal);
+      if (current.abort.signal.aborted) {
+        source.dispose();
+        return;
+      }
+      const frames =
+        source.sampleRate === contextRate
+          ? source.frames
+          : new Resampler(source.sampleRate, contextRate).outputLength(source.frames);
+      const shape = { frames, channels: source.channels, slots: slotsFor(contextRate) };
+      const memory = shared ? allocateStemStore(shape, true) : null;
+      const producer = new StemProducer(
+        source,
+        frames,
+        contextRate,
+        shape.slots,
+        memory ? new StemStore(shape, memory) : null,
+        (block) => {
+          toMixer(
+            { type: "block", generation: current.generation, ordinal: stem.ordinal, ...block },
+            [block.samples.buffer],
+          );
+        },
+      );
+      current.producers[stem.ordinal] = producer;
+      producer.setPlan(plan);
+      toMixer({
+        type: "stem",
+        generation: current.generation,
+        ordinal: stem.ordinal,
+        index: stem.index,
+        shape,
+        table: memory ? (memory.table as Int32Array<SharedArrayBuffer>) : null,
+        data: memory ? (memory.data as Float32Array<SharedArrayBuffer>) : null,
+      });
+      scope.postMessage({
+        type: "opened",
+        generation: current.generation,
+        ordinal: stem.ordinal,
+        url,
+        frames,
+        channels: source.channels,
+        failure: null,
+      });
+      void producer.run().then(() => {
+        if (producer.failure !== null && load === current) silence(current, stem, producer.failure);
+      });
+      return;
+    } catch (error) {
+      if (current.abort.signal.aborted) return;
+      reasons.push(`${url}: ${describe(error)}`);
+    }
+  }
+  silence(current, stem, reasons.length ? reasons.join("; ") : "no audio files");
+}
+
+/** A stem none of whose files can be read any more plays silence; the others go on. */
+function silence(current: Load, stem: StemRequest, failure: string): void {
+  current.producers[stem.ordinal] = null;
+  current.failed += 1;
+  toMixer({
+    type: "stem",
+    generation: current.generation,
+    ordinal: stem.ordinal,
+    index: stem.index,
+    shape: null,
+    table: null,
+    data: null,
+  });
+  scope.postMessage({
+    type: "opened",
+    generation: current.generation,
+    ordinal: stem.ordinal,
+    url: null,
+    frames: 0,
+    channels: 0,
+    failure,
+  });
+}
+
+function startLoad(generation: number, stems: readonly StemRequest[]): void {
+  if (load !== null) {
+    load.abort.abort();
+    for (const producer of load.producers) producer?.dispose();
+  }
+  plan = { position: 0, loop: null, schedule: plan.schedule };
+  const current: Load = {
+    generation,
+    abort: new AbortController(),
+    producers: stems.map(() => null),
+    started: performance.now(),
+    opening: stems.length,
+    failed: 0,
+    thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
+    ready: false,
+    told: -1,
+  };
+  load = current;
+  for (const stem of stems) {
+    void openStem(current, stem).finally(() => {
+      current.opening -= 1;
+    });
+  }
+  void watch(current);
+}
+
+/**
+ * Tells the engine how much of the start window is held until every stem holds it, and the mixer
+ * the threshold for the measured download rate; then answers ready.
+ */
+async function watch(current: Load): Promise<void> {
+  while (load === current) {
+    const producers = current.producers.filter((p): p is StemProducer => p !== null);
+    const elapsed = (performance.now() - current.started) / 1000;
+    const least = Math.min(...producers.map((p) => p.produced));
+    if (producers.length > 0 && elapsed > 0.25 && least > 0) {
+      const speed = least / contextRate / elapsed;
+      const frames = Math.round(startSeconds(speed) * contextRate);
+      if (frames !== current.thresholdFrames) {
+        current.thresholdFrames = frames;
+        toMixer({ type: "threshold", generation: current.generation, frames });
+      }
+    }
+    const need = current.thresholdFrames;
+    const held = producers.map((p) => Math.min(need, p.heldAhead(need)) / need);
+    const opened = current.producers.length - current.opening;
+    const total = current.producers.length;
+    // Stems still opening count as empty, failed ones as full.
+    const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed) / total;
+    if (Math.abs(ready - current.told) >= 0.01) {
+      current.told = ready;
+      scope.postMessage({ type: "progress", generation: current.generation, ready });
+    }
+    if (opened === total && held.every((h) => h >= 1)) {
+      current.ready = true;
+      scope.postMessage({ type: "ready", generation: current.generation });
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, watchMs));
+  }
+}
+
+function onHead(report: HeadReport): void {
+  if (load === null || report.generation !== load.generation || report.schedule < plan.schedule) {
+    return;
+  }
+  setPlan({ ...plan, position: report.position, schedule: report.schedule });
+}
+
+function setPlan(next: ReadPlan & { schedule: number }): void {
+  plan = next;
+  for (const producer of load?.producers ?? []) producer?.setPlan(plan);
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  switch (message.type) {
+    case "connect":
+      mixer = message.port;
+      contextRate = message.contextRate;
+      shared = message.shared;
+      mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
+      return;
+    case "load":
+      startLoad(message.generation, message.stems);
+      return;
+    case "plan":
+      if (load === null || message.generation !== load.generation) return;
+      setPlan({ position: message.position, loop: message.loop, schedule: message.schedule });
+      return;
+  }
+};

@@ -1,0 +1,79 @@
+import type { PcmSource } from "./pcmSource";
+import { RangeReader } from "./rangeReader";
+import { decodeFrames, parseWavHeader, type WavLayout } from "./wav";
+
+const headerProbe = 64 * 1024;
+
+export class NotWavError extends Error {}
+
+/** A WAV file read over range requests and converted frame by frame; nothing is decoded ahead. */
+export class WavSource implements PcmSource {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+  /** The last frames read, kept for a following read that overlaps them (resampler margins). */
+  private cache: { start: number; data: Float32Array[] } | null = null;
+
+  private constructor(
+    private readonly reader: RangeReader,
+    private readonly layout: WavLayout,
+  ) {
+    this.sampleRate = layout.sampleRate;
+    this.channels = Math.min(2, layout.channels);
+    this.frames = layout.frames;
+  }
+
+  /** Reads the header; throws NotWavError for a file that is not a WAV file this can read. */
+  static async open(url: string, signal: AbortSignal): Promise<WavSource> {
+    const reader = new RangeReader(url, signal);
+    let length = headerProbe;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const prefix = await reader.read(0, length);
+      const header = parseWavHeader(prefix, reader.size);
+      if (header.kind === "wav") return new WavSource(reader, header.layout);
+      if (header.kind === "invalid" || prefix.length < length) {
+        reader.dispose();
+        throw new NotWavError(header.kind === "invalid" ? header.reason : "truncated WAV header");
+      }
+      length = Math.max(header.bytes, length * 4);
+    }
+    reader.dispose();
+    throw new NotWavError("WAV header too long");
+  }
+
+  get received(): number {
+    return this.reader.received;
+  }
+
+  async read(start: number, count: number): Promise<Float32Array[]> {
+    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
+    let from = Math.max(0, start);
+    const end = Math.min(this.frames, start + count);
+    const cache = this.cache;
+    if (cache !== null) {
+      const cacheEnd = cache.start + cache.data[0].length;
+      if (from >= cache.start && from < cacheEnd) {
+        const upto = Math.min(end, cacheEnd);
+        out.forEach((channel, c) =>
+          channel.set(cache.data[c].subarray(from - cache.start, upto - cache.start), from - start),
+        );
+        from = upto;
+      }
+    }
+    if (from < end) {
+      const { bytesPerFrame, dataOffset } = this.layout;
+      const bytes = await this.reader.read(
+        dataOffset + from * bytesPerFrame,
+        (end - from) * bytesPerFrame,
+      );
+      decodeFrames(this.layout, bytes, out, from - start);
+    }
+    this.cache = { start, data: out };
+    return out;
+  }
+
+  dispose(): void {
+    this.reader.dispose();
+    this.cache = null;
+  }
+}

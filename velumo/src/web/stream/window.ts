@@ -1,0 +1,64 @@
+import type { LoopRegion } from "../transport";
+import { blockFrames, blockOf } from "../worklet/blockStore";
+
+/** Where the mixer will read: from `position` on, wrapping at the loop's end when it applies. */
+export interface ReadPlan {
+  readonly position: number;
+  readonly loop: LoopRegion | null;
+}
+
+/** How far a stem's window reaches, in seconds. */
+export const aheadSeconds = 8;
+export const behindSeconds = 2;
+
+/** Slots per stem: the window, and a block at each end for reads that straddle one. */
+export function slotsFor(sampleRate: number): number {
+  return Math.ceil(((aheadSeconds + behindSeconds) * sampleRate) / blockFrames) + 4;
+}
+
+/**
+ * The blocks the mixer reads in the next `frames` frames of `plan`, in order, none twice, and
+ * none past `length` (the stem's end, beyond which it is silence).
+ */
+export function plannedBlocks(plan: ReadPlan, frames: number, length: number): number[] {
+  const blocks: number[] = [];
+  const seen = new Set<number>();
+  const loop = plan.loop !== null && plan.position < plan.loop.end ? plan.loop : null;
+  let position = plan.position;
+  let left =
+    loop === null ? frames : Math.min(frames, loop.end - loop.start + (loop.end - position));
+  while (left > 0 && position < length) {
+    const runEnd = Math.min(
+      length,
+      loop === null ? position + left : Math.min(loop.end, position + left),
+    );
+    for (let block = blockOf(position); block * blockFrames < runEnd; block++) {
+      if (!seen.has(block)) {
+        seen.add(block);
+        blocks.push(block);
+      }
+    }
+    left -= runEnd - position;
+    if (loop === null || runEnd < loop.end) break;
+    position = loop.start;
+  }
+  return blocks;
+}
+
+/** The blocks to keep: the planned ones and those just behind the position. */
+export function keptBlocks(plan: ReadPlan, sampleRate: number, length: number): Set<number> {
+  const kept = new Set(plannedBlocks(plan, aheadSeconds * sampleRate, length));
+  const behind = Math.max(0, plan.position - behindSeconds * sampleRate);
+  for (let block = blockOf(behind); block <= blockOf(plan.position); block++) kept.add(block);
+  return kept;
+}
+
+/**
+ * Seconds of audio each stem must hold before play starts, for a download that delivers `speed`
+ * seconds of audio per second: half a second on a fast link, more as it slows, so playback does
+ * not stop again at once; never more than the window ahead can hold.
+ */
+export function startSeconds(speed: number): number {
+  if (!(speed > 0)) return aheadSeconds - 2;
+  return Math.min(aheadSeconds - 2, Math.max(0.5, 1 / speed));
+}

@@ -1,0 +1,436 @@
+import { PlatformException } from "@brevane/platform/channel";
+import type { LoadChannel } from "./args";
+import { ContextClock } from "./clock";
+import {
+  channelFramesPerSecond,
+  createDefaultContext,
+  superseded,
+  type EngineProbe,
+} from "./engine";
+import type { EngineCommands } from "./handler";
+import type { UrlResolver } from "./loader";
+import { Mixer } from "./mixer";
+import { startRecording, type ActiveRecording } from "./recorder";
+import { Transport, type SourceChange } from "./transport";
+import mixerProcessorUrl from "./worklet/mixerProcessor.ts?worker&url";
+import {
+  mixerProcessorName,
+  type EngineToMixer,
+  type EngineToWorker,
+  type MixerOptions,
+  type MixerToEngine,
+  type WorkerToEngine,
+} from "./worklet/protocol";
+import { maxChannelIndex } from "./args";
+import { slotsFor } from "./stream/window";
+import { blockFrames } from "./worklet/blockStore";
+
+/** Stems whose input the test recorder can tap. */
+const tapChannels = 32;
+
+export interface StreamedEngineOptions {
+  resolveUrl: UrlResolver;
+  createContext?: () => AudioContext;
+  /**
+   * Share the decoded windows between worker and mixer (needs a cross-origin isolated page);
+   * when false, or when the page is not isolated, blocks are transferred instead.
+   */
+  sharedMemory?: boolean;
+}
+
+interface StemState {
+  readonly index: number;
+  readonly name: string;
+  url: string | null;
+  frames: number;
+  channels: number;
+  failure: string | null;
+  opened: boolean;
+}
+
+interface PendingLoad {
+  readonly generation: number;
+  readonly stems: StemState[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The streaming engine: a worker reads every stem over range requests into a fixed window ahead
+ * of the play position, and one AudioWorklet mixes all stems at the same frame index. The
+ * transport (positions, loop marks) is the same model as the decode-first engine's; the mixer
+ * follows it to the frame, and tells when a dry stem held every stem and when they went on.
+ */
+export class StreamedEngine implements EngineCommands {
+  private context: AudioContext | null = null;
+  private contextClock: ContextClock | null = null;
+  private master: GainNode | null = null;
+  private node: AudioWorkletNode | null = null;
+  private worker: Worker | null = null;
+  private readonly queued: EngineToMixer[] = [];
+  private readonly mixer = new Mixer();
+  private readonly transport = new Transport();
+  private levels: Float32Array;
+  private shared = false;
+  private generation = 0;
+  private schedule = 0;
+  private stems: StemState[] = [];
+  private materialLength = 0;
+  private pending: PendingLoad | null = null;
+  private progressValue = 1;
+
+  constructor(private readonly options: StreamedEngineOptions) {
+    this.levels = new Float32Array(maxChannelIndex + 1);
+  }
+
+  ensureContext(): AudioContext {
+    if (this.context === null || this.context.state === "closed") {
+      const context = (this.options.createContext ?? createDefaultContext)();
+      this.context = context;
+      this.contextClock = new ContextClock(context);
+      this.master = new GainNode(context, { gain: 1 });
+      this.master.connect(context.destination);
+      this.start(context);
+      context.addEventListener("statechange", () => {
+        if (context.state !== "running" && context.state !== "closed" && this.transport.isPlaying) {
+          context.resume().catch(() => undefined);
+        }
+      });
+    }
+    return this.context;
+  }
+
+  get hasContext(): boolean {
+    return this.context !== null;
+  }
+
+  /** How much of the start window of the current load is held, 0 to 1; 1 when none loads. */
+  get loadProgress(): number {
+    return this.progressValue;
+  }
+
+  unlock(): void {
+    const context = this.ensureContext();
+    if (context.state !== "running") context.resume().catch(() => undefined);
+  }
+
+  async load(channels: readonly LoadChannel[]): Promise<string> {
+    const context = this.ensureContext();
+    const generation = ++this.generation;
+    this.pending?.reject(superseded());
+    const at = this.startFrame();
+    this.apply(this.transport.reset(at));
+    this.materialLength = 0;
+    this.progressValue = 0;
+    const stems: StemState[] = channels.map((channel) => ({
+      index: channel.index,
+      name: channel.name,
+      url: null,
+      frames: 0,
+      channels: 0,
+      failure: null,
+      opened: false,
+    }));
+    this.stems = stems;
+    this.toMixer({ type: "material", at, generation, stems: channels.length });
+    this.toWorker({
+      type: "load",
+      generation,
+      stems: channels.map((channel, ordinal) => ({
+        ordinal,
+        index: channel.index,
+        urls: channel.files.map((file) => this.options.resolveUrl(file)),
+      })),
+    });
+    this.sendPlan();
+    this.applyMix();
+    await new Promise<void>((resolve, reject) => {
+      this.pending = { generation, stems, resolve, reject };
+    });
+    this.pending = null;
+    this.progressValue = 1;
+    const loaded = stems.filter((stem) => stem.url !== null);
+    this.materialLength = Math.max(0, ...loaded.map((stem) => stem.frames));
+    this.applyMix();
+    const failed = stems.filter((stem) => stem.failure !== null);
+    if (failed.length > 0) {
+      const list = failed.map((s) => `channel ${s.index + 1} "${s.name}" (${s.failure})`);
+      throw new PlatformException(
+        "load_failed",
+        `${failed.length} of ${channels.length} channels have no playable audio: ${list.join(", ")}`,
+      );
+    }
+    const seconds = (this.materialLength / context.sampleRate).toFixed(3);
+    return `loaded ${loaded.length} channels, ${seconds} s at ${context.sampleRate} Hz`;
+  }
+
+  play(): void {
+    this.unlock();
+    this.apply(this.transport.play(this.startFrame()));
+  }
+
+  pause(): void {
+    this.apply(this.transport.pause(this.startFrame()));
+  }
+
+  stop(): void {
+    this.apply(this.transport.stop(this.startFrame()));
+  }
+
+  seek(frame: number): void {
+    this.ensureContext();
+    this.apply(this.transport.seek(this.toContextFrames(frame), this.startFrame()));
+  }
+
+  setGain(index: number, gain: number): void {
+    this.mixer.get(index).gain = gain;
+    this.applyMix();
+  }
+
+  setPan(index: number, pan: number): void {
+    this.mixer.get(index).pan = pan;
+    this.applyMix();
+  }
+
+  setMute(index: number, muted: boolean): void {
+    this.mixer.get(index).muted = muted;
+    this.applyMix();
+  }
+
+  setSolo(index: number, soloed: boolean): void {
+    this.mixer.get(index).soloed = soloed;
+    this.applyMix();
+  }
+
+  power(index: number): number {
+    if (this.contextClock === null || !this.transport.isPlaying) return 0;
+    if (!this.stems.some((stem) => stem.index === index && stem.url !== null)) return 0;
+    const position = this.transport.positionAt(this.contextClock.heardFrame());
+    return position < this.materialLength ? (this.levels[index] ?? 0) : 0;
+  }
+
+  loop(mark: boolean | null): void {
+    this.ensureContext();
+    const clock = this.contextClock as ContextClock;
+    const at = this.startFrame();
+    if (mark === true) this.apply(this.transport.markLoopStart(clock.heardFrame(), at));
+    else if (mark === false) {
+      this.apply(this.transport.markLoopEnd(clock.heardFrame(), at, this.materialLength));
+    } else this.apply(this.transport.cancelLoop(at));
+  }
+
+  position(): number {
+    if (this.contextClock === null) return 0;
+    return this.fromContextFrames(this.transport.positionAt(this.contextClock.heardFrame()));
+  }
+
+  /** Ends the worker and the mixer; the engine makes them anew on its next use. */
+  dispose(): void {
+    this.pending?.reject(superseded());
+    this.worker?.terminate();
+    this.worker = null;
+    this.node?.disconnect();
+    this.node = null;
+    void this.context?.close();
+    this.context = null;
+  }
+
+  readonly probe: EngineProbe = {
+    clock: () => {
+      if (this.context === null || this.contextClock === null) return null;
+      return {
+        sampleRate: this.context.sampleRate,
+        state: this.context.state,
+        renderedFrame: this.contextClock.renderedFrame(),
+        heardFrame: this.contextClock.heardFrame(),
+      };
+    },
+    transport: () => ({ ...this.transport.snapshot(), materialLength: this.materialLength }),
+    material: () =>
+      this.stems
+        .filter((stem) => stem.url !== null && this.pending === null)
+        .map(({ index, name, url, frames, channels }) => ({
+          index,
+          name,
+          url: url as string,
+          frames,
+          channels,
+        })),
+    materialBytes: () =>
+      this.stems.reduce(
+        (sum, stem) =>
+          stem.url === null
+            ? sum
+            : sum + slotsFor(this.contextRate) * blockFrames * stem.channels * 4,
+        0,
+      ),
+    buffer: () => null,
+    record: () => this.record(),
+    suspend: async () => {
+      await this.context?.suspend();
+    },
+    streaming: () => ({ sharedMemory: this.shared, loadProgress: this.progressValue }),
+  };
+
+  private get contextRate(): number {
+    return this.context?.sampleRate ?? channelFramesPerSecond;
+  }
+
+  private start(context: AudioContext): void {
+    this.shared =
+      this.options.sharedMemory !== false &&
+      globalThis.crossOriginIsolated === true &&
+      typeof SharedArrayBuffer !== "undefined";
+    const levels = this.shared
+      ? new Float32Array(
+          new SharedArrayBuffer((maxChannelIndex + 1) * Float32Array.BYTES_PER_ELEMENT),
+        )
+      : null;
+    if (levels !== null) this.levels = levels;
+    const worker = new Worker(new URL("./stream/streamWorker.ts", import.meta.url), {
+      type: "module",
+    });
+    worker.onmessage = (event: MessageEvent<WorkerToEngine>) => this.fromWorker(event.data);
+    this.worker = worker;
+    const channel = new MessageChannel();
+    this.toWorker(
+      {
+        type: "connect",
+        port: channel.port1,
+        contextRate: context.sampleRate,
+        shared: this.shared,
+      },
+      [channel.port1],
+    );
+    const options: MixerOptions = { levels, taps: tapChannels };
+    context.audioWorklet
+      .addModule(mixerProcessorUrl)
+      .then(() => {
+        if (this.context !== context) return;
+        const node = new AudioWorkletNode(context, mixerProcessorName, {
+          numberOfInputs: 0,
+          numberOfOutputs: 2,
+          outputChannelCount: [2, tapChannels],
+          processorOptions: options,
+        });
+        node.port.onmessage = (event: MessageEvent<MixerToEngine>) => this.fromMixer(event.data);
+        node.port.postMessage({ type: "connect", port: channel.port2 }, [channel.port2]);
+        node.connect(this.master as GainNode, 0);
+        this.node = node;
+        for (const message of this.queued.splice(0)) node.port.postMessage(message);
+      })
+      .catch((error: unknown) => {
+        console.error("The mixer could not start:", error);
+      });
+  }
+
+  private fromWorker(message: WorkerToEngine): void {
+    const pending = this.pending;
+    if (pending === null || message.generation !== pending.generation) return;
+    if (message.type === "opened") {
+      const stem = pending.stems[message.ordinal];
+      stem.opened = true;
+      stem.url = message.url;
+      stem.frames = message.frames;
+      stem.channels = message.channels;
+      stem.failure = message.failure;
+      if (message.failure !== null) this.applyMix();
+    } else if (message.type === "progress") this.progressValue = message.ready;
+    else pending.resolve();
+  }
+
+  private fromMixer(message: MixerToEngine): void {
+    if (message.type === "levels") {
+      for (const [index, power] of message.levels) this.levels[index] = power;
+      return;
+    }
+    if (message.schedule !== this.schedule) return;
+    if (message.type === "stall") this.transport.hold(message.frame, message.position);
+    else this.transport.release(message.frame);
+  }
+
+  private toMixer(message: EngineToMixer): void {
+    if (this.node === null) this.queued.push(message);
+    else this.node.port.postMessage(message);
+  }
+
+  private toWorker(message: EngineToWorker, transfer: Transferable[] = []): void {
+    this.worker?.postMessage(message, transfer);
+  }
+
+  private apply(change: SourceChange): void {
+    const schedule = ++this.schedule;
+    if (change.kind === "halt") this.toMixer({ type: "halt", schedule, at: change.at });
+    else if (change.kind === "start") {
+      const { at, offset, loop, fade } = change.schedule;
+      this.toMixer({ type: "start", schedule, at, offset, loop, fade });
+    }
+    this.sendPlan();
+  }
+
+  /** Tells the worker where the mixer reads next, so it fills the window from there. */
+  private sendPlan(): void {
+    const { anchorPosition, loop } = this.transport.snapshot();
+    this.toWorker({
+      type: "plan",
+      generation: this.generation,
+      schedule: this.schedule,
+      position: anchorPosition,
+      loop: loop !== null && anchorPosition < loop.end ? loop : null,
+    });
+  }
+
+  private applyMix(): void {
+    const indexes = this.stems.filter((stem) => stem.failure === null).map((stem) => stem.index);
+    const levels = [...this.mixer.levels(indexes)].map(
+      ([index, { level, pan }]) => [index, level, pan] as const,
+    );
+    this.toMixer({ type: "mix", levels });
+  }
+
+  private async record(): Promise<ActiveRecording> {
+    const context = this.ensureContext();
+    while (this.node === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    const node = this.node;
+    const splitter = new ChannelSplitterNode(context, { numberOfOutputs: tapChannels });
+    node.connect(splitter, 1);
+    const inputs = new Map<number, GainNode>();
+    this.stems.forEach((stem, ordinal) => {
+      if (ordinal >= tapChannels || stem.url === null) return;
+      const input = new GainNode(context);
+      splitter.connect(input, ordinal);
+      inputs.set(stem.index, input);
+    });
+    this.toMixer({ type: "taps", on: true });
+    const recording = await startRecording(context, this.master as GainNode, inputs);
+    return {
+      stop: async () => {
+        const result = await recording.stop();
+        this.toMixer({ type: "taps", on: false });
+        node.disconnect(splitter);
+        splitter.disconnect();
+        return result;
+      },
+    };
+  }
+
+  private toContextFrames(frame: number): number {
+    const rate = this.ensureContext().sampleRate;
+    return rate === channelFramesPerSecond
+      ? frame
+      : Math.round((frame * rate) / channelFramesPerSecond);
+  }
+
+  private fromContextFrames(frame: number): number {
+    const rate = (this.context as AudioContext).sampleRate;
+    return rate === channelFramesPerSecond
+      ? frame
+      : Math.round((frame * channelFramesPerSecond) / rate);
+  }
+
+  private startFrame(): number {
+    const context = this.ensureContext();
+    const lead = Math.max(0.025, 2 * (context.baseLatency || 0));
+    return Math.ceil((context.currentTime + lead) * context.sampleRate);
+  }
+}

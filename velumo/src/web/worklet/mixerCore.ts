@@ -1,0 +1,349 @@
+import type { LoopRegion } from "../transport";
+import { allocateStemStore, StemStore, StemWeights } from "./blockStore";
+import type {
+  EngineToMixer,
+  HeadReport,
+  MixerEvent,
+  MixerToEngine,
+  StemAnnouncement,
+  WorkerToMixer,
+} from "./protocol";
+
+export const quantum = 128;
+/** Transport changes fade over 3 ms, so a cut mid-waveform does not click. */
+const fadeSeconds = 0.003;
+/** The worker hears where the mixer reads about every 20 ms. */
+const headEvery = 8;
+/** Without shared memory the engine gets the levels about every 10 ms. */
+const levelsEvery = 4;
+
+interface Stem {
+  readonly ordinal: number;
+  readonly index: number;
+  /** Null for a stem none of whose files could be used: it is silent. */
+  readonly store: StemStore | null;
+  readonly weights: StemWeights;
+  /** Sums of squares of the last two quanta. */
+  squares: [number, number];
+}
+
+interface Material {
+  readonly generation: number;
+  readonly count: number;
+  readonly stems: Map<number, Stem>;
+}
+
+type StemsByOrdinal = Map<number, Stem>;
+
+export interface MixerOutput {
+  readonly left: Float32Array;
+  readonly right: Float32Array;
+  /** One channel per tapped stem (its first side before gain), when taps are on. */
+  readonly taps: readonly Float32Array[];
+}
+
+/**
+ * The mixer processor's logic, apart from the AudioWorklet globals. Every stem is read at the same
+ * material frame in the same quantum, so the stems are sample-synchronous by construction; a
+ * stem that cannot supply the next frames stops every stem, and they go on together once each
+ * holds the start threshold again.
+ *
+ * The render path reads material in runs: `pull(count)` takes `count` material frames of every
+ * stem at one index (following loop wraps) into the bus, and the bus goes to the output through
+ * the transport fade. A stretcher on the master bus would pull another count than it outputs.
+ */
+export class MixerCore {
+  private material: Material = { generation: 0, count: 0, stems: new Map() };
+  /** Stems of loads whose material event has not come yet, by generation. */
+  private readonly incoming = new Map<number, StemsByOrdinal>();
+  private readonly pending: MixerEvent[] = [];
+  private readonly mix = new Map<number, { level: number; pan: number }>();
+  private threshold: number;
+  private playing = false;
+  private stalled = false;
+  private schedule = 0;
+  private position = 0;
+  private loop: LoopRegion | null = null;
+  private fade = 0;
+  private fadeStep = 0;
+  private fadeTarget = 0;
+  private readonly fadeFrames: number;
+  private tapsOn = false;
+  private stallAfterQuantum = false;
+  private quanta = 0;
+  private worker: ((message: HeadReport) => void) | null = null;
+
+  constructor(
+    private readonly sampleRate: number,
+    private readonly post: (message: MixerToEngine) => void,
+    private readonly levels: Float32Array<SharedArrayBuffer> | null,
+  ) {
+    this.fadeFrames = Math.round(fadeSeconds * sampleRate);
+    this.threshold = Math.round(0.5 * sampleRate);
+  }
+
+  /** Sends head reports to the worker. */
+  connectWorker(send: (message: HeadReport) => void): void {
+    this.worker = send;
+  }
+
+  receive(message: EngineToMixer | WorkerToMixer): void {
+    switch (message.type) {
+      case "start":
+      case "halt":
+      case "material": {
+        let at = this.pending.length;
+        while (at > 0 && this.pending[at - 1].at > message.at) at--;
+        this.pending.splice(at, 0, message);
+        return;
+      }
+      case "mix":
+        for (const [index, level, pan] of message.levels) {
+          this.mix.set(index, { level, pan });
+          const stem = [...this.material.stems.values()].find((s) => s.index === index);
+          if (stem?.store) stem.weights.aim(level, pan, stem.store.shape.channels);
+        }
+        return;
+      case "taps":
+        this.tapsOn = message.on;
+        return;
+      case "stem": {
+        const stems = this.stemsOf(message.generation);
+        if (stems === null) return;
+        const stem = this.makeStem(message);
+        stems.set(message.ordinal, stem);
+        return;
+      }
+      case "block":
+        this.stemsOf(message.generation)
+          ?.get(message.ordinal)
+          ?.store?.install(message.block, message.slot, message.evicted, message.samples);
+        return;
+      case "threshold":
+        if (message.generation >= this.material.generation) this.threshold = message.frames;
+        return;
+      case "connect":
+        return;
+    }
+  }
+
+  /** Renders the quantum that starts at context frame `frame`. */
+  process(frame: number, out: MixerOutput): void {
+    let t = 0;
+    const end = frame + out.left.length;
+    const squares = new Map<Stem, number>();
+    while (t < out.left.length) {
+      const now = frame + t;
+      while (this.pending.length > 0 && this.pending[0].at <= now) {
+        this.apply(this.pending.shift() as MixerEvent, now);
+      }
+      const next = this.pending[0];
+      let until = Math.min(end, next?.at ?? end);
+      if (this.playing && !this.stalled && next !== undefined && next.type !== "material") {
+        const fades = next.type === "halt" || next.fade;
+        const fadeFrom = next.at - this.fadeFrames;
+        if (fades && this.fadeTarget !== 0) {
+          if (now >= fadeFrom) this.rampTo(0, next.at - now);
+          else until = Math.min(until, fadeFrom);
+        }
+      }
+      if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
+      if (this.playing && !this.stalled) {
+        this.pull(until - now, out, t, squares);
+        this.applyFade(out, t, until - now);
+      } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold)) {
+        this.stalled = false;
+        this.fade = 0;
+        this.rampTo(1, this.fadeFrames);
+        this.post({ type: "resume", schedule: this.schedule, frame: now, position: this.position });
+        continue;
+      }
+      t = until - frame;
+    }
+    if (this.stallAfterQuantum) {
+      this.stallAfterQuantum = false;
+      if (this.playing) this.stalled = true;
+    }
+    this.publishLevels(squares);
+    if (++this.quanta % headEvery === 0) this.reportHead();
+  }
+
+  /** Material frames in the material's order from the position, following the loop. */
+  private pull(count: number, out: MixerOutput, offset: number, squares: Map<Stem, number>): void {
+    let done = 0;
+    while (done < count) {
+      const loop = this.loop;
+      const run = loop === null ? count - done : Math.min(count - done, loop.end - this.position);
+      for (const stem of this.material.stems.values()) {
+        if (stem.store === null) continue;
+        const tap = this.tapsOn ? out.taps[stem.ordinal] : undefined;
+        const sum = stem.store.mixInto(
+          this.position,
+          run,
+          out.left,
+          out.right,
+          offset + done,
+          stem.weights,
+          tap,
+        );
+        squares.set(stem, (squares.get(stem) ?? 0) + sum);
+      }
+      done += run;
+      this.position += run;
+      if (loop !== null && this.position >= loop.end) this.position = loop.start;
+    }
+  }
+
+  private applyFade(out: MixerOutput, offset: number, count: number): void {
+    if (this.fadeStep === 0 && this.fade === 1) return;
+    for (let i = offset; i < offset + count; i++) {
+      if (this.fadeStep !== 0) {
+        this.fade += this.fadeStep;
+        if (
+          (this.fadeStep > 0 && this.fade >= this.fadeTarget) ||
+          (this.fadeStep < 0 && this.fade <= this.fadeTarget)
+        ) {
+          this.fade = this.fadeTarget;
+          this.fadeStep = 0;
+        }
+      }
+      out.left[i] *= this.fade;
+      out.right[i] *= this.fade;
+    }
+  }
+
+  private rampTo(target: number, frames: number): void {
+    this.fadeTarget = target;
+    this.fadeStep = frames > 0 ? (target - this.fade) / frames : 0;
+    if (frames <= 0) this.fade = target;
+  }
+
+  private apply(event: MixerEvent, now: number): void {
+    if (event.type === "material") {
+      const stems = this.incoming.get(event.generation) ?? new Map<number, Stem>();
+      for (const generation of [...this.incoming.keys()]) {
+        if (generation <= event.generation) this.incoming.delete(generation);
+      }
+      this.material = { generation: event.generation, count: event.stems, stems };
+      return;
+    }
+    this.schedule = event.schedule;
+    if (event.type === "halt") {
+      this.playing = false;
+      this.stalled = false;
+      this.rampTo(0, 0);
+      this.reportHead();
+      return;
+    }
+    this.playing = true;
+    this.loop = event.loop;
+    this.position = event.offset;
+    // A change that arrives late keeps to the clock the engine computes positions from.
+    if (now > event.at) this.position = this.advanced(now - event.at);
+    if (event.fade || this.stalled) {
+      this.fade = 0;
+      this.rampTo(1, this.fadeFrames);
+    } else if (this.fadeTarget === 0) this.rampTo(1, 0);
+    this.stalled = false;
+    if (!this.ready(quantum)) {
+      this.stalled = true;
+      this.post({ type: "stall", schedule: this.schedule, frame: now, position: this.position });
+    }
+    this.reportHead();
+  }
+
+  /**
+   * Before a quantum: when some stem cannot supply the next two quanta, this one fades out and
+   * every stem stops after it; when it cannot even supply this one, they stop at once.
+   */
+  private checkSupply(now: number, frames: number): void {
+    if (this.ready(2 * frames)) return;
+    if (this.ready(frames)) {
+      this.rampTo(0, frames);
+      const position = this.advanced(frames);
+      this.post({ type: "stall", schedule: this.schedule, frame: now + frames, position });
+      this.stallAfterQuantum = true;
+      return;
+    }
+    this.stalled = true;
+    this.post({ type: "stall", schedule: this.schedule, frame: now, position: this.position });
+  }
+
+  /** Whether every stem holds the next `frames` frames from the position. */
+  private ready(frames: number): boolean {
+    const material = this.material;
+    if (material.stems.size < material.count) return false;
+    for (const stem of material.stems.values()) {
+      if (stem.store === null) continue;
+      let position = this.position;
+      let left = frames;
+      const loop = this.loop;
+      if (loop !== null) left = Math.min(left, loop.end - loop.start + (loop.end - position));
+      while (left > 0) {
+        const run = loop === null ? left : Math.min(left, loop.end - position);
+        if (!stem.store.holds(position, run)) return false;
+        left -= run;
+        position += run;
+        if (loop !== null && position >= loop.end) position = loop.start;
+      }
+    }
+    return true;
+  }
+
+  private advanced(frames: number): number {
+    const loop = this.loop;
+    const position = this.position + frames;
+    if (loop === null || position < loop.end) return position;
+    return loop.start + ((position - loop.start) % (loop.end - loop.start));
+  }
+
+  /** The stems of `generation` as they arrive; null for a generation already replaced. */
+  private stemsOf(generation: number): StemsByOrdinal | null {
+    if (generation === this.material.generation) return this.material.stems;
+    if (generation < this.material.generation) return null;
+    let stems = this.incoming.get(generation);
+    if (stems === undefined) {
+      stems = new Map();
+      this.incoming.set(generation, stems);
+    }
+    return stems;
+  }
+
+  private makeStem(message: StemAnnouncement): Stem {
+    let store: StemStore | null = null;
+    if (message.shape !== null) {
+      const memory =
+        message.table !== null && message.data !== null
+          ? { table: message.table, data: message.data }
+          : allocateStemStore(message.shape, false);
+      store = new StemStore(message.shape, memory);
+    }
+    const weights = new StemWeights(this.sampleRate);
+    const mix = this.mix.get(message.index) ?? { level: 1, pan: 0 };
+    if (store) weights.aim(mix.level, mix.pan, store.shape.channels, true);
+    return { ordinal: message.ordinal, index: message.index, store, weights, squares: [0, 0] };
+  }
+
+  private publishLevels(squares: Map<Stem, number>): void {
+    const entries: [number, number][] = [];
+    for (const stem of this.material.stems.values()) {
+      const sum = squares.get(stem) ?? 0;
+      stem.squares = [stem.squares[1], sum];
+      const power = (stem.squares[0] + stem.squares[1]) / (2 * quantum);
+      if (this.levels !== null) this.levels[stem.index] = power;
+      else entries.push([stem.index, power]);
+    }
+    if (this.levels === null && this.quanta % levelsEvery === 0 && entries.length > 0) {
+      this.post({ type: "levels", levels: entries });
+    }
+  }
+
+  private reportHead(): void {
+    this.worker?.({
+      type: "head",
+      generation: this.material.generation,
+      schedule: this.schedule,
+      position: this.position,
+    });
+  }
+}

@@ -1,0 +1,48 @@
+// The mixer's AudioWorklet processor: the thin shell around MixerCore in the audio thread.
+import { MixerCore } from "./mixerCore";
+import {
+  mixerProcessorName,
+  type EngineToMixer,
+  type MixerOptions,
+  type WorkerToMixer,
+} from "./protocol";
+
+declare const currentFrame: number;
+declare const sampleRate: number;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+  constructor(options?: unknown);
+}
+declare function registerProcessor(
+  name: string,
+  processor: new (options: { processorOptions: MixerOptions }) => AudioWorkletProcessor,
+): void;
+
+class StemMixerProcessor extends AudioWorkletProcessor {
+  private readonly core: MixerCore;
+
+  constructor(options: { processorOptions: MixerOptions }) {
+    super(options);
+    this.core = new MixerCore(
+      sampleRate,
+      (message) => this.port.postMessage(message),
+      options.processorOptions.levels,
+    );
+    this.port.onmessage = (event: MessageEvent<EngineToMixer>) => {
+      const message = event.data;
+      if (message.type === "connect") {
+        const worker = message.port;
+        worker.onmessage = (e: MessageEvent<WorkerToMixer>) => this.core.receive(e.data);
+        this.core.connectWorker((report) => worker.postMessage(report));
+      } else this.core.receive(message);
+    };
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const [master, taps] = outputs;
+    this.core.process(currentFrame, { left: master[0], right: master[1], taps: taps ?? [] });
+    return true;
+  }
+}
+
+registerProcessor(mixerProcessorName, StemMixerProcessor);

@@ -1,0 +1,129 @@
+/** Messages between the engine, the stream worker and the mixer processor. */
+import type { LoopRegion } from "../transport";
+
+export const mixerProcessorName = "velumo-stem-mixer";
+
+/** A stem of a load: its place in the load (ordinal), channel index and audio alternatives. */
+export interface StemRequest {
+  readonly ordinal: number;
+  readonly index: number;
+  readonly urls: readonly string[];
+}
+
+/** What the worker announces of a stem once it has opened one of its files, or none. */
+export interface StemAnnouncement {
+  readonly type: "stem";
+  readonly generation: number;
+  readonly ordinal: number;
+  readonly index: number;
+  /** Null when none of the stem's files could be used: the stem is silent. */
+  readonly shape: { frames: number; channels: number; slots: number } | null;
+  /** The store's memory when it is shared; the mixer makes its own otherwise. */
+  readonly table: Int32Array<SharedArrayBuffer> | null;
+  readonly data: Float32Array<SharedArrayBuffer> | null;
+}
+
+/** A decoded block for a mixer without shared memory. */
+export interface BlockDelivery {
+  readonly type: "block";
+  readonly generation: number;
+  readonly ordinal: number;
+  readonly block: number;
+  readonly slot: number;
+  readonly evicted: number;
+  readonly samples: Float32Array<ArrayBuffer>;
+}
+
+/** Frames that every stem must hold ahead of the position before play starts or resumes. */
+export interface ThresholdChange {
+  readonly type: "threshold";
+  readonly generation: number;
+  readonly frames: number;
+}
+
+export type WorkerToMixer = StemAnnouncement | BlockDelivery | ThresholdChange;
+
+/** Where the mixer reads, so the worker keeps the window ahead of it. */
+export interface HeadReport {
+  readonly type: "head";
+  readonly generation: number;
+  readonly schedule: number;
+  readonly position: number;
+}
+
+/** Transport events for the mixer, each at a context frame. */
+export type MixerEvent =
+  | {
+      readonly type: "start";
+      readonly schedule: number;
+      readonly at: number;
+      readonly offset: number;
+      readonly loop: LoopRegion | null;
+      readonly fade: boolean;
+    }
+  | { readonly type: "halt"; readonly schedule: number; readonly at: number }
+  /** New material replaces the old from `at` on; `stems` announcements will come for it. */
+  | {
+      readonly type: "material";
+      readonly at: number;
+      readonly generation: number;
+      readonly stems: number;
+    };
+
+export type EngineToMixer =
+  | MixerEvent
+  | {
+      readonly type: "mix";
+      readonly levels: readonly (readonly [index: number, level: number, pan: number])[];
+    }
+  | { readonly type: "taps"; readonly on: boolean }
+  | { readonly type: "connect"; readonly port: MessagePort };
+
+export type MixerToEngine =
+  | {
+      readonly type: "stall" | "resume";
+      readonly schedule: number;
+      readonly frame: number;
+      readonly position: number;
+    }
+  | {
+      readonly type: "levels";
+      readonly levels: readonly (readonly [index: number, power: number])[];
+    };
+
+export interface MixerOptions {
+  /** Mean-square levels by channel index, when memory is shared. */
+  readonly levels: Float32Array<SharedArrayBuffer> | null;
+  /** Channels of the tap output (the first stems' inputs, for the test recorder). */
+  readonly taps: number;
+}
+
+export type EngineToWorker =
+  | {
+      readonly type: "connect";
+      readonly port: MessagePort;
+      readonly contextRate: number;
+      readonly shared: boolean;
+    }
+  | { readonly type: "load"; readonly generation: number; readonly stems: readonly StemRequest[] }
+  /** Where the mixer will read next: after every transport change. */
+  | {
+      readonly type: "plan";
+      readonly generation: number;
+      readonly schedule: number;
+      readonly position: number;
+      readonly loop: LoopRegion | null;
+    };
+
+export type WorkerToEngine =
+  | {
+      readonly type: "opened";
+      readonly generation: number;
+      readonly ordinal: number;
+      readonly url: string | null;
+      readonly frames: number;
+      readonly channels: number;
+      readonly failure: string | null;
+    }
+  | { readonly type: "progress"; readonly generation: number; readonly ready: number }
+  | { readonly type: "ready"; readonly generation: number };
