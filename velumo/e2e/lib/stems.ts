@@ -1,7 +1,7 @@
 /** Test stems as 48 kHz mono 16-bit WAV bytes: faults in the engine show up as measurable changes. */
 export const stemRate = 48000;
 
-function wav(samples: Float32Array): Buffer {
+export function wav(samples: Float32Array): Buffer {
   const bytes = Buffer.alloc(44 + samples.length * 2);
   bytes.write("RIFF", 0, "ascii");
   bytes.writeUInt32LE(36 + samples.length * 2, 4);

@@ -51,7 +51,8 @@ export interface EngineProbe {
   /** Suspends the context as the browser does when it interrupts audio. */
   suspend(): Promise<void>;
   /** The streamed engine's way of handing blocks to the mixer; null for the decode-first one. */
-  streaming(): { sharedMemory: boolean; loadProgress: number } | null;
+  /** `stalls`: times a dry stem has held every stem since the engine started. */
+  streaming(): { sharedMemory: boolean; loadProgress: number; stalls: number } | null;
 }
 
 export function createDefaultContext(): AudioContext {

@@ -24,6 +24,7 @@ import {
 import { maxChannelIndex } from "./args";
 import { slotsFor } from "./stream/window";
 import { blockFrames } from "./worklet/blockStore";
+import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 
 /** Stems whose input the test recorder can tap. */
 const tapChannels = 32;
@@ -78,6 +79,9 @@ export class StreamedEngine implements EngineCommands {
   private materialLength = 0;
   private pending: PendingLoad | null = null;
   private progressValue = 1;
+  /** Practice tempo and key; kept across loads like the mix. */
+  private stretch: StretchSettings = neutralStretch;
+  private stalls = 0;
 
   constructor(private readonly options: StreamedEngineOptions) {
     this.levels = new Float32Array(maxChannelIndex + 1);
@@ -224,6 +228,20 @@ export class StreamedEngine implements EngineCommands {
     return this.fromContextFrames(this.transport.positionAt(this.contextClock.heardFrame()));
   }
 
+  canStretch(): boolean {
+    return true;
+  }
+
+  setTempo(ratio: number): void {
+    this.stretch = { ...this.stretch, tempo: ratio };
+    this.sendStretch();
+  }
+
+  setPitch(semitones: number): void {
+    this.stretch = { ...this.stretch, semitones };
+    this.sendStretch();
+  }
+
   /** Ends the worker and the mixer; the engine makes them anew on its next use. */
   dispose(): void {
     this.pending?.reject(superseded());
@@ -269,7 +287,11 @@ export class StreamedEngine implements EngineCommands {
     suspend: async () => {
       await this.context?.suspend();
     },
-    streaming: () => ({ sharedMemory: this.shared, loadProgress: this.progressValue }),
+    streaming: () => ({
+      sharedMemory: this.shared,
+      loadProgress: this.progressValue,
+      stalls: this.stalls,
+    }),
   };
 
   private get contextRate(): number {
@@ -345,8 +367,10 @@ export class StreamedEngine implements EngineCommands {
       return;
     }
     if (message.schedule !== this.schedule) return;
-    if (message.type === "stall") this.transport.hold(message.frame, message.position);
-    else this.transport.release(message.frame);
+    if (message.type === "stall") {
+      this.stalls += 1;
+      this.transport.hold(message.frame, message.position);
+    } else this.transport.release(message.frame);
   }
 
   private toMixer(message: EngineToMixer): void {
@@ -365,6 +389,19 @@ export class StreamedEngine implements EngineCommands {
       const { at, offset, loop, fade } = change.schedule;
       this.toMixer({ type: "start", schedule, at, offset, loop, fade });
     }
+    this.sendPlan();
+  }
+
+  /**
+   * The mixer takes the practice settings at a frame ahead of the clock; the position model
+   * changes its rate at the same frame, so no material frame moves.
+   */
+  private sendStretch(): void {
+    this.ensureContext();
+    const at = this.startFrame();
+    this.transport.setTempo(this.stretch.tempo, at);
+    const position = this.transport.positionAt(at);
+    this.toMixer({ type: "stretch", at, ...this.stretch, position });
     this.sendPlan();
   }
 

@@ -1,5 +1,7 @@
 import type { LoopRegion } from "../transport";
 import { allocateStemStore, StemStore, StemWeights } from "./blockStore";
+import type { MasterStretch } from "./stretch/MasterStretch";
+import { StretchedBus } from "./stretchedBus";
 import type {
   EngineToMixer,
   HeadReport,
@@ -72,6 +74,11 @@ export class MixerCore {
   private stallAfterQuantum = false;
   private quanta = 0;
   private worker: ((message: HeadReport) => void) | null = null;
+  /** The master bus through the practice stretch; bypassed at 100 % and 0. */
+  private readonly bus: StretchedBus;
+  /** Levels of the material the stretch pulled, before they are scaled to the output's time. */
+  private readonly busSquares = new Map<Stem, number>();
+  private readonly noTaps: Float32Array[] = [];
 
   constructor(
     private readonly sampleRate: number,
@@ -80,6 +87,17 @@ export class MixerCore {
   ) {
     this.fadeFrames = Math.round(fadeSeconds * sampleRate);
     this.threshold = Math.round(0.5 * sampleRate);
+    this.bus = new StretchedBus({
+      position: () => this.position,
+      loop: () => this.loop,
+      mix: (count, left, right, offset) =>
+        this.pull(count, { left, right, taps: this.noTaps }, offset, this.busSquares),
+    });
+  }
+
+  /** The practice stretch, once its WASM is ready. */
+  attachStretch(stretch: MasterStretch): void {
+    this.bus.attach(stretch);
   }
 
   /** Sends head reports to the worker. */
@@ -91,6 +109,7 @@ export class MixerCore {
     switch (message.type) {
       case "start":
       case "halt":
+      case "stretch":
       case "material": {
         let at = this.pending.length;
         while (at > 0 && this.pending[at - 1].at > message.at) at--;
@@ -139,7 +158,13 @@ export class MixerCore {
       }
       const next = this.pending[0];
       let until = Math.min(end, next?.at ?? end);
-      if (this.playing && !this.stalled && next !== undefined && next.type !== "material") {
+      if (
+        this.playing &&
+        !this.stalled &&
+        next !== undefined &&
+        next.type !== "material" &&
+        next.type !== "stretch"
+      ) {
         const fades = next.type === "halt" || next.fade;
         const fadeFrom = next.at - this.fadeFrames;
         if (fades && this.fadeTarget !== 0) {
@@ -149,12 +174,14 @@ export class MixerCore {
       }
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
       if (this.playing && !this.stalled) {
-        this.pull(until - now, out, t, squares);
+        if (this.bus.engaged) this.renderStretched(until - now, out, t, squares);
+        else this.pull(until - now, out, t, squares);
         this.applyFade(out, t, until - now);
       } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold)) {
         this.stalled = false;
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
+        this.bus.restart();
         this.post({ type: "resume", schedule: this.schedule, frame: now, position: this.position });
         continue;
       }
@@ -162,6 +189,7 @@ export class MixerCore {
     }
     if (this.stallAfterQuantum) {
       this.stallAfterQuantum = false;
+      if (this.playing) this.stallStretch(out.left.length);
       if (this.playing) this.stalled = true;
     }
     this.publishLevels(squares);
@@ -194,6 +222,39 @@ export class MixerCore {
     }
   }
 
+  /**
+   * `count` output frames through the stretch, which pulls the material it needs. The levels of
+   * what it pulled are scaled to the output's time, so meters read the same at any tempo; a
+   * pre-roll's levels are left out.
+   */
+  private renderStretched(
+    count: number,
+    out: MixerOutput,
+    offset: number,
+    squares: Map<Stem, number>,
+  ): void {
+    if (this.bus.needsPreRoll) {
+      this.bus.preRoll();
+      this.busSquares.clear();
+    }
+    const pulled = this.bus.render(out.left, out.right, offset, count);
+    const scale = pulled > 0 ? count / pulled : 0;
+    for (const [stem, sum] of this.busSquares) {
+      squares.set(stem, (squares.get(stem) ?? 0) + sum * scale);
+    }
+    this.busSquares.clear();
+  }
+
+  /**
+   * A stall while stretching: the stretch has read ahead of what is heard, so the position goes
+   * back to the frame heard `frames` into the last block, and the stretch pre-rolls from there.
+   */
+  private stallStretch(frames: number): void {
+    if (!this.bus.engaged) return;
+    this.position = this.bus.heardAfter(frames);
+    this.bus.restart();
+  }
+
   private applyFade(out: MixerOutput, offset: number, count: number): void {
     if (this.fadeStep === 0 && this.fade === 1) return;
     for (let i = offset; i < offset + count; i++) {
@@ -219,6 +280,17 @@ export class MixerCore {
   }
 
   private apply(event: MixerEvent, now: number): void {
+    if (event.type === "stretch") {
+      const wasEngaged = this.bus.engaged;
+      this.bus.set({ tempo: event.tempo, semitones: event.semitones });
+      // Entering or leaving the stretch (which reads ahead) goes on from the frame the model
+      // hears, also when the change arrives late.
+      if (wasEngaged !== this.bus.engaged && this.playing && !this.stalled) {
+        const late = Math.max(0, now - event.at);
+        this.position = this.advancedFrom(event.position, Math.floor(late * this.bus.tempo + 1e-9));
+      }
+      return;
+    }
     if (event.type === "material") {
       const stems = this.incoming.get(event.generation) ?? new Map<number, Stem>();
       for (const generation of [...this.incoming.keys()]) {
@@ -238,8 +310,12 @@ export class MixerCore {
     this.playing = true;
     this.loop = event.loop;
     this.position = event.offset;
+    this.bus.restart();
     // A change that arrives late keeps to the clock the engine computes positions from.
-    if (now > event.at) this.position = this.advanced(now - event.at);
+    // (At a practice tempo the clock moves the position `tempo` frames per frame, as the model does.)
+    if (now > event.at) {
+      this.position = this.advanced(Math.floor((now - event.at) * this.bus.tempo + 1e-9));
+    }
     if (event.fade || this.stalled) {
       this.fade = 0;
       this.rampTo(1, this.fadeFrames);
@@ -257,15 +333,18 @@ export class MixerCore {
    * every stem stops after it; when it cannot even supply this one, they stop at once.
    */
   private checkSupply(now: number, frames: number): void {
-    if (this.ready(2 * frames)) return;
-    if (this.ready(frames)) {
+    // Through the stretch a quantum reads another number of material frames, and a pre-roll more.
+    const needed = this.bus.materialFor(frames) + this.bus.preRollFrames;
+    if (this.ready(needed + this.bus.materialFor(frames))) return;
+    if (this.ready(needed)) {
       this.rampTo(0, frames);
-      const position = this.advanced(frames);
+      const position = this.bus.engaged ? this.bus.heardAfter(2 * frames) : this.advanced(frames);
       this.post({ type: "stall", schedule: this.schedule, frame: now + frames, position });
       this.stallAfterQuantum = true;
       return;
     }
     this.stalled = true;
+    this.stallStretch(frames);
     this.post({ type: "stall", schedule: this.schedule, frame: now, position: this.position });
   }
 
@@ -291,8 +370,12 @@ export class MixerCore {
   }
 
   private advanced(frames: number): number {
+    return this.advancedFrom(this.position, frames);
+  }
+
+  private advancedFrom(from: number, frames: number): number {
     const loop = this.loop;
-    const position = this.position + frames;
+    const position = from + frames;
     if (loop === null || position < loop.end) return position;
     return loop.start + ((position - loop.start) % (loop.end - loop.start));
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MasterStretch, type MixSource, type StretchSettings } from "./MasterStretch";
+import { MasterStretch, type MixSource } from "./MasterStretch";
+import type { StretchSettings } from "./settings";
 import { burstCentres, clickTrain, peakFrequency, sine } from "./signalMeasures";
 
 const rate = 48000;

@@ -1,18 +1,6 @@
 import { semitoneRange, tempoRange } from "../../../stretchRange";
+import { isNeutral, neutralStretch, type StretchSettings } from "./settings";
 import { loadStretchWasm, type StretchWasm } from "./stretchWasm";
-
-/** Tempo as a ratio of the material's speed, and the transposition in semitones. */
-export interface StretchSettings {
-  readonly tempo: number;
-  readonly semitones: number;
-}
-
-/** The settings at which the mix plays untouched. */
-export const neutralStretch: StretchSettings = { tempo: 1, semitones: 0 };
-
-export function isNeutral({ tempo, semitones }: StretchSettings): boolean {
-  return tempo === 1 && semitones === 0;
-}
 
 /**
  * The mix in play order: each pull writes the next `frames` stereo frames into `left` and `right`
@@ -146,9 +134,17 @@ export class MasterStretch {
 
   /** The material frame sounding at the first frame of the last block (or at the start). */
   heardFrame(): number {
-    const stream = Math.min(Math.floor(this.heard), this.fed - 1);
-    if (stream < 0) return this.timeline[0];
-    return this.timeline[stream & (timelineSize - 1)];
+    return this.materialAt(this.heard);
+  }
+
+  /** The material frame sounding `frames` output frames after the last block began. */
+  heardFrameAfter(frames: number): number {
+    return this.materialAt(this.heard + frames * this.settings.tempo);
+  }
+
+  /** Frames a start pulls before the first block at the current tempo. */
+  get lag(): number {
+    return this.lagFor(this.settings.tempo);
   }
 
   /** Drops the WASM instance; the stretch cannot be used after this. */
@@ -157,6 +153,11 @@ export class MasterStretch {
     this.memory = null;
     this.inputs = [new Float32Array(0), new Float32Array(0)];
     this.outputs = [new Float32Array(0), new Float32Array(0)];
+  }
+
+  private materialAt(stream: number): number {
+    const index = Math.min(Math.floor(stream), this.fed - 1);
+    return this.timeline[Math.max(0, index) & (timelineSize - 1)];
   }
 
   private lagFor(tempo: number): number {
