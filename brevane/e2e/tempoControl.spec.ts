@@ -18,7 +18,8 @@ const practice = (page: Page) =>
 test("steps tempo and key, keeps them through a track change and a mix reset, and resets", async ({
   page,
 }) => {
-  await page.goto("/?e2e");
+  // The streamed engine can stretch; the control shows only with an engine that can.
+  await page.goto("/?e2e&engine=streamed");
   await page.getByTestId("track-row-1").tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();
   await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
@@ -49,8 +50,11 @@ test("steps tempo and key, keeps them through a track change and a mix reset, an
   await page.getByTestId("transport-reset").tap();
   await expect(button).toHaveText("70 % · +1");
   expect(await practice(page)).toMatchObject({ tempo: 0.7, pitch: 1 });
+  await page.screenshot({ path: test.info().outputPath("track-panel-at-70.png") });
 
   await button.tap();
+  await expect(page.getByTestId("tempo-reset")).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: test.info().outputPath("tempo-sheet.png") });
   await page.getByTestId("tempo-reset").tap();
   await expect(page.getByTestId("tempo-value")).toHaveText("100 %");
   await expect(page.getByTestId("pitch-value")).toHaveText("0");

@@ -203,14 +203,14 @@ export function TempoControl(): ReactElement | null {
             data-testid="tempo-reset"
             disabled={tempo === defaultTempo && pitch === defaultPitch}
             onClick={_reset}
-            sx={{ color: "text.primary" }}
+            sx={{ color: "text.primary", textTransform: "none" }}
           >
             Reset to 100 % and 0
           </Button>
           <Button
             data-testid="tempo-done"
             onClick={() => setOpen(false)}
-            sx={{ color: "text.primary" }}
+            sx={{ color: "text.primary", textTransform: "none" }}
           >
             Done
           </Button>
