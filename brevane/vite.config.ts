@@ -1,35 +1,54 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { compression } from "vite-plugin-compression2";
 import { fileURLToPath } from "node:url";
+import { isolationHeaders } from "../server/src/securityHeaders.ts";
+import { loadSettings, unsetListId } from "../server/src/settings.ts";
+import { compressibleFile } from "../server/src/staticFiles.ts";
 import { signalsmithStretchFactory } from "../velumo/build/signalsmithStretch.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-export default defineConfig({
-  root: here("."),
-  base: "/",
-  plugins: [react(), signalsmithStretchFactory()],
-  // Audio worklet modules are built as workers: one ES module each, the stretcher's WASM inlined.
-  worker: { format: "es", plugins: () => [signalsmithStretchFactory()] },
-  build: {
-    outDir: here("dist"),
-    emptyOutDir: true,
-    // assets/ is the album's own folder; the bundle lives beside it.
-    assetsDir: "app",
-    rollupOptions: {
-      input: {
-        main: here("index.html"),
-        engine: here("dev/engine.html"),
-        stretch: here("dev/stretch.html"),
+/** `vite build --mode e2e` adds the development pages under /dev/ for the browser tests. */
+const testMode = "e2e";
+
+export default defineConfig(({ command, mode }) => {
+  const withDevPages = command === "serve" || mode === testMode;
+  // The app sends the list id that the server relays for; both read the same settings.
+  const listId = command === "build" ? loadSettings().mailingList.listId : null;
+  return {
+    root: here("."),
+    base: "/",
+    plugins: [
+      react(),
+      signalsmithStretchFactory(),
+      compression({
+        include: compressibleFile,
+        threshold: 512,
+        algorithms: ["brotliCompress", "gzip"],
+        logLevel: "silent",
+      }),
+    ],
+    // Audio worklet modules are built as workers: one ES module each, the stretcher's WASM inlined.
+    worker: { format: "es", plugins: () => [signalsmithStretchFactory()] },
+    define: {
+      "import.meta.env.VITE_MAILING_LIST_ID": JSON.stringify(listId ?? unsetListId),
+    },
+    build: {
+      outDir: here("dist"),
+      emptyOutDir: true,
+      // assets/ is the album's own folder; the bundle lives beside it.
+      assetsDir: "app",
+      rollupOptions: {
+        input: {
+          main: here("index.html"),
+          ...(withDevPages
+            ? { engine: here("dev/engine.html"), stretch: here("dev/stretch.html") }
+            : {}),
+        },
       },
     },
-  },
-  // Cross-origin isolation, so the audio engine may share memory between its worker and mixer.
-  server: {
-    host: "127.0.0.1",
-    headers: {
-      "Cross-Origin-Opener-Policy": "same-origin",
-      "Cross-Origin-Embedder-Policy": "require-corp",
-    },
-  },
+    server: { host: "127.0.0.1", headers: isolationHeaders },
+    preview: { headers: isolationHeaders },
+  };
 });

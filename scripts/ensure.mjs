@@ -1,12 +1,21 @@
 // Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
+// Every command of README.md runs through these first, from any folder of the repository.
 import { execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
-const run = (cmd) => execSync(cmd, { stdio: "inherit" });
+export const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** Runs `cmd` in the repository root (or `cwd`), passing its output through. */
+export function run(cmd, cwd = root) {
+  execSync(cmd, { stdio: "inherit", cwd });
+}
+
+const inRoot = (path) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 export function ensurePackages() {
-  const lock = "package-lock.json";
-  const marker = "node_modules/.package-lock.json";
+  const lock = inRoot("package-lock.json");
+  const marker = inRoot("node_modules/.package-lock.json");
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
     run("npm ci --no-audit --no-fund");
   }
@@ -22,10 +31,10 @@ export function ensureChromium() {
   run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
 }
 
-export function ensureDemoAlbum() {
-  if (!existsSync("brevane/public/assets/json/selection1.json")) {
-    run("npx tsx tools/src/demo/generateDemoAlbum.ts");
-  }
+export function generateDemoAlbum() {
+  run("npx tsx tools/src/demo/generateDemoAlbum.ts");
 }
 
-export { run };
+export function ensureDemoAlbum() {
+  if (!existsSync(inRoot("brevane/public/assets/json/selection1.json"))) generateDemoAlbum();
+}
