@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
+import type { EngineKindOption } from "./velumo/e2e/lib/enginePage";
 
 const port = Number(process.env.E2E_PORT ?? 5199);
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -7,7 +8,7 @@ const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 // than that only slow every test down.
 const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
-export default defineConfig({
+export default defineConfig<{ engineKind: EngineKindOption }>({
   testMatch: "**/e2e/**/*.spec.ts",
   testIgnore: ["**/node_modules/**"],
   fullyParallel: true,
@@ -37,6 +38,15 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: "default" },
+    // The engine's own tests once more against the engine the app does not start with.
+    {
+      name: "streamed engine",
+      testMatch: "velumo/e2e/engine.spec.ts",
+      use: { engineKind: "streamed" },
+    },
+  ],
   webServer: {
     command: `node --import tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/`,

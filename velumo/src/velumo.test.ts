@@ -230,6 +230,7 @@ describe("with no engine on the channel", () => {
     ["tempo", () => AudioEngine.tempo(0.7), new ResponseStatus()],
     ["pitch", () => AudioEngine.pitch(1), new ResponseStatus()],
     ["canStretch", () => AudioEngine.canStretch(), false],
+    ["loadProgress", () => AudioEngine.loadProgress(), 0.0],
   ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
     await expect(operation()).resolves.toStrictEqual(expected);
     expect(logs.developer).toEqual([
@@ -261,6 +262,16 @@ describe("answers and errors", () => {
     expect(logs.developer).toHaveLength(logsError ? 1 : 0);
     if (logsError)
       expect(logs.developer[0]).toMatch(/^ERROR: TypeError: "power" answered .*, not a double$/);
+  });
+
+  it.each<[CodecValue, number, boolean]>([
+    [0.25, 0.25, false],
+    [1n, 0.0, true],
+    [null, 0.0, true],
+  ])("loadProgress answered %s gives %s", async (answer, expected, logsError) => {
+    answerWith(() => answer);
+    await expect(AudioEngine.loadProgress()).resolves.toBe(expected);
+    expect(logs.developer).toHaveLength(logsError ? 1 : 0);
   });
 
   it.each<[CodecValue, number, boolean]>([

@@ -144,6 +144,24 @@ export class AudioEngine {
     }
   }
 
+  /**
+   * How much of a loading track's start window the engine holds, from 0.0 to 1.0 (1.0 when no
+   * load is under way); 0.0 when the call fails. An addition to the channel: the loading overlay
+   * shows it.
+   */
+  static async loadProgress(): Promise<number> {
+    try {
+      const answer = await channel.invokeMethod("loadProgress");
+      if (typeof answer !== "number") {
+        throw new TypeError(unexpected("loadProgress", answer, "a double"));
+      }
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return 0.0;
+    }
+  }
+
   /** The play position in frames; 0 when the call fails. */
   static async position(): Promise<number> {
     try {

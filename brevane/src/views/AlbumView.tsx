@@ -94,7 +94,13 @@ export function AlbumView(): ReactElement {
         setPage(1);
         setListKept(listWantsKeeping.current);
         setPanelBuilt(true);
-        navigator.pushLayer({ onPop: showTrackList });
+        navigator.pushLayer({
+          onPop: () => {
+            // Back during a load cancels it: the engine's stop ends a pending load.
+            if (store.getState().isLoading) void AudioEngine.stop().catch(() => undefined);
+            showTrackList();
+          },
+        });
       }
       store.dispatch(setActiveTrackThunk(store.getState(), track));
     },

@@ -1,14 +1,47 @@
-import type { ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { AudioEngine } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
 import { argbToCss } from "../theme";
 import { DottedRing } from "./DottedRing";
 
-/** Covers the whole screen and takes every touch while a track change is in progress. */
+/** How often the overlay asks the engine how much of the track's start is ready. */
+const progressPollMs = 100;
+
+/** The share of the start window the engine holds while a track loads, polled; null before the first answer. */
+function useLoadProgress(active: boolean): number | null {
+  const [progress, setProgress] = useState<number | null>(null);
+  useEffect(() => {
+    if (!active) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async () => {
+      const value = await AudioEngine.loadProgress();
+      if (stopped) return;
+      setProgress(Math.max(0, Math.min(1, value)));
+      timer = setTimeout(() => void poll(), progressPollMs);
+    };
+    void poll();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      setProgress(null);
+    };
+  }, [active]);
+  return progress;
+}
+
+/**
+ * Covers the whole screen and takes every touch while a track change is in progress, with how
+ * much of the track's start is ready; the system back still leaves (it cancels the load).
+ */
 export function LoadingOverlay(): ReactElement | null {
   const isLoading = useAppSelector((state) => state.isLoading);
   const accent = useAppSelector((state) => state.album.accentColor);
+  const progress = useLoadProgress(isLoading);
   if (!isLoading) return null;
+  const percent = progress === null ? null : Math.floor(progress * 100);
   return (
     <Box
       data-testid="loading-overlay"
@@ -18,12 +51,23 @@ export function LoadingOverlay(): ReactElement | null {
         zIndex: 1200,
         backgroundColor: "rgba(0, 0, 0, 0.5)",
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
+        gap: 1.5,
         touchAction: "none",
       }}
     >
       <DottedRing color={argbToCss(accent)} />
+      {percent !== null && (
+        <Typography
+          data-testid="loading-progress"
+          aria-live="polite"
+          sx={{ color: argbToCss(accent), fontVariantNumeric: "tabular-nums" }}
+        >
+          {percent} %
+        </Typography>
+      )}
     </Box>
   );
 }

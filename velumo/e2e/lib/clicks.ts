@@ -16,7 +16,7 @@ export interface ClickCheck {
 
 /**
  * Compares the left output with click stems that all click at `clicks`: at every output frame
- * from `from` on, the output must be `clickValue` exactly where the transport puts a click and
+ * from `from` on (up to `to`, when given), the output must be `clickValue` exactly where the transport puts a click and
  * silent elsewhere. A stem a frame early or late leaves a smaller spike at the click and another
  * one beside it; a wrong offset or loop point moves every spike.
  */
@@ -26,6 +26,7 @@ export function checkClicks(
   clicks: readonly number[],
   clickValue: number,
   from: number,
+  to = Number.POSITIVE_INFINITY,
 ): ClickCheck {
   const clickSet = new Set(clicks);
   const mismatches: ClickCheck["mismatches"] = [];
@@ -35,7 +36,8 @@ export function checkClicks(
   let first = Number.NaN;
   let previous = Number.NaN;
   const start = Math.max(from, recording.startFrame);
-  for (let frame = start; frame < recording.startFrame + recording.frames; frame++) {
+  const end = Math.min(to, recording.startFrame + recording.frames);
+  for (let frame = start; frame < end; frame++) {
     const position = expectedPosition(model, frame);
     if (Number.isNaN(first)) first = position;
     if (position < previous) wraps += 1;

@@ -16,6 +16,8 @@ interface Served {
   body: Buffer | null;
   status: number;
   delayMs: number;
+  /** Range requests: the first response ends at `byte`; a request from there waits `delayMs`. */
+  stall?: { byte: number; delayMs: number };
 }
 
 type EngineMethod =
@@ -59,15 +61,31 @@ export class EnginePage {
       );
       const served = this.served.get(name);
       if (served === undefined) return route.fulfill({ status: 404, body: "" });
-      if (served.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, served.delayMs));
+      const body = served.body ?? Buffer.alloc(0);
+      const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers()["range"] ?? "");
+      let delay = served.delayMs;
+      let response: { status: number; body: Buffer; headers: Record<string, string> } = {
+        status: served.status,
+        body,
+        headers: {},
+      };
+      if (range && served.status === 200) {
+        const start = Number(range[1]);
+        let end = range[2] ? Number(range[2]) + 1 : body.length;
+        const stall = served.stall;
+        // The first response is cut off at the stall byte; asking again from there waits.
+        if (stall && start < stall.byte) end = Math.min(end, stall.byte);
+        else if (stall) delay += stall.delayMs;
+        end = Math.min(end, body.length);
+        response = {
+          status: 206,
+          body: body.subarray(start, end),
+          headers: { "Content-Range": `bytes ${start}-${end - 1}/${body.length}` },
+        };
+      }
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       // An aborted load has dropped the request by now.
-      await route
-        .fulfill({
-          status: served.status,
-          contentType: "audio/wav",
-          body: served.body ?? Buffer.alloc(0),
-        })
-        .catch(() => undefined);
+      await route.fulfill({ ...response, contentType: "audio/wav" }).catch(() => undefined);
     });
     await this.page.goto(`/dev/engine.html${withEngine(query, this.kind)}`);
     await this.page.waitForFunction(() => window.__engineTest !== undefined);
@@ -77,9 +95,14 @@ export class EnginePage {
   serve(
     name: string,
     body: Buffer | null,
-    options: { status?: number; delayMs?: number } = {},
+    options: { status?: number; delayMs?: number; stall?: Served["stall"] } = {},
   ): void {
-    this.served.set(name, { body, status: options.status ?? 200, delayMs: options.delayMs ?? 0 });
+    this.served.set(name, {
+      body,
+      status: options.status ?? 200,
+      delayMs: options.delayMs ?? 0,
+      stall: options.stall,
+    });
   }
 
   /** A channel whose alternatives are served files named `files` ("name.ext"). */
@@ -115,7 +138,7 @@ export class EnginePage {
   }
 
   transport(): Promise<
-    TransportModel & { materialLength: number; pendingLoopStart: number | null }
+    TransportModel & { materialLength: number; pendingLoopStart: number | null; held: boolean }
   > {
     return this.page.evaluate(() => window.__engineTest!.probe.transport());
   }

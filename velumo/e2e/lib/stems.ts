@@ -1,7 +1,9 @@
-/** Test stems as 48 kHz mono 16-bit WAV bytes: faults in the engine show up as measurable changes. */
+import { Mp3Encoder } from "@breezystack/lamejs";
+
+/** Test stems as mono 16-bit WAV bytes (48 kHz unless told): faults in the engine show up as measurable changes. */
 export const stemRate = 48000;
 
-export function wav(samples: Float32Array): Buffer {
+export function wav(samples: Float32Array, rate = stemRate): Buffer {
   const bytes = Buffer.alloc(44 + samples.length * 2);
   bytes.write("RIFF", 0, "ascii");
   bytes.writeUInt32LE(36 + samples.length * 2, 4);
@@ -9,8 +11,8 @@ export function wav(samples: Float32Array): Buffer {
   bytes.writeUInt32LE(16, 16);
   bytes.writeUInt16LE(1, 20);
   bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(stemRate, 24);
-  bytes.writeUInt32LE(stemRate * 2, 28);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate * 2, 28);
   bytes.writeUInt16LE(2, 32);
   bytes.writeUInt16LE(16, 34);
   bytes.write("data", 36, "ascii");
@@ -39,10 +41,32 @@ export function clickStem(seconds: number, amplitude = 0.25): Buffer {
   return wav(samples);
 }
 
-/** A sine of `frequency` and `amplitude`. */
-export function toneStem(seconds: number, frequency: number, amplitude: number): Buffer {
-  const samples = new Float32Array(seconds * stemRate);
+export function tone(seconds: number, frequency: number, amplitude: number, rate = stemRate) {
+  const samples = new Float32Array(seconds * rate);
   for (let i = 0; i < samples.length; i++)
-    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / stemRate);
-  return wav(samples);
+    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / rate);
+  return samples;
+}
+
+/** A sine of `frequency` and `amplitude`. */
+export function toneStem(
+  seconds: number,
+  frequency: number,
+  amplitude: number,
+  rate = stemRate,
+): Buffer {
+  return wav(tone(seconds, frequency, amplitude, rate), rate);
+}
+
+/** Mono MP3 bytes of `samples` at 128 kbit/s. */
+export function mp3(samples: Float32Array, rate = stemRate): Buffer {
+  const encoder = new Mp3Encoder(1, rate, 128);
+  const pcm = Int16Array.from(samples, (v) => Math.round(Math.max(-1, Math.min(1, v)) * 32767));
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < pcm.length; i += 1152)
+    parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
+  parts.push(encoder.flush());
+  return Buffer.concat(
+    parts.map((part) => Buffer.from(part.buffer, part.byteOffset, part.byteLength)),
+  );
 }

@@ -47,11 +47,14 @@ export interface EngineProbe {
   /** Bytes held by the decoded material. */
   materialBytes(): number;
   buffer(index: number): AudioBuffer | null;
-  record(): Promise<ActiveRecording>;
+  /** Records the master bus, and each channel's input unless `channels` is false. */
+  record(channels?: boolean): Promise<ActiveRecording>;
   /** Suspends the context as the browser does when it interrupts audio. */
   suspend(): Promise<void>;
-  /** The streamed engine's way of handing blocks to the mixer; null for the decode-first one. */
-  /** `stalls`: times a dry stem has held every stem since the engine started. */
+  /**
+   * The streamed engine's way of handing blocks to the mixer, and `stalls`, the times a dry stem
+   * has held every stem since it started; null for the decode-first one.
+   */
   streaming(): { sharedMemory: boolean; loadProgress: number; stalls: number } | null;
 }
 
@@ -118,6 +121,7 @@ export class WebAudioEngine implements EngineCommands {
   private voices: Voice[] = [];
   private generation = 0;
   private loading: AbortController | null = null;
+  private loadingProgress = 1;
 
   constructor(private readonly options: WebAudioEngineOptions) {}
 
@@ -162,14 +166,25 @@ export class WebAudioEngine implements EngineCommands {
     this.materialLength = 0;
 
     let decoded;
+    this.loadingProgress = 0;
     try {
-      decoded = await decodeChannels(context, channels, this.options.resolveUrl, loading.signal);
+      decoded = await decodeChannels(
+        context,
+        channels,
+        this.options.resolveUrl,
+        loading.signal,
+        (done) => {
+          if (generation === this.generation) this.loadingProgress = done / channels.length;
+        },
+      );
     } catch (error) {
       if (generation !== this.generation) throw superseded();
+      this.loadingProgress = 1;
       throw error;
     }
     if (generation !== this.generation) throw superseded();
     this.loading = null;
+    this.loadingProgress = 1;
 
     const length = Math.max(0, ...decoded.map((channel) => channel.buffer?.length ?? 0));
     const loaded: LoadedChannel[] = [];
@@ -265,6 +280,11 @@ export class WebAudioEngine implements EngineCommands {
     if (semitones !== 0) throw needsStreamedEngine("pitch", semitones);
   }
 
+  /** Channels fetched and decoded of the load under way. */
+  loadProgress(): number {
+    return this.loadingProgress;
+  }
+
   position(): number {
     if (this.contextClock === null) return 0;
     return this.fromContextFrames(this.transport.positionAt(this.contextClock.heardFrame()));
@@ -296,9 +316,11 @@ export class WebAudioEngine implements EngineCommands {
         0,
       ),
     buffer: (index) => this.material.find((channel) => channel.index === index)?.buffer ?? null,
-    record: () => {
+    record: (channels = true) => {
       const context = this.ensureContext();
-      const inputs = new Map([...this.strips].map(([index, strip]) => [index, strip.input]));
+      const inputs = new Map(
+        channels ? [...this.strips].map(([index, strip]) => [index, strip.input]) : [],
+      );
       return startRecording(context, this.master as GainNode, inputs);
     },
     suspend: async () => {

@@ -25,6 +25,7 @@ function fakeEngine(): EngineCommands {
     canStretch: vi.fn(() => true),
     setTempo: vi.fn(),
     setPitch: vi.fn(),
+    loadProgress: vi.fn(() => 0.5),
   };
 }
 
@@ -64,6 +65,7 @@ describe("engine call handler", () => {
     await expect(call("power", { channelNum: 0n })).resolves.toBe(0.25);
     await expect(call("position")).resolves.toBe(96_000n);
     await expect(call("canStretch")).resolves.toBe(true);
+    await expect(call("loadProgress")).resolves.toBe(0.5);
   });
 
   it("passes the load records as channel indexes with their alternatives", async () => {

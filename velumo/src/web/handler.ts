@@ -39,6 +39,8 @@ export interface EngineCommands {
   setTempo(ratio: number): void;
   /** Transposition in semitones, within `semitoneRange`; tempo is kept. */
   setPitch(semitones: number): void;
+  /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
+  loadProgress(): number;
 }
 
 type Command = (engine: EngineCommands, args: CodecValue) => CodecValue | Promise<CodecValue>;
@@ -114,6 +116,7 @@ const commands: Record<string, Command> = {
     noArguments("position", args);
     return BigInt(Math.max(0, Math.round(engine.position())));
   },
+  loadProgress: (engine, args) => (noArguments("loadProgress", args), engine.loadProgress()),
 };
 
 /** Answers the engine's method calls; unknown methods and bad arguments get error envelopes. */

@@ -47,15 +47,25 @@ async function decodeChannel(
   return { index: channel.index, name: channel.name, buffer: null, url: null, failure };
 }
 
-/** Fetches and decodes every channel at once; rejects only when `signal` aborts. */
+/**
+ * Fetches and decodes every channel at once; rejects only when `signal` aborts. `onDone` hears
+ * how many channels are finished each time one is.
+ */
 export function decodeChannels(
   context: BaseAudioContext,
   channels: readonly LoadChannel[],
   resolveUrl: UrlResolver,
   signal: AbortSignal,
+  onDone: (finished: number) => void = () => undefined,
 ): Promise<DecodedChannel[]> {
+  let finished = 0;
   return Promise.all(
-    channels.map((channel) => decodeChannel(context, channel, resolveUrl, signal)),
+    channels.map((channel) =>
+      decodeChannel(context, channel, resolveUrl, signal).then((result) => {
+        onDone(++finished);
+        return result;
+      }),
+    ),
   );
 }
 

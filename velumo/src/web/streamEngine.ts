@@ -108,8 +108,7 @@ export class StreamedEngine implements EngineCommands {
     return this.context !== null;
   }
 
-  /** How much of the start window of the current load is held, 0 to 1; 1 when none loads. */
-  get loadProgress(): number {
+  loadProgress(): number {
     return this.progressValue;
   }
 
@@ -177,8 +176,10 @@ export class StreamedEngine implements EngineCommands {
     this.apply(this.transport.pause(this.startFrame()));
   }
 
+  /** Ends playback; a load under way is given up, its downloads stopped, and never sounds. */
   stop(): void {
     this.apply(this.transport.stop(this.startFrame()));
+    if (this.pending !== null) this.abandonLoad();
   }
 
   seek(frame: number): void {
@@ -242,6 +243,16 @@ export class StreamedEngine implements EngineCommands {
     this.sendStretch();
   }
 
+  private abandonLoad(): void {
+    const generation = ++this.generation;
+    this.pending?.reject(new PlatformException("load_cancelled", "A stop cancelled this load"));
+    this.pending = null;
+    this.stems = [];
+    this.progressValue = 1;
+    this.toMixer({ type: "material", at: this.startFrame(), generation, stems: 0 });
+    this.toWorker({ type: "load", generation, stems: [] });
+  }
+
   /** Ends the worker and the mixer; the engine makes them anew on its next use. */
   dispose(): void {
     this.pending?.reject(superseded());
@@ -283,7 +294,7 @@ export class StreamedEngine implements EngineCommands {
         0,
       ),
     buffer: () => null,
-    record: () => this.record(),
+    record: (channels = true) => this.record(channels),
     suspend: async () => {
       await this.context?.suspend();
     },
@@ -425,7 +436,7 @@ export class StreamedEngine implements EngineCommands {
     this.toMixer({ type: "mix", levels });
   }
 
-  private async record(): Promise<ActiveRecording> {
+  private async record(channels: boolean): Promise<ActiveRecording> {
     const context = this.ensureContext();
     while (this.node === null) await new Promise((resolve) => setTimeout(resolve, 10));
     const node = this.node;
@@ -433,12 +444,12 @@ export class StreamedEngine implements EngineCommands {
     node.connect(splitter, 1);
     const inputs = new Map<number, GainNode>();
     this.stems.forEach((stem, ordinal) => {
-      if (ordinal >= tapChannels || stem.url === null) return;
+      if (!channels || ordinal >= tapChannels || stem.url === null) return;
       const input = new GainNode(context);
       splitter.connect(input, ordinal);
       inputs.set(stem.index, input);
     });
-    this.toMixer({ type: "taps", on: true });
+    if (channels) this.toMixer({ type: "taps", on: true });
     const recording = await startRecording(context, this.master as GainNode, inputs);
     return {
       stop: async () => {

@@ -1,8 +1,8 @@
 /**
- * Reads a file over HTTP range requests, as one open-ended request per run of reads: reads that
- * go on where the last one ended (or a little after it) continue the same response, and only a
- * jump elsewhere aborts it and asks for the bytes from the new place. A server that ignores the
- * range and answers the whole file still works: the bytes before the offset are skipped.
+ * Reads a file over HTTP range requests, one bounded chunk at a time, each read whole as it
+ * arrives. A browser keeps only a few connections to one server: a response left open per stem
+ * would hold one each and starve the other stems, so no response outlives its chunk. A server
+ * that ignores the range and answers the whole file still works, at the cost of holding it.
  */
 
 export class HttpError extends Error {
@@ -14,107 +14,79 @@ export class HttpError extends Error {
   }
 }
 
-/** A forward jump of up to this many bytes is read through rather than asked for anew. */
-const skipLimit = 256 * 1024;
-
-interface OpenResponse {
-  readonly reader: ReadableStreamDefaultReader<Uint8Array>;
-  readonly abort: AbortController;
-  /** Byte offset of the next unread byte of the response. */
-  position: number;
-  leftover: Uint8Array | null;
-}
+/**
+ * Bytes asked for at a time: about 2.7 s of 48 kHz stereo 16-bit audio going on from the last
+ * chunk, and a quarter of that after a jump, so a seek sounds again soon.
+ */
+const chunkBytes = 512 * 1024;
+const firstChunkBytes = 128 * 1024;
 
 export class RangeReader {
   /** The file's size once a response has told it. */
   size: number | null = null;
   /** Bytes received so far, for the download rate. */
   received = 0;
-  private open: OpenResponse | null = null;
+  private chunk: { readonly start: number; readonly bytes: Uint8Array } | null = null;
 
   constructor(
     readonly url: string,
     private readonly signal: AbortSignal,
   ) {}
 
-  /** `length` bytes from `offset`, fewer at the end of the file. */
+  /**
+   * `length` bytes from `offset`, fewer at the end of the file. The bytes may be a view of the
+   * reader's chunk, which is never written again: they stay valid.
+   */
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (this.size !== null) length = Math.max(0, Math.min(length, this.size - offset));
-    if (length === 0) return new Uint8Array(0);
-    const open = this.open;
-    if (open === null || offset < open.position || offset > open.position + skipLimit) {
-      await this.request(offset);
+    const held = this.chunk;
+    if (
+      held !== null &&
+      offset >= held.start &&
+      offset + length <= held.start + held.bytes.length
+    ) {
+      return held.bytes.subarray(offset - held.start, offset - held.start + length);
     }
     const out = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
-      const chunk = await this.next(offset + filled);
-      if (chunk === null) break;
-      const take = Math.min(chunk.length, length - filled);
-      out.set(chunk.subarray(0, take), filled);
+      const at = offset + filled;
+      let chunk = this.chunk;
+      if (chunk === null || at < chunk.start || at >= chunk.start + chunk.bytes.length) {
+        const goesOn = chunk !== null && at === chunk.start + chunk.bytes.length;
+        const size = goesOn ? chunkBytes : firstChunkBytes;
+        chunk = await this.fetchChunk(at, Math.max(size, length - filled));
+        if (at >= chunk.start + chunk.bytes.length) break;
+      }
+      const from = at - chunk.start;
+      const take = Math.min(chunk.bytes.length - from, length - filled);
+      out.set(chunk.bytes.subarray(from, from + take), filled);
       filled += take;
-      const response = this.open as OpenResponse;
-      response.leftover = take < chunk.length ? chunk.subarray(take) : null;
-      response.position = offset + filled;
     }
     return filled === length ? out : out.subarray(0, filled);
   }
 
   dispose(): void {
-    this.open?.abort.abort();
-    this.open = null;
+    this.chunk = null;
   }
 
-  /** The bytes of the open response from `offset` on; null at its end. */
-  private async next(offset: number): Promise<Uint8Array | null> {
-    for (;;) {
-      const open = this.open as OpenResponse;
-      let chunk = open.leftover;
-      open.leftover = null;
-      if (chunk === null) {
-        const { done, value } = await open.reader.read();
-        if (done) return null;
-        chunk = value;
-        this.received += value.length;
-      }
-      const skip = offset - open.position;
-      if (skip >= chunk.length) {
-        open.position += chunk.length;
-        continue;
-      }
-      open.position = offset;
-      return skip > 0 ? chunk.subarray(skip) : chunk;
-    }
-  }
-
-  private async request(offset: number): Promise<void> {
-    this.dispose();
-    const abort = new AbortController();
+  private async fetchChunk(offset: number, length: number) {
     const response = await fetch(this.url, {
-      headers: { Range: `bytes=${offset}-` },
-      signal: AbortSignal.any([abort.signal, this.signal]),
+      headers: { Range: `bytes=${offset}-${offset + length - 1}` },
+      signal: this.signal,
     });
     if (response.status === 416) {
       this.size ??= offset;
-      this.open = {
-        reader: new ReadableStream<Uint8Array>({ start: (c) => c.close() }).getReader(),
-        abort,
-        position: offset,
-        leftover: null,
-      };
-      return;
+      return (this.chunk = { start: offset, bytes: new Uint8Array(0) });
     }
-    if (!response.ok || response.body === null) throw new HttpError(this.url, response.status);
+    if (!response.ok) throw new HttpError(this.url, response.status);
     const partial = response.status === 206;
-    const range = /\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
-    const length = Number(response.headers.get("Content-Length") ?? Number.NaN);
-    if (range) this.size = Number(range[1]);
-    else if (!partial && Number.isFinite(length)) this.size = length;
-    this.open = {
-      reader: response.body.getReader(),
-      abort,
-      position: partial ? offset : 0,
-      leftover: null,
-    };
+    const range = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    this.received += bytes.length;
+    if (range && range[2] !== "*") this.size = Number(range[2]);
+    else if (!partial) this.size = bytes.length;
+    const start = partial ? (range ? Number(range[1]) : offset) : 0;
+    return (this.chunk = { start, bytes });
   }
 }

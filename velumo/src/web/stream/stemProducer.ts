@@ -18,6 +18,7 @@ export class StemProducer {
   private readonly blockSlots: Int32Array;
   private readonly resampler: Resampler | null;
   private plan: ReadPlan = { position: 0, loop: null };
+  private scratch: Float32Array<ArrayBuffer> | null = null;
   private wake: (() => void) | null = null;
   private disposed = false;
   /** Frames decoded and the time spent, for the download rate. */
@@ -34,6 +35,11 @@ export class StemProducer {
     private readonly deliver: (
       block: Omit<BlockDelivery, "type" | "generation" | "ordinal">,
     ) => void,
+    /**
+     * Frames every stem should hold before any fills further, and whether some stem holds fewer:
+     * the start of every stem comes before the rest of any one.
+     */
+    private readonly startWindow: { frames(): number; someShort(): boolean },
   ) {
     this.slotBlocks = new Int32Array(slots).fill(-1);
     this.blockSlots = new Int32Array(blockCount(frames)).fill(-1);
@@ -63,10 +69,12 @@ export class StemProducer {
     let failures = 0;
     while (!this.disposed) {
       const next = this.nextMissing();
-      if (next === null || this.freeSlot() < 0) {
+      const start = this.startWindow.frames();
+      const waitForOthers = this.heldAhead(start) >= start && this.startWindow.someShort();
+      if (next === null || this.freeSlot() < 0 || waitForOthers) {
         await new Promise<void>((resolve) => {
           this.wake = resolve;
-          setTimeout(resolve, 50);
+          setTimeout(resolve, waitForOthers ? 5 : 50);
         });
         this.wake = null;
         continue;
@@ -113,7 +121,11 @@ export class StemProducer {
   private async decode(block: number): Promise<Float32Array<ArrayBuffer>> {
     const channels = this.source.channels;
     const start = block * blockFrames;
-    const samples = new Float32Array(blockFrames * channels);
+    // Shared memory takes a copy at once, so one buffer serves; a transferred block needs its own.
+    const samples =
+      this.store !== null
+        ? (this.scratch ??= new Float32Array(blockFrames * channels))
+        : new Float32Array(blockFrames * channels);
     if (this.resampler === null) {
       const data = await this.source.read(start, blockFrames);
       data.forEach((channel, c) => samples.set(channel, c * blockFrames));

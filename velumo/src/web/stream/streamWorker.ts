@@ -11,7 +11,8 @@ import type {
 } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
 import { StemProducer } from "./stemProducer";
-import { WavSource } from "./wavSource";
+import { NotWavError, WavSource } from "./wavSource";
+import { CodecSource } from "./codecSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
 
@@ -52,8 +53,25 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+/**
+ * WAV is read directly; anything else goes to the demuxer and the browser's decoders. The name's
+ * extension only decides which is tried first.
+ */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
-  return WavSource.open(url, signal);
+  if (!/\.wave?$/i.test(new URL(url, self.location.href).pathname)) {
+    try {
+      return await CodecSource.open(url, signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      return WavSource.open(url, signal).catch(() => Promise.reject(error));
+    }
+  }
+  try {
+    return await WavSource.open(url, signal);
+  } catch (error) {
+    if (!(error instanceof NotWavError)) throw error;
+  }
+  return CodecSource.open(url, signal);
 }
 
 /** The first of the stem's files that opens; the files are in order of preference. */
@@ -83,6 +101,14 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
             { type: "block", generation: current.generation, ordinal: stem.ordinal, ...block },
             [block.samples.buffer],
           );
+        },
+        {
+          frames: () => current.thresholdFrames,
+          someShort: () =>
+            current.opening > 0 ||
+            current.producers.some(
+              (p) => p !== null && p.heldAhead(current.thresholdFrames) < current.thresholdFrames,
+            ),
         },
       );
       current.producers[stem.ordinal] = producer;

@@ -13,6 +13,8 @@ export class WavSource implements PcmSource {
   readonly frames: number;
   /** The last frames read, kept for a following read that overlaps them (resampler margins). */
   private cache: { start: number; data: Float32Array[] } | null = null;
+  private readonly buffers: [Float32Array[], Float32Array[]] = [[], []];
+  private turn = 0;
 
   private constructor(
     private readonly reader: RangeReader,
@@ -45,8 +47,9 @@ export class WavSource implements PcmSource {
     return this.reader.received;
   }
 
+  /** The frames as views of one of two buffers that take turns: valid until the read after next. */
   async read(start: number, count: number): Promise<Float32Array[]> {
-    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
+    const out = this.scratch(count);
     let from = Math.max(0, start);
     const end = Math.min(this.frames, start + count);
     const cache = this.cache;
@@ -70,6 +73,17 @@ export class WavSource implements PcmSource {
     }
     this.cache = { start, data: out };
     return out;
+  }
+
+  /** Zeroed views of `count` frames in the buffer whose turn it is. */
+  private scratch(count: number): Float32Array[] {
+    this.turn = 1 - this.turn;
+    let buffers = this.buffers[this.turn];
+    if (buffers[0] === undefined || buffers[0].length < count) {
+      buffers = Array.from({ length: this.channels }, () => new Float32Array(count));
+      this.buffers[this.turn] = buffers;
+    }
+    return buffers.map((buffer) => buffer.subarray(0, count).fill(0));
   }
 
   dispose(): void {

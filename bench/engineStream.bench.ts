@@ -1,0 +1,301 @@
+/**
+ * The streamed engine against the decode-first one, in the same run, on 16 stereo stems of 5 and
+ * 10 minutes generated here (WAV, 48 kHz 16-bit, and MP3 at 44.1 kHz, 128 kbit/s), served from
+ * loopback by the app's server:
+ * - time from `load` to the first sound in the real output (target at most 0.3 s for the
+ *   streamed engine, and the 10-minute version within 20 % of the 5-minute one);
+ * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
+ *   the same for 5 and 10 minutes);
+ * - 60 s of all 16 stems playing with the CPU slowed 4x: render quanta the context dropped (as the
+ *   recorder detects them; target 0) and the main thread's busy share (target: no higher than the
+ *   decode-first engine's).
+ * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
+ * Needs a build (`npm run build -w brevane`). Run: npx tsx bench/engineStream.bench.ts
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Mp3Encoder } from "@breezystack/lamejs";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { TestChannel } from "../brevane/dev/testApi";
+import { launchChromium, startAppServer } from "./lib/appBench";
+
+type Kind = "streamed" | "decoded";
+type Format = "wav" | "mp3";
+
+const stems = 16;
+const target = { firstSoundMs: 300, lengthRatio: 1.2, memoryMb: 128 };
+const cpuSlowdown = 4;
+const playSeconds = 60;
+const stemDir = path.join(tmpdir(), "brevane-bench-stems");
+
+/** A stereo mix of a few tones with a slow swell: never silent, different on each side. */
+function stereoSamples(rate: number, minutes: number): [Float32Array, Float32Array] {
+  const frames = Math.round(minutes * 60 * rate);
+  const left = new Float32Array(frames);
+  const right = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    const t = i / rate;
+    const swell = 0.6 + 0.4 * Math.sin(2 * Math.PI * 0.1 * t);
+    left[i] =
+      0.2 * swell * (Math.sin(2 * Math.PI * 220 * t) + 0.5 * Math.sin(2 * Math.PI * 331 * t));
+    right[i] =
+      0.2 * swell * (Math.sin(2 * Math.PI * 277 * t) + 0.5 * Math.sin(2 * Math.PI * 415 * t));
+  }
+  return [left, right];
+}
+
+const int16 = (samples: Float32Array) =>
+  Int16Array.from(samples, (v) => Math.round(Math.max(-1, Math.min(1, v)) * 32767));
+
+function wavFile(minutes: number): Buffer {
+  const rate = 48_000;
+  const [left, right] = stereoSamples(rate, minutes);
+  const bytes = Buffer.alloc(44 + left.length * 4);
+  bytes.write("RIFF", 0, "ascii");
+  bytes.writeUInt32LE(36 + left.length * 4, 4);
+  bytes.write("WAVEfmt ", 8, "ascii");
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(2, 22);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate * 4, 28);
+  bytes.writeUInt16LE(4, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write("data", 36, "ascii");
+  bytes.writeUInt32LE(left.length * 4, 40);
+  const l = int16(left);
+  const r = int16(right);
+  for (let i = 0; i < l.length; i++) {
+    bytes.writeInt16LE(l[i]!, 44 + 4 * i);
+    bytes.writeInt16LE(r[i]!, 46 + 4 * i);
+  }
+  return bytes;
+}
+
+function mp3File(minutes: number): Buffer {
+  const rate = 44_100;
+  const [left, right] = stereoSamples(rate, minutes);
+  const l = int16(left);
+  const r = int16(right);
+  const encoder = new Mp3Encoder(2, rate, 128);
+  const parts: Buffer[] = [];
+  const add = (part: Uint8Array) =>
+    parts.push(Buffer.from(part.buffer, part.byteOffset, part.byteLength));
+  for (let i = 0; i < l.length; i += 1152) {
+    add(encoder.encodeBuffer(l.subarray(i, i + 1152), r.subarray(i, i + 1152)));
+  }
+  add(encoder.flush());
+  return Buffer.concat(parts);
+}
+
+/** The stem files, made once and kept in the system's temporary folder. */
+function ensureStem(minutes: number, format: Format): void {
+  mkdirSync(stemDir, { recursive: true });
+  const file = path.join(stemDir, `stem-${minutes}.${format}`);
+  if (existsSync(file)) return;
+  const started = performance.now();
+  writeFileSync(file, format === "wav" ? wavFile(minutes) : mp3File(minutes));
+  console.log(`made ${file} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function channels(minutes: number, format: Format): TestChannel[] {
+  return Array.from({ length: stems }, (_, i) => ({
+    channel: i + 1,
+    name: `stem ${i + 1}`,
+    files: [{ path: `bench-stems/${minutes}/${i + 1}`, ext: format }],
+  }));
+}
+
+/** Resident memory of this run's renderer processes, in bytes (descendants of this process). */
+function rendererBytes(): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process has ended.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let total = 0;
+  for (const pid of parents.keys()) {
+    try {
+      if (!ours(pid)) continue;
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      total += Number(rss?.[1] ?? 0) * 1024;
+    } catch {
+      // The process has ended.
+    }
+  }
+  return total;
+}
+
+async function openEngine(browser: Browser, base: string, kind: Kind): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await page.goto(`${base}/dev/engine.html?engine=${kind}`);
+  await page.waitForFunction(() => window.__engineTest !== undefined);
+  return page;
+}
+
+interface LoadFigures {
+  loadMs: number;
+  firstSoundMs: number | null;
+  memoryBytes: number;
+}
+
+/** Loads and plays, recording the master bus from before the load until a second after play. */
+async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures> {
+  await page.waitForTimeout(500);
+  const before = rendererBytes();
+  const figures = await page.evaluate(async (channelList) => {
+    const api = window.__engineTest!;
+    const recording = await api.probe.record(false);
+    const clock = api.probe.clock()!;
+    const started = performance.now();
+    await api.load(channelList);
+    await api.engine.play();
+    const loadMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const done = await recording.stop();
+    const left = done.master[0];
+    let first = -1;
+    for (let i = 0; i < left.length; i++) {
+      if (Math.abs(left[i]) > 1e-4) {
+        first = i;
+        break;
+      }
+    }
+    const firstFrame = done.startFrame + first - clock.renderedFrame;
+    return { loadMs, firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000 };
+  }, list);
+  await page.waitForTimeout(1_000);
+  return { ...figures, memoryBytes: rendererBytes() - before };
+}
+
+/** Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share. */
+async function underLoad(page: Page, cdp: CDPSession) {
+  await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await page.waitForTimeout(1_000);
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send("Performance.getMetrics");
+    const value = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
+    return { task: value("TaskDuration"), at: value("Timestamp") };
+  };
+  const before = await metrics();
+  const result = await page.evaluate(async (seconds) => {
+    const api = window.__engineTest!;
+    const recording = await api.probe.record(false);
+    const from = await api.engine.position();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const done = await recording.stop();
+    return { gaps: done.gaps, frames: done.frames, moved: (await api.engine.position()) - from };
+  }, playSeconds);
+  const after = await metrics();
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return { ...result, busy: (after.task - before.task) / (after.at - before.at) };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const ms = (value: number | null) => (value === null ? "no sound" : `${value.toFixed(0)} ms`);
+const verdict = (ok: boolean) => (ok ? "PASS" : "FAIL");
+
+async function main(): Promise<void> {
+  const lengths = [5, 10];
+  const formats: Format[] = ["wav", "mp3"];
+  for (const minutes of lengths) for (const format of formats) ensureStem(minutes, format);
+  const server = await startAppServer((app) => {
+    app.get<{ Params: { minutes: string; file: string } }>(
+      "/bench-stems/:minutes/:file",
+      (request, reply) => {
+        const ext = path.extname(request.params.file);
+        return reply.sendFile(`stem-${Number(request.params.minutes)}${ext}`, stemDir);
+      },
+    );
+  });
+  const browser = await launchChromium();
+  try {
+    const figures = new Map<string, LoadFigures>();
+    const runs: [Kind, Format, number][] = [];
+    for (const format of formats) {
+      runs.push(["decoded", format, 5]);
+      for (const minutes of lengths) runs.push(["streamed", format, minutes]);
+    }
+    for (const [kind, format, minutes] of runs) {
+      const page = await openEngine(browser, server.base, kind);
+      const result = await loadAndPlay(page, channels(minutes, format));
+      figures.set(`${kind} ${format} ${minutes}`, result);
+      console.log(
+        `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
+          `load to first sound ${ms(result.firstSoundMs)} (load answered after ` +
+          `${result.loadMs.toFixed(0)} ms); renderer memory after loading +${mb(result.memoryBytes)}`,
+      );
+      await page.close();
+    }
+    console.log("targets for the streamed engine:");
+    for (const format of formats) {
+      const five = figures.get(`streamed ${format} 5`)!;
+      const ten = figures.get(`streamed ${format} 10`)!;
+      const first = Math.max(five.firstSoundMs ?? Infinity, ten.firstSoundMs ?? Infinity);
+      const ratio = (ten.firstSoundMs ?? Infinity) / (five.firstSoundMs ?? Infinity);
+      const memory = Math.max(five.memoryBytes, ten.memoryBytes);
+      console.log(
+        `  ${format}: first sound ${ms(first)} (target at most ${target.firstSoundMs} ms) ` +
+          `${verdict(first <= target.firstSoundMs)}; 10 min / 5 min ${ratio.toFixed(2)} ` +
+          `(target at most ${target.lengthRatio}) ${verdict(ratio <= target.lengthRatio)}; ` +
+          `memory ${mb(memory)} (target at most ${target.memoryMb} MB) ` +
+          `${verdict(memory <= target.memoryMb * 1024 * 1024)}`,
+      );
+    }
+
+    const load: Record<Kind, Awaited<ReturnType<typeof underLoad>>> = {} as never;
+    for (const kind of ["decoded", "streamed"] as const) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
+      await page.goto(`${server.base}/dev/engine.html?engine=${kind}`);
+      await page.waitForFunction(() => window.__engineTest !== undefined);
+      await page.evaluate(
+        async (list) => {
+          await window.__engineTest!.load(list);
+          await window.__engineTest!.engine.play();
+        },
+        channels(5, "wav"),
+      );
+      const cdp = await context.newCDPSession(page);
+      load[kind] = await underLoad(page, cdp);
+      const result = load[kind];
+      console.log(
+        `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems, CPU slowed ${cpuSlowdown}x: ` +
+          `${result.gaps} dropped render quanta of ${Math.round(result.frames / 128)}; ` +
+          `main thread busy ${(100 * result.busy).toFixed(1)} %; position moved ` +
+          `${(result.moved / 48_000).toFixed(1)} s`,
+      );
+      await context.close();
+    }
+    const { streamed, decoded } = load;
+    console.log(
+      `  streamed: dropped quanta ${streamed.gaps} (target 0) ${verdict(streamed.gaps === 0)}; ` +
+        `busy ${(100 * streamed.busy).toFixed(1)} % against ${(100 * decoded.busy).toFixed(1)} % ` +
+        `(target no higher) ${verdict(streamed.busy <= decoded.busy)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

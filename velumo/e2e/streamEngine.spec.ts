@@ -1,0 +1,211 @@
+import { checkClicks } from "./lib/clicks";
+import { EnginePage, expect, test } from "./lib/enginePage";
+import { amplitudeAt } from "./lib/signals";
+import { spuriousFreeRange } from "./lib/spectrum";
+import { clickFrames, clickStem, mp3, tone, toneStem } from "./lib/stems";
+
+/** What only the streamed engine does: windows filled over range requests while it plays. */
+const { channel } = EnginePage;
+const centre = Math.SQRT1_2;
+const afterFade = 256;
+
+async function open(engine: EnginePage, query = ""): Promise<void> {
+  await engine.open(`?engine=streamed${query}`);
+}
+
+function streaming(engine: EnginePage) {
+  return engine.page.evaluate(() => window.__engineTest!.probe.streaming());
+}
+
+test.describe("stems stay together to the frame", () => {
+  for (const [title, query, shared] of [
+    ["with memory shared between worker and mixer", "", true],
+    ["with blocks transferred to the mixer", "&sharedMemory=0", false],
+  ] as const) {
+    test(`${title}, over five loop wraps`, async ({ page }) => {
+      const engine = new EnginePage(page);
+      await open(engine, query);
+      engine.serve("click.wav", clickStem(6));
+      await engine.load([1, 2, 3, 4].map((n) => channel(n, ["click.wav"])));
+      expect((await streaming(engine))?.sharedMemory).toBe(shared);
+      // A region of 0.2 s from 1 s on: five wraps within 1.2 s of playing.
+      await engine.call("seek", 48_000);
+      await engine.call("loop", true);
+      await engine.call("seek", 57_600);
+      await engine.call("loop", false);
+      const recording = await engine.record(1_400, () => engine.call("play"));
+      const model = await engine.transport();
+      expect(model.loop).toEqual({ start: 48_000, end: 57_600 });
+      const result = checkClicks(
+        recording,
+        model,
+        clickFrames(6),
+        4 * 0.25 * centre,
+        model.anchorFrame + afterFade,
+      );
+      expect(result.mismatches).toEqual([]);
+      expect(result.wraps).toBeGreaterThanOrEqual(5);
+    });
+  }
+});
+
+test("a 44.1 kHz tone plays at 48 kHz with every other product 80 dB below it", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("tone44.wav", toneStem(4, 1_000, 0.5, 44_100));
+  await engine.load([channel(1, ["tone44.wav"])]);
+  expect((await engine.clock()).sampleRate).toBe(48_000);
+  await engine.call("play");
+  const recording = await engine.record(1_700);
+  const { anchorFrame } = await engine.transport();
+  const from = Math.max(0, anchorFrame + 4_800 - recording.startFrame);
+  const samples = recording.left.subarray(from, from + 65_536);
+  expect(samples.length).toBe(65_536);
+  expect(recording.gaps).toBe(0);
+  const { worstDb, worstHz } = spuriousFreeRange(samples, 48_000, 1_000);
+  expect(worstDb, `worst product at ${worstHz.toFixed(0)} Hz`).toBeLessThan(-80);
+  expect(amplitudeAt(samples.subarray(0, 48_000), 1_000, 48_000)).toBeCloseTo(0.5 * centre, 2);
+});
+
+test("a stem that runs dry holds every stem, and they go on together", async ({ page }) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  const seconds = 12;
+  const body = clickStem(seconds);
+  engine.serve("click.wav", body);
+  // Stem 3's bytes stop after 1.5 s of audio; the rest comes 3 s after it is asked for.
+  engine.serve("slow.wav", body, { stall: { byte: 44 + 2 * 72_000, delayMs: 3_000 } });
+  await engine.load([
+    channel(1, ["click.wav"]),
+    channel(2, ["click.wav"]),
+    channel(3, ["slow.wav"]),
+    channel(4, ["click.wav"]),
+  ]);
+  let before: Awaited<ReturnType<EnginePage["transport"]>> | null = null;
+  let holding: Awaited<ReturnType<EnginePage["transport"]>> | null = null;
+  const recording = await engine.record(5_000, async () => {
+    await engine.call("play");
+    before = await engine.transport();
+    await expect.poll(async () => (holding = await engine.transport()).held).toBe(true);
+    const held = await engine.call("position");
+    await engine.wait(300);
+    expect(await engine.call("position")).toBe(held);
+  });
+  const after = await engine.transport();
+  expect(after.held, "the stems went on").toBe(false);
+  expect(before!.held).toBe(false);
+  const stoppedAt = holding!.anchorFrame;
+  const resumedAt = after.anchorFrame;
+  expect(after.anchorPosition).toBe(holding!.anchorPosition);
+  expect(after.anchorPosition).toBeGreaterThan(60_000);
+  expect(after.anchorPosition).toBeLessThanOrEqual(72_000);
+  expect(resumedAt - stoppedAt).toBeGreaterThan(24_000);
+  const clicks = clickFrames(seconds);
+  const together = 4 * 0.25 * centre;
+  // All four stems click together up to the stop, nothing sounds while they are held, and all
+  // four click together again after they go on.
+  const until = checkClicks(
+    recording,
+    before!,
+    clicks,
+    together,
+    before!.anchorFrame + afterFade,
+    stoppedAt - 128,
+  );
+  expect(until.mismatches).toEqual([]);
+  expect(until.clicks).toBeGreaterThan(40);
+  const quiet = recording.left.subarray(
+    stoppedAt - recording.startFrame,
+    resumedAt - recording.startFrame,
+  );
+  expect(Math.max(...quiet.map(Math.abs))).toBeLessThan(1e-6);
+  const from = checkClicks(recording, after, clicks, together, resumedAt + afterFade);
+  expect(from.mismatches).toEqual([]);
+  expect(from.clicks).toBeGreaterThan(10);
+});
+
+test("a superseded load stops its requests and never sounds", async ({ page }) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  const aborted: string[] = [];
+  page.on("requestfailed", (request) => aborted.push(new URL(request.url()).pathname));
+  engine.serve("first.wav", toneStem(4, 440, 0.3), { delayMs: 700 });
+  engine.serve("second.wav", toneStem(4, 990, 0.3));
+  const first = engine.load([channel(1, ["first.wav"]), channel(2, ["first.wav"])]);
+  await engine.wait(100);
+  await engine.load([channel(1, ["second.wav"])]);
+  await engine.call("play");
+  const recording = await engine.record(1_200, () => first);
+  const tail = recording.left.subarray(-24_000);
+  expect(amplitudeAt(tail, 440, 48_000)).toBeLessThan(1e-3);
+  expect(amplitudeAt(tail, 990, 48_000)).toBeGreaterThan(0.2);
+  expect((await engine.logs()).console.some((line) => line.includes("load_superseded"))).toBe(true);
+  await expect.poll(() => aborted.filter((path) => path.endsWith("/first.wav")).length).toBe(2);
+});
+
+test("tells how much of the start window is held while a load fills it", async ({ page }) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("fast.wav", toneStem(4, 440, 0.3));
+  engine.serve("late.wav", toneStem(4, 660, 0.3), { delayMs: 1_000 });
+  const loading = engine.load([channel(1, ["fast.wav"]), channel(2, ["late.wav"])]);
+  await expect.poll(async () => (await streaming(engine))?.loadProgress).toBe(0.5);
+  await loading;
+  expect((await streaming(engine))?.loadProgress).toBe(1);
+});
+
+test("MP3 stems play their tone, every stem at the same frame after play, seek and loop wraps", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("tone.mp3", mp3(tone(6, 440, 0.3, 44_100), 44_100));
+  engine.serve("other.mp3", mp3(tone(6, 660, 0.3, 44_100), 44_100));
+  await engine.load([
+    channel(1, ["tone.mp3"]),
+    channel(2, ["missing.wav", "tone.mp3"]),
+    channel(3, ["tone.mp3"]),
+    channel(4, ["other.mp3"]),
+  ]);
+  const material = await engine.page.evaluate(() => window.__engineTest!.probe.material());
+  expect(material.map((m) => m.frames)).toEqual(
+    [288_000, 288_000, 288_000, 288_000].map((f) => expect.closeTo(f, -4)),
+  );
+  await engine.call("play");
+  const plain = (await engine.record(500)).left.subarray(-9_600);
+  expect(amplitudeAt(plain, 440, 48_000)).toBeCloseTo(3 * 0.3 * centre, 1);
+  expect(amplitudeAt(plain, 660, 48_000)).toBeCloseTo(0.3 * centre, 1);
+  const recording = await engine.record(1_500, async () => {
+    await engine.call("seek", 96_000);
+    await engine.wait(300);
+    await engine.call("loop", true);
+    await engine.wait(150);
+    await engine.call("loop", false);
+  });
+  const model = await engine.transport();
+  expect(model.loop).not.toBeNull();
+  const [a, b, c] = [0, 1, 2].map((index) => recording.channels.get(index)!);
+  const sounding = a.filter((v) => Math.abs(v) > 0.05).length;
+  expect(sounding).toBeGreaterThan(recording.frames / 2);
+  let differing = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || a[i] !== c[i]) differing++;
+  expect(differing).toBe(0);
+});
+
+test("a stop during a load gives it up: it never sounds, even when play follows", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("late.wav", toneStem(4, 440, 0.3), { delayMs: 600 });
+  const loading = engine.load([channel(1, ["late.wav"])]);
+  await engine.wait(100);
+  await engine.call("stop");
+  await loading;
+  await engine.call("play");
+  const recording = await engine.record(1_000);
+  expect(Math.max(...recording.left.map(Math.abs))).toBe(0);
+  expect((await engine.logs()).console.some((line) => line.includes("load_cancelled"))).toBe(true);
+});

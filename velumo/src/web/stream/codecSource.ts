@@ -1,0 +1,141 @@
+import {
+  ALL_FORMATS,
+  AudioSampleSink,
+  CustomSource,
+  Input,
+  type AudioSample,
+  type InputAudioTrack,
+} from "mediabunny";
+import type { PcmSource } from "./pcmSource";
+import { RangeReader } from "./rangeReader";
+
+/** Decoded frames kept behind the latest read, for reads that overlap (resampler margins). */
+const keepBehind = 8192;
+/** A read this far ahead of what is decoded decodes on to it; further, the decoder restarts there. */
+const decodeThrough = 5;
+
+interface Decoded {
+  readonly start: number;
+  readonly data: Float32Array[];
+}
+
+/**
+ * A compressed file (MP3, AAC in MP4, Opus or Vorbis in Ogg or WebM, FLAC ...) demuxed over range
+ * requests and decoded with the browser's WebCodecs decoder, in order: a read that goes on from
+ * the last one continues the decoder, a jump restarts it at the nearest packet before.
+ */
+export class CodecSource implements PcmSource {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+  private decoded: Decoded[] = [];
+  private samples: AsyncGenerator<AudioSample, void> | null = null;
+  /** The frame the decoder yields next, when it runs. */
+  private decodedUpTo = 0;
+
+  private constructor(
+    private readonly input: Input,
+    private readonly reader: RangeReader,
+    private readonly sink: AudioSampleSink,
+    track: InputAudioTrack,
+    duration: number,
+  ) {
+    this.sampleRate = track.sampleRate;
+    this.channels = Math.min(2, track.numberOfChannels);
+    this.frames = Math.round(duration * track.sampleRate);
+  }
+
+  /** Opens the file's first audio track; throws when there is none or the browser cannot decode it. */
+  static async open(url: string, signal: AbortSignal): Promise<CodecSource> {
+    const reader = new RangeReader(url, signal);
+    await reader.read(0, 1);
+    const size = reader.size ?? 0;
+    const input = new Input({
+      formats: ALL_FORMATS,
+      source: new CustomSource({
+        getSize: () => size,
+        read: (start, end) => reader.read(start, end - start),
+        maxCacheSize: 1024 * 1024,
+      }),
+    });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      if (track === null) throw new Error("no audio track");
+      if (!(await track.canDecode())) throw new Error(`the browser cannot decode ${track.codec}`);
+      const duration =
+        (await input.getDurationFromMetadata([track])) ?? (await track.computeDuration());
+      return new CodecSource(input, reader, new AudioSampleSink(track), track, duration);
+    } catch (error) {
+      input.dispose();
+      throw error;
+    }
+  }
+
+  get received(): number {
+    return this.reader.received;
+  }
+
+  async read(start: number, count: number): Promise<Float32Array[]> {
+    const end = Math.min(start + count, this.frames);
+    const last = this.decoded.at(-1);
+    const decodedEnd = last ? last.start + last.data[0].length : -1;
+    const first = this.decoded[0]?.start ?? Number.POSITIVE_INFINITY;
+    if (
+      this.samples === null ||
+      start < first ||
+      start > decodedEnd + decodeThrough * this.sampleRate
+    ) {
+      await this.restart(start);
+    }
+    while (this.decodedUpTo < end && (await this.decodeNext()));
+    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
+    for (const piece of this.decoded) {
+      const from = Math.max(start, piece.start);
+      const upto = Math.min(start + count, piece.start + piece.data[0].length);
+      if (upto <= from) continue;
+      out.forEach((channel, c) =>
+        channel.set(piece.data[c].subarray(from - piece.start, upto - piece.start), from - start),
+      );
+    }
+    this.decoded = this.decoded.filter(
+      (piece) => piece.start + piece.data[0].length > start + count - keepBehind,
+    );
+    return out;
+  }
+
+  dispose(): void {
+    void this.samples?.return();
+    this.samples = null;
+    this.decoded = [];
+    this.input.dispose();
+  }
+
+  private async restart(frame: number): Promise<void> {
+    await this.samples?.return();
+    this.decoded = [];
+    this.samples = this.sink.samples(Math.max(0, frame / this.sampleRate));
+    this.decodedUpTo = frame;
+  }
+
+  private async decodeNext(): Promise<boolean> {
+    const next = await (this.samples as AsyncGenerator<AudioSample, void>).next();
+    if (next.done) return false;
+    const sample = next.value;
+    try {
+      const start = Math.round(sample.timestamp * this.sampleRate);
+      const data = Array.from({ length: this.channels }, (_, c) => {
+        const plane = new Float32Array(sample.numberOfFrames);
+        sample.copyTo(plane, {
+          planeIndex: Math.min(c, sample.numberOfChannels - 1),
+          format: "f32-planar",
+        });
+        return plane;
+      });
+      this.decoded.push({ start, data });
+      this.decodedUpTo = start + sample.numberOfFrames;
+    } finally {
+      sample.close();
+    }
+    return true;
+  }
+}
