@@ -1,10 +1,18 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, skipFirstStart, test } from "./lib/app";
 
 /** The practice tempo and key control on the track panel, at phone size with touch. */
 
 interface TestWindow {
   __brevaneTest: {
-    store: { getState(): { active: { name: string } | null; tempo: number; pitch: number } };
+    store: {
+      getState(): {
+        active: { name: string } | null;
+        isLoading: boolean;
+        tempo: number;
+        pitch: number;
+      };
+    };
     AudioEngine: { canStretch(): Promise<boolean> };
   };
 }
@@ -18,11 +26,14 @@ const practice = (page: Page) =>
 test("steps tempo and key, keeps them through a track change and a mix reset, and resets", async ({
   page,
 }) => {
+  await skipFirstStart(page);
   // The streamed engine can stretch; the control shows only with an engine that can.
   await page.goto("/?e2e&engine=streamed");
   await page.getByTestId("track-row-1").tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => !(window as unknown as TestWindow).__brevaneTest.store.getState().isLoading,
+  );
   const canStretch = await page.evaluate(() =>
     (window as unknown as TestWindow).__brevaneTest.AudioEngine.canStretch(),
   );
@@ -46,7 +57,9 @@ test("steps tempo and key, keeps them through a track change and a mix reset, an
   const first = (await practice(page)).track;
   await page.getByTestId("transport-next").tap();
   await expect.poll(async () => (await practice(page)).track).not.toBe(first);
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => !(window as unknown as TestWindow).__brevaneTest.store.getState().isLoading,
+  );
   await page.getByTestId("transport-reset").tap();
   await expect(button).toHaveText("70 % · +1");
   expect(await practice(page)).toMatchObject({ tempo: 0.7, pitch: 1 });

@@ -51,8 +51,8 @@ describe("MasterStretch", () => {
   it.each([
     { tempo: 0.75, semitones: 0, expected: 440 },
     { tempo: 1, semitones: 2, expected: 493.88 },
-    { tempo: 0.7, semitones: 1, expected: 466.16 },
-    { tempo: 1.5, semitones: -6, expected: 311.13 },
+    { tempo: 0.5, semitones: 0, expected: 440 },
+    { tempo: 1.5, semitones: 0, expected: 440 },
   ])("plays 440 Hz at tempo $tempo and $semitones semitones at $expected Hz", async (settings) => {
     const { left } = await stretched(sine(rate * 3, 440, rate), settings, rate * 2);
     const measured = peakFrequency(

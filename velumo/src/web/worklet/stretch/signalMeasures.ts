@@ -1,6 +1,47 @@
 /** Measures for checking stretched output in tests: pitch and where clicks land. */
 
-/** The strongest frequency within `low`..`high` Hz, to 0.02 Hz, over a Hann-windowed stretch. */
+/** Power of `windowed` at `frequency`, by a rotating phasor (no trigonometry per sample). */
+function powerAt(windowed: Float32Array, frequency: number, sampleRate: number): number {
+  const step = (2 * Math.PI * frequency) / sampleRate;
+  const cosStep = Math.cos(step);
+  const sinStep = Math.sin(step);
+  let cos = 1;
+  let sin = 0;
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < windowed.length; i++) {
+    re += windowed[i] * cos;
+    im += windowed[i] * sin;
+    const next = cos * cosStep - sin * sinStep;
+    sin = sin * cosStep + cos * sinStep;
+    cos = next;
+  }
+  return re * re + im * im;
+}
+
+function strongest(
+  windowed: Float32Array,
+  sampleRate: number,
+  low: number,
+  high: number,
+  step: number,
+): number {
+  let best = -1;
+  let bestFrequency = low;
+  for (let frequency = low; frequency <= high; frequency += step) {
+    const power = powerAt(windowed, frequency, sampleRate);
+    if (power > best) {
+      best = power;
+      bestFrequency = frequency;
+    }
+  }
+  return bestFrequency;
+}
+
+/**
+ * The strongest frequency within `low`..`high` Hz, to 0.01 Hz, over a Hann-windowed stretch:
+ * a search in quarter-hertz steps, then a fine one around its best.
+ */
 export function peakFrequency(
   samples: Float32Array,
   sampleRate: number,
@@ -13,23 +54,8 @@ export function peakFrequency(
   for (let i = 0; i < frames; i++) {
     windowed[i] = samples[from + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frames));
   }
-  let best = -1;
-  let bestFrequency = low;
-  for (let frequency = low; frequency <= high; frequency += 0.02) {
-    const step = (2 * Math.PI * frequency) / sampleRate;
-    let re = 0;
-    let im = 0;
-    for (let i = 0; i < frames; i++) {
-      re += windowed[i] * Math.cos(step * i);
-      im += windowed[i] * Math.sin(step * i);
-    }
-    const power = re * re + im * im;
-    if (power > best) {
-      best = power;
-      bestFrequency = frequency;
-    }
-  }
-  return bestFrequency;
+  const coarse = strongest(windowed, sampleRate, low, high, 0.25);
+  return strongest(windowed, sampleRate, coarse - 0.25, coarse + 0.25, 0.01);
 }
 
 /**
