@@ -5,8 +5,8 @@
  * of its time budget (the render time of every 128-frame quantum, from the browser's trace, over
  * 128 / 48 000 s) and the render quanta dropped: quanta the wall clock says were due but the
  * context never rendered, and output callbacks that took longer than the audio they carried.
- * Needs a build (`npm run build -w brevane`) and the demo album.
- * Run: npx tsx bench/tempo.bench.ts (MEASURE_SECONDS=10 for a quick look)
+ * Run: npm run bench -- tempo (it makes the test build, whose /dev/engine.html this drives);
+ * MEASURE_SECONDS=10 npx tsx bench/tempo.bench.ts for a quick look at an existing build.
  */
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
