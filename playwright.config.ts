@@ -42,9 +42,9 @@ export default defineConfig<{ engineKind: EngineKindOption }>({
     { name: "default" },
     // The engine's own tests once more against the engine the app does not start with.
     {
-      name: "streamed engine",
+      name: "decoded engine",
       testMatch: "velumo/e2e/engine.spec.ts",
-      use: { engineKind: "streamed" },
+      use: { engineKind: "decoded" },
     },
   ],
   webServer: {

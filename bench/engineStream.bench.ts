@@ -153,10 +153,24 @@ interface LoadFigures {
   memoryBytes: number;
 }
 
-/** Loads and plays, recording the master bus from before the load until a second after play. */
+/** Collects garbage in the page and its workers, so memory figures count what is held. */
+async function collectGarbage(page: Page): Promise<void> {
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
+  await page.evaluate(collect);
+  for (const worker of page.workers()) await worker.evaluate(collect).catch(() => undefined);
+  await page.waitForTimeout(200);
+}
+
+/**
+ * Makes the engine's context (as the app's first touch does), then loads and plays, recording
+ * the master bus from before the load until a second after play. Memory is counted from before
+ * the context, so everything the engine makes is in it.
+ */
 async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures> {
-  await page.waitForTimeout(500);
+  await collectGarbage(page);
   const before = rendererBytes();
+  await page.evaluate(() => window.__engineTest!.engine.seek(0));
+  await page.waitForTimeout(500);
   const figures = await page.evaluate(async (channelList) => {
     const api = window.__engineTest!;
     const recording = await api.probe.record(false);
@@ -179,6 +193,7 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
     return { loadMs, firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000 };
   }, list);
   await page.waitForTimeout(1_000);
+  await collectGarbage(page);
   return { ...figures, memoryBytes: rendererBytes() - before };
 }
 
@@ -223,7 +238,7 @@ async function main(): Promise<void> {
       },
     );
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(["--js-flags=--expose-gc"]);
   try {
     const figures = new Map<string, LoadFigures>();
     const runs: [Kind, Format, number][] = [];

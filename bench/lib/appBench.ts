@@ -26,7 +26,7 @@ export async function startAppServer(
 }
 
 /** Debian's Chromium (or `CHROMIUM_PATH`), allowed to play sound without a gesture. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: [
@@ -34,6 +34,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-gpu",
       "--no-first-run",
       "--disable-background-networking",
+      ...extraArgs,
     ],
   });
 }

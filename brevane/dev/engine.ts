@@ -19,7 +19,7 @@ const registered = registerWebAudioEngine({
   ...(requestedRate > 0
     ? { createContext: () => new AudioContext({ sampleRate: requestedRate }) }
     : {}),
-  kind: query.get("engine") === "streamed" ? "streamed" : "decoded",
+  kind: query.get("engine") === "decoded" ? "decoded" : "streamed",
   sharedMemory: query.get("sharedMemory") !== "0",
 });
 window.__engineTest = createEngineTestApi(registered);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, skipFirstStart, test } from "./lib/app";
 
 /** The loading overlay while a track's stems arrive, on both engines. */
 
@@ -26,6 +27,7 @@ for (const engine of ["decoded", "streamed"] as const) {
   test.describe(`with the ${engine} engine`, () => {
     test("shows how much of the track is ready, and Back cancels the load", async ({ page }) => {
       await slowStems(page, 2_500);
+      await skipFirstStart(page);
       await page.goto(`/?e2e&engine=${engine}`);
       await page.getByTestId("track-row-1").tap();
       const progress = page.getByTestId("loading-progress");

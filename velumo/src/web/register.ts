@@ -25,7 +25,7 @@ export interface RegisterWebAudioEngineOptions {
   assetBase?: string;
   /** Makes the AudioContext on first use; by default one at 48 kHz where the browser allows. */
   createContext?: () => AudioContext;
-  /** Which engine answers the channel; "decoded" by default. */
+  /** Which engine answers the channel; "streamed" by default. */
   kind?: EngineKind;
   /** For the streamed engine: false transfers blocks even where memory could be shared. */
   sharedMemory?: boolean;
@@ -56,9 +56,9 @@ export function registerWebAudioEngine(
     createContext: options.createContext,
   };
   const engine: WebEngine =
-    options.kind === "streamed"
-      ? new StreamedEngine({ ...common, sharedMemory: options.sharedMemory })
-      : new WebAudioEngine(common);
+    options.kind === "decoded"
+      ? new WebAudioEngine(common)
+      : new StreamedEngine({ ...common, sharedMemory: options.sharedMemory });
   const channel = new MethodChannel(options.channelName ?? velumoChannelName, options.messenger);
   channel.setMethodCallHandler(createEngineCallHandler(engine));
 

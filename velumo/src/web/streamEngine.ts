@@ -1,5 +1,5 @@
 import { PlatformException } from "@brevane/platform/channel";
-import type { LoadChannel } from "./args";
+import { maxChannelIndex, type LoadChannel } from "./args";
 import { ContextClock } from "./clock";
 import {
   channelFramesPerSecond,
@@ -21,10 +21,15 @@ import {
   type MixerToEngine,
   type WorkerToEngine,
 } from "./worklet/protocol";
-import { maxChannelIndex } from "./args";
 import { slotsFor } from "./stream/window";
 import { blockFrames } from "./worklet/blockStore";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
+
+/** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
+function workerCount(): number {
+  const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.min(3, Math.max(1, cores - 2));
+}
 
 /** Stems whose input the test recorder can tap. */
 const tapChannels = 32;
@@ -46,7 +51,6 @@ interface StemState {
   frames: number;
   channels: number;
   failure: string | null;
-  opened: boolean;
 }
 
 interface PendingLoad {
@@ -54,6 +58,10 @@ interface PendingLoad {
   readonly stems: StemState[];
   resolve(): void;
   reject(error: unknown): void;
+  /** Per worker: its stems, how much of their start window it holds, and who is not ready. */
+  readonly shares: readonly number[];
+  readonly progress: number[];
+  readonly waiting: Set<number>;
 }
 
 /**
@@ -67,7 +75,7 @@ export class StreamedEngine implements EngineCommands {
   private contextClock: ContextClock | null = null;
   private master: GainNode | null = null;
   private node: AudioWorkletNode | null = null;
-  private worker: Worker | null = null;
+  private workers: Worker[] = [];
   private readonly queued: EngineToMixer[] = [];
   private readonly mixer = new Mixer();
   private readonly transport = new Transport();
@@ -89,6 +97,7 @@ export class StreamedEngine implements EngineCommands {
 
   ensureContext(): AudioContext {
     if (this.context === null || this.context.state === "closed") {
+      if (this.context !== null) this.dispose();
       const context = (this.options.createContext ?? createDefaultContext)();
       this.context = context;
       this.contextClock = new ContextClock(context);
@@ -132,23 +141,33 @@ export class StreamedEngine implements EngineCommands {
       frames: 0,
       channels: 0,
       failure: null,
-      opened: false,
     }));
     this.stems = stems;
     this.toMixer({ type: "material", at, generation, stems: channels.length });
-    this.toWorker({
-      type: "load",
-      generation,
-      stems: channels.map((channel, ordinal) => ({
-        ordinal,
-        index: channel.index,
-        urls: channel.files.map((file) => this.options.resolveUrl(file)),
-      })),
-    });
+    const requests = channels.map((channel, ordinal) => ({
+      ordinal,
+      index: channel.index,
+      urls: channel.files.map((file) => this.options.resolveUrl(file)),
+    }));
+    // Stems are dealt out over the workers, so they open and decode in parallel.
+    const shares = this.workers.map((_, w) =>
+      requests.filter((r) => r.ordinal % this.workers.length === w),
+    );
+    shares.forEach((share, w) =>
+      this.workers[w].postMessage({ type: "load", generation, stems: share }),
+    );
     this.sendPlan();
     this.applyMix();
     await new Promise<void>((resolve, reject) => {
-      this.pending = { generation, stems, resolve, reject };
+      this.pending = {
+        generation,
+        stems,
+        resolve,
+        reject,
+        shares: shares.map((share) => share.length),
+        progress: shares.map(() => 0),
+        waiting: new Set(shares.keys()),
+      };
     });
     this.pending = null;
     this.progressValue = 1;
@@ -250,17 +269,19 @@ export class StreamedEngine implements EngineCommands {
     this.stems = [];
     this.progressValue = 1;
     this.toMixer({ type: "material", at: this.startFrame(), generation, stems: 0 });
-    this.toWorker({ type: "load", generation, stems: [] });
+    this.toWorkers({ type: "load", generation, stems: [] });
   }
 
   /** Ends the worker and the mixer; the engine makes them anew on its next use. */
   dispose(): void {
     this.pending?.reject(superseded());
-    this.worker?.terminate();
-    this.worker = null;
+    this.pending = null;
+    for (const worker of this.workers) worker.terminate();
+    this.workers = [];
     this.node?.disconnect();
     this.node = null;
-    void this.context?.close();
+    this.queued.length = 0;
+    if (this.context?.state !== "closed") this.context?.close().catch(() => undefined);
     this.context = null;
   }
 
@@ -320,21 +341,23 @@ export class StreamedEngine implements EngineCommands {
         )
       : null;
     if (levels !== null) this.levels = levels;
-    const worker = new Worker(new URL("./stream/streamWorker.ts", import.meta.url), {
-      type: "module",
-    });
-    worker.onmessage = (event: MessageEvent<WorkerToEngine>) => this.fromWorker(event.data);
-    this.worker = worker;
-    const channel = new MessageChannel();
-    this.toWorker(
-      {
+    const ports = Array.from({ length: workerCount() }, (_, id) => {
+      const worker = new Worker(new URL("./stream/streamWorker.ts", import.meta.url), {
+        type: "module",
+      });
+      worker.onmessage = (event: MessageEvent<WorkerToEngine>) => this.fromWorker(id, event.data);
+      const channel = new MessageChannel();
+      const connect: EngineToWorker = {
         type: "connect",
+        id,
         port: channel.port1,
         contextRate: context.sampleRate,
         shared: this.shared,
-      },
-      [channel.port1],
-    );
+      };
+      worker.postMessage(connect, [channel.port1]);
+      this.workers.push(worker);
+      return channel.port2;
+    });
     const options: MixerOptions = { levels, taps: tapChannels };
     context.audioWorklet
       .addModule(mixerProcessorUrl)
@@ -347,7 +370,7 @@ export class StreamedEngine implements EngineCommands {
           processorOptions: options,
         });
         node.port.onmessage = (event: MessageEvent<MixerToEngine>) => this.fromMixer(event.data);
-        node.port.postMessage({ type: "connect", port: channel.port2 }, [channel.port2]);
+        for (const port of ports) node.port.postMessage({ type: "connect", port }, [port]);
         node.connect(this.master as GainNode, 0);
         this.node = node;
         for (const message of this.queued.splice(0)) node.port.postMessage(message);
@@ -357,19 +380,25 @@ export class StreamedEngine implements EngineCommands {
       });
   }
 
-  private fromWorker(message: WorkerToEngine): void {
+  private fromWorker(worker: number, message: WorkerToEngine): void {
     const pending = this.pending;
     if (pending === null || message.generation !== pending.generation) return;
     if (message.type === "opened") {
       const stem = pending.stems[message.ordinal];
-      stem.opened = true;
       stem.url = message.url;
       stem.frames = message.frames;
       stem.channels = message.channels;
       stem.failure = message.failure;
       if (message.failure !== null) this.applyMix();
-    } else if (message.type === "progress") this.progressValue = message.ready;
-    else pending.resolve();
+    } else if (message.type === "progress") {
+      pending.progress[worker] = message.ready;
+      const total = pending.shares.reduce((a, b) => a + b, 0);
+      const held = pending.progress.reduce((sum, ready, w) => sum + ready * pending.shares[w], 0);
+      this.progressValue = total === 0 ? 0 : held / total;
+    } else {
+      pending.waiting.delete(worker);
+      if (pending.waiting.size === 0) pending.resolve();
+    }
   }
 
   private fromMixer(message: MixerToEngine): void {
@@ -389,8 +418,8 @@ export class StreamedEngine implements EngineCommands {
     else this.node.port.postMessage(message);
   }
 
-  private toWorker(message: EngineToWorker, transfer: Transferable[] = []): void {
-    this.worker?.postMessage(message, transfer);
+  private toWorkers(message: EngineToWorker): void {
+    for (const worker of this.workers) worker.postMessage(message);
   }
 
   private apply(change: SourceChange): void {
@@ -419,7 +448,7 @@ export class StreamedEngine implements EngineCommands {
   /** Tells the worker where the mixer reads next, so it fills the window from there. */
   private sendPlan(): void {
     const { anchorPosition, loop } = this.transport.snapshot();
-    this.toWorker({
+    this.toWorkers({
       type: "plan",
       generation: this.generation,
       schedule: this.schedule,
@@ -438,7 +467,10 @@ export class StreamedEngine implements EngineCommands {
 
   private async record(channels: boolean): Promise<ActiveRecording> {
     const context = this.ensureContext();
-    while (this.node === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let waited = 0; this.node === null; waited += 10) {
+      if (waited > 5_000) throw new Error("the mixer did not start");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const node = this.node;
     const splitter = new ChannelSplitterNode(context, { numberOfOutputs: tapChannels });
     node.connect(splitter, 1);

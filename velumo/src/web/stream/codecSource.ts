@@ -55,7 +55,8 @@ export class CodecSource implements PcmSource {
       source: new CustomSource({
         getSize: () => size,
         read: (start, end) => reader.read(start, end - start),
-        maxCacheSize: 1024 * 1024,
+        // The range reader holds the last chunk already.
+        maxCacheSize: 256 * 1024,
       }),
     });
     try {

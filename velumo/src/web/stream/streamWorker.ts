@@ -12,7 +12,6 @@ import type {
 import type { PcmSource } from "./pcmSource";
 import { StemProducer } from "./stemProducer";
 import { NotWavError, WavSource } from "./wavSource";
-import { CodecSource } from "./codecSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
 
@@ -40,6 +39,7 @@ interface Load {
 }
 
 let mixer: MessagePort | null = null;
+let workerId = 0;
 let contextRate = 48_000;
 let shared = false;
 let load: Load | null = null;
@@ -58,9 +58,11 @@ function describe(error: unknown): string {
  * extension only decides which is tried first.
  */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
+  // The demuxer is loaded the first time a stem needs it: an album of WAV files never pays for it.
+  const openCodec = async () => (await import("./codecSource")).CodecSource.open(url, signal);
   if (!/\.wave?$/i.test(new URL(url, self.location.href).pathname)) {
     try {
-      return await CodecSource.open(url, signal);
+      return await openCodec();
     } catch (error) {
       if (signal.aborted) throw error;
       return WavSource.open(url, signal).catch(() => Promise.reject(error));
@@ -71,7 +73,7 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
   } catch (error) {
     if (!(error instanceof NotWavError)) throw error;
   }
-  return CodecSource.open(url, signal);
+  return openCodec();
 }
 
 /** The first of the stem's files that opens; the files are in order of preference. */
@@ -207,7 +209,7 @@ async function watch(current: Load): Promise<void> {
       const frames = Math.round(startSeconds(speed) * contextRate);
       if (frames !== current.thresholdFrames) {
         current.thresholdFrames = frames;
-        toMixer({ type: "threshold", generation: current.generation, frames });
+        toMixer({ type: "threshold", generation: current.generation, source: workerId, frames });
       }
     }
     const need = current.thresholdFrames;
@@ -246,6 +248,7 @@ scope.onmessage = (event) => {
   switch (message.type) {
     case "connect":
       mixer = message.port;
+      workerId = message.id;
       contextRate = message.contextRate;
       shared = message.shared;
       mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);

@@ -95,4 +95,18 @@ describe("MixerCore", () => {
       Array.from({ length: 1000 }, (_, k) => stopped + 256 + k),
     );
   });
+
+  it("fades out over 3 ms even when a halt comes after its frame", () => {
+    const { core, render } = mixer([rampStem(0)]);
+    core.receive({ type: "start", schedule: 1, at: 0, offset: 10_000, loop: null, fade: false });
+    render(0, 4);
+    core.receive({ type: "halt", schedule: 2, at: 100 });
+    const heard = render(4 * quantum, 3);
+    const fadeFrames = 144;
+    // Still sounding at first, less and less, and silent after the fade.
+    expect(heard[0]).toBeGreaterThan(10_000);
+    expect(heard[fadeFrames / 2]).toBeLessThan(heard[0]);
+    expect(heard[fadeFrames / 2]).toBeGreaterThan(0);
+    expect(heard.slice(fadeFrames + 1).every((v) => v === 0)).toBe(true);
+  });
 });

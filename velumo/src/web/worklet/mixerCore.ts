@@ -12,6 +12,13 @@ import type {
 } from "./protocol";
 
 export const quantum = 128;
+
+/** The material frame `frames` after `position`, wrapping at the loop's end when it applies. */
+function advance(position: number, frames: number, loop: LoopRegion | null): number {
+  const next = position + frames;
+  if (loop === null || position >= loop.end || next < loop.end) return next;
+  return loop.start + ((next - loop.start) % (loop.end - loop.start));
+}
 /** Transport changes fade over 3 ms, so a cut mid-waveform does not click. */
 const fadeSeconds = 0.003;
 /** The worker hears where the mixer reads about every 20 ms. */
@@ -25,8 +32,9 @@ interface Stem {
   /** Null for a stem none of whose files could be used: it is silent. */
   readonly store: StemStore | null;
   readonly weights: StemWeights;
-  /** Sums of squares of the last two quanta. */
-  squares: [number, number];
+  /** Sums of squares of the previous quantum and of this one so far. */
+  previousSquares: number;
+  squares: number;
 }
 
 interface Material {
@@ -60,7 +68,9 @@ export class MixerCore {
   private readonly incoming = new Map<number, StemsByOrdinal>();
   private readonly pending: MixerEvent[] = [];
   private readonly mix = new Map<number, { level: number; pan: number }>();
-  private threshold: number;
+  /** The start threshold each worker asks for in the current material; the largest holds. */
+  private readonly thresholds = new Map<number, number>();
+  private readonly defaultThreshold: number;
   private playing = false;
   private stalled = false;
   private schedule = 0;
@@ -73,12 +83,19 @@ export class MixerCore {
   private tapsOn = false;
   private stallAfterQuantum = false;
   private quanta = 0;
-  private worker: ((message: HeadReport) => void) | null = null;
+  private readonly workers: ((message: HeadReport) => void)[] = [];
+  /** The material's stems as an array, so the render path makes no iterators. */
+  private stemList: Stem[] = [];
   /** The master bus through the practice stretch; bypassed at 100 % and 0. */
   private readonly bus: StretchedBus;
-  /** Levels of the material the stretch pulled, before they are scaled to the output's time. */
-  private readonly busSquares = new Map<Stem, number>();
-  private readonly noTaps: Float32Array[] = [];
+  /** Each stem's level sum before the stretch pulls, so what it pulled is scaled to the output. */
+  private squaresBefore = new Float64Array(64);
+  /** The stretch's input buffers as a mixer output, made again only when they move. */
+  private busOutput: MixerOutput = {
+    left: new Float32Array(0),
+    right: new Float32Array(0),
+    taps: [],
+  };
 
   constructor(
     private readonly sampleRate: number,
@@ -86,12 +103,11 @@ export class MixerCore {
     private readonly levels: Float32Array<SharedArrayBuffer> | null,
   ) {
     this.fadeFrames = Math.round(fadeSeconds * sampleRate);
-    this.threshold = Math.round(0.5 * sampleRate);
+    this.defaultThreshold = Math.round(0.5 * sampleRate);
     this.bus = new StretchedBus({
       position: () => this.position,
       loop: () => this.loop,
-      mix: (count, left, right, offset) =>
-        this.pull(count, { left, right, taps: this.noTaps }, offset, this.busSquares),
+      mix: (count, left, right, offset) => this.pull(count, this.busOutputOf(left, right), offset),
     });
   }
 
@@ -100,9 +116,9 @@ export class MixerCore {
     this.bus.attach(stretch);
   }
 
-  /** Sends head reports to the worker. */
+  /** Sends head reports to one more worker. */
   connectWorker(send: (message: HeadReport) => void): void {
-    this.worker = send;
+    this.workers.push(send);
   }
 
   receive(message: EngineToMixer | WorkerToMixer): void {
@@ -119,7 +135,7 @@ export class MixerCore {
       case "mix":
         for (const [index, level, pan] of message.levels) {
           this.mix.set(index, { level, pan });
-          const stem = [...this.material.stems.values()].find((s) => s.index === index);
+          const stem = this.stemList.find((s) => s.index === index);
           if (stem?.store) stem.weights.aim(level, pan, stem.store.shape.channels);
         }
         return;
@@ -129,8 +145,8 @@ export class MixerCore {
       case "stem": {
         const stems = this.stemsOf(message.generation);
         if (stems === null) return;
-        const stem = this.makeStem(message);
-        stems.set(message.ordinal, stem);
+        stems.set(message.ordinal, this.makeStem(message));
+        this.stemList = [...this.material.stems.values()];
         return;
       }
       case "block":
@@ -139,7 +155,9 @@ export class MixerCore {
           ?.store?.install(message.block, message.slot, message.evicted, message.samples);
         return;
       case "threshold":
-        if (message.generation >= this.material.generation) this.threshold = message.frames;
+        if (message.generation === this.material.generation) {
+          this.thresholds.set(message.source, message.frames);
+        }
         return;
       case "connect":
         return;
@@ -150,11 +168,22 @@ export class MixerCore {
   process(frame: number, out: MixerOutput): void {
     let t = 0;
     const end = frame + out.left.length;
-    const squares = new Map<Stem, number>();
     while (t < out.left.length) {
       const now = frame + t;
       while (this.pending.length > 0 && this.pending[0].at <= now) {
-        this.apply(this.pending.shift() as MixerEvent, now);
+        const event = this.pending.shift() as MixerEvent;
+        // A change that comes too late for its fade still fades what sounds, just later.
+        const fades = event.type === "halt" || (event.type === "start" && event.fade);
+        if (fades && this.playing && !this.stalled && this.fade > 0 && this.fadeTarget !== 0) {
+          const at = now + this.fadeFrames;
+          this.pending.unshift(
+            event.type === "start"
+              ? { ...event, at, offset: advance(event.offset, at - event.at, event.loop) }
+              : { ...event, at },
+          );
+          break;
+        }
+        this.apply(event, now);
       }
       const next = this.pending[0];
       let until = Math.min(end, next?.at ?? end);
@@ -174,10 +203,10 @@ export class MixerCore {
       }
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
       if (this.playing && !this.stalled) {
-        if (this.bus.engaged) this.renderStretched(until - now, out, t, squares);
-        else this.pull(until - now, out, t, squares);
+        if (this.bus.engaged) this.renderStretched(until - now, out, t);
+        else this.pull(until - now, out, t);
         this.applyFade(out, t, until - now);
-      } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold)) {
+      } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold())) {
         this.stalled = false;
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
@@ -192,17 +221,21 @@ export class MixerCore {
       if (this.playing) this.stallStretch(out.left.length);
       if (this.playing) this.stalled = true;
     }
-    this.publishLevels(squares);
+    this.publishLevels();
     if (++this.quanta % headEvery === 0) this.reportHead();
   }
 
+  private threshold(): number {
+    return Math.max(this.defaultThreshold, ...this.thresholds.values());
+  }
+
   /** Material frames in the material's order from the position, following the loop. */
-  private pull(count: number, out: MixerOutput, offset: number, squares: Map<Stem, number>): void {
+  private pull(count: number, out: MixerOutput, offset: number): void {
     let done = 0;
     while (done < count) {
       const loop = this.loop;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - this.position);
-      for (const stem of this.material.stems.values()) {
+      for (const stem of this.stemList) {
         if (stem.store === null) continue;
         const tap = this.tapsOn ? out.taps[stem.ordinal] : undefined;
         const sum = stem.store.mixInto(
@@ -214,7 +247,7 @@ export class MixerCore {
           stem.weights,
           tap,
         );
-        squares.set(stem, (squares.get(stem) ?? 0) + sum);
+        stem.squares += sum;
       }
       done += run;
       this.position += run;
@@ -227,22 +260,28 @@ export class MixerCore {
    * what it pulled are scaled to the output's time, so meters read the same at any tempo; a
    * pre-roll's levels are left out.
    */
-  private renderStretched(
-    count: number,
-    out: MixerOutput,
-    offset: number,
-    squares: Map<Stem, number>,
-  ): void {
+  private renderStretched(count: number, out: MixerOutput, offset: number): void {
+    const stems = this.stemList;
+    if (this.squaresBefore.length < stems.length)
+      this.squaresBefore = new Float64Array(stems.length);
+    const before = this.squaresBefore;
+    for (let i = 0; i < stems.length; i++) before[i] = stems[i].squares;
     if (this.bus.needsPreRoll) {
       this.bus.preRoll();
-      this.busSquares.clear();
+      for (let i = 0; i < stems.length; i++) stems[i].squares = before[i];
     }
     const pulled = this.bus.render(out.left, out.right, offset, count);
     const scale = pulled > 0 ? count / pulled : 0;
-    for (const [stem, sum] of this.busSquares) {
-      squares.set(stem, (squares.get(stem) ?? 0) + sum * scale);
+    for (let i = 0; i < stems.length; i++) {
+      stems[i].squares = before[i] + (stems[i].squares - before[i]) * scale;
     }
-    this.busSquares.clear();
+  }
+
+  private busOutputOf(left: Float32Array, right: Float32Array): MixerOutput {
+    if (this.busOutput.left !== left || this.busOutput.right !== right) {
+      this.busOutput = { left, right, taps: [] };
+    }
+    return this.busOutput;
   }
 
   /**
@@ -287,7 +326,11 @@ export class MixerCore {
       // hears, also when the change arrives late.
       if (wasEngaged !== this.bus.engaged && this.playing && !this.stalled) {
         const late = Math.max(0, now - event.at);
-        this.position = this.advancedFrom(event.position, Math.floor(late * this.bus.tempo + 1e-9));
+        this.position = advance(
+          event.position,
+          Math.floor(late * this.bus.tempo + 1e-9),
+          this.loop,
+        );
       }
       return;
     }
@@ -297,6 +340,8 @@ export class MixerCore {
         if (generation <= event.generation) this.incoming.delete(generation);
       }
       this.material = { generation: event.generation, count: event.stems, stems };
+      this.stemList = [...stems.values()];
+      this.thresholds.clear();
       return;
     }
     this.schedule = event.schedule;
@@ -352,7 +397,7 @@ export class MixerCore {
   private ready(frames: number): boolean {
     const material = this.material;
     if (material.stems.size < material.count) return false;
-    for (const stem of material.stems.values()) {
+    for (const stem of this.stemList) {
       if (stem.store === null) continue;
       let position = this.position;
       let left = frames;
@@ -370,14 +415,7 @@ export class MixerCore {
   }
 
   private advanced(frames: number): number {
-    return this.advancedFrom(this.position, frames);
-  }
-
-  private advancedFrom(from: number, frames: number): number {
-    const loop = this.loop;
-    const position = from + frames;
-    if (loop === null || position < loop.end) return position;
-    return loop.start + ((position - loop.start) % (loop.end - loop.start));
+    return advance(this.position, frames, this.loop);
   }
 
   /** The stems of `generation` as they arrive; null for a generation already replaced. */
@@ -404,29 +442,37 @@ export class MixerCore {
     const weights = new StemWeights(this.sampleRate);
     const mix = this.mix.get(message.index) ?? { level: 1, pan: 0 };
     if (store) weights.aim(mix.level, mix.pan, store.shape.channels, true);
-    return { ordinal: message.ordinal, index: message.index, store, weights, squares: [0, 0] };
+    return {
+      ordinal: message.ordinal,
+      index: message.index,
+      store,
+      weights,
+      previousSquares: 0,
+      squares: 0,
+    };
   }
 
-  private publishLevels(squares: Map<Stem, number>): void {
-    const entries: [number, number][] = [];
-    for (const stem of this.material.stems.values()) {
-      const sum = squares.get(stem) ?? 0;
-      stem.squares = [stem.squares[1], sum];
-      const power = (stem.squares[0] + stem.squares[1]) / (2 * quantum);
+  /** Each stem's mean square over the last two quanta; nothing is allocated on the way. */
+  private publishLevels(): void {
+    const post = this.levels === null && this.quanta % levelsEvery === 0;
+    const entries: [number, number][] | null = post ? [] : null;
+    for (const stem of this.stemList) {
+      const power = (stem.previousSquares + stem.squares) / (2 * quantum);
+      stem.previousSquares = stem.squares;
+      stem.squares = 0;
       if (this.levels !== null) this.levels[stem.index] = power;
-      else entries.push([stem.index, power]);
+      else entries?.push([stem.index, power]);
     }
-    if (this.levels === null && this.quanta % levelsEvery === 0 && entries.length > 0) {
-      this.post({ type: "levels", levels: entries });
-    }
+    if (entries !== null && entries.length > 0) this.post({ type: "levels", levels: entries });
   }
 
   private reportHead(): void {
-    this.worker?.({
+    const report: HeadReport = {
       type: "head",
       generation: this.material.generation,
       schedule: this.schedule,
       position: this.position,
-    });
+    };
+    for (const send of this.workers) send(report);
   }
 }

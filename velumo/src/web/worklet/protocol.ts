@@ -38,6 +38,8 @@ export interface BlockDelivery {
 export interface ThresholdChange {
   readonly type: "threshold";
   readonly generation: number;
+  /** The worker telling it; the mixer waits for the largest of the workers' thresholds. */
+  readonly source: number;
   readonly frames: number;
 }
 
@@ -112,6 +114,7 @@ export interface MixerOptions {
 export type EngineToWorker =
   | {
       readonly type: "connect";
+      readonly id: number;
       readonly port: MessagePort;
       readonly contextRate: number;
       readonly shared: boolean;

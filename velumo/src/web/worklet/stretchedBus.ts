@@ -95,11 +95,7 @@ export class StretchedBus {
     const stretch = this.stretch;
     if (stretch === null) return 0;
     if (!this.primed) this.preRoll();
-    return stretch.render(
-      this.source,
-      left.subarray(offset, offset + count),
-      right.subarray(offset, offset + count),
-    );
+    return stretch.render(this.source, left, right, offset, count);
   }
 
   /** Frames the stretch pulls when it pre-rolls: the material must hold this many first. */

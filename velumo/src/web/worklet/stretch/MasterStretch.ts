@@ -107,12 +107,18 @@ export class MasterStretch {
   }
 
   /**
-   * Writes one block into `left` and `right` (at most one render quantum), pulling the material it
-   * needs; answers how many material frames it pulled.
+   * Writes one block of `frames` frames (at most one render quantum) into `left` and `right` from
+   * `offset`, pulling the material it needs; answers how many material frames it pulled.
    */
-  render(source: MixSource, left: Float32Array, right: Float32Array): number {
+  render(
+    source: MixSource,
+    left: Float32Array,
+    right: Float32Array,
+    offset = 0,
+    frames = left.length - offset,
+  ): number {
     const wasm = this.live();
-    const frames = Math.min(left.length, maxOutputFrames);
+    frames = Math.min(frames, maxOutputFrames);
     const { tempo } = this.settings;
     // The lag behind the newest input is the input latency plus the output latency at this tempo.
     const heard = this.fed - this.lagFor(tempo);
@@ -126,8 +132,8 @@ export class MasterStretch {
     wasm._process(pull, frames);
     const [outLeft, outRight] = this.outputViews();
     for (let i = 0; i < frames; i++) {
-      left[i] = outLeft[i];
-      right[i] = outRight[i];
+      left[offset + i] = outLeft[i];
+      right[offset + i] = outRight[i];
     }
     return pull;
   }
