@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { signalsmithStretchFactory } from "./velumo/build/signalsmithStretch.ts";
 
 const exclude = ["**/node_modules/**", "**/dist/**", "**/e2e/**"];
 // The limits only stop a test that hangs: on a loaded machine a file's first render in jsdom alone
@@ -9,6 +10,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [signalsmithStretchFactory()],
         test: { name: "unit", environment: "node", include: ["**/*.test.ts"], exclude, ...limits },
       },
       {

@@ -6,6 +6,7 @@ import { isolationHeaders } from "../server/src/securityHeaders.ts";
 import { loadSettings, unsetListId } from "../server/src/settings.ts";
 import { compressibleFile } from "../server/src/staticFiles.ts";
 import { offlinePlugins } from "./build/offline.ts";
+import { signalsmithStretchFactory } from "../velumo/build/signalsmithStretch.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -21,6 +22,7 @@ export default defineConfig(({ command, mode }) => {
     base: "/",
     plugins: [
       react(),
+      signalsmithStretchFactory(),
       compression({
         include: compressibleFile,
         threshold: 512,
@@ -30,6 +32,8 @@ export default defineConfig(({ command, mode }) => {
       // Installable and offline: icons, manifest and the service worker.
       ...offlinePlugins(here),
     ],
+    // Audio worklet modules are built as workers: one ES module each, the stretcher's WASM inlined.
+    worker: { format: "es", plugins: () => [signalsmithStretchFactory()] },
     define: {
       "import.meta.env.VITE_MAILING_LIST_ID": JSON.stringify(listId ?? unsetListId),
     },
@@ -41,7 +45,9 @@ export default defineConfig(({ command, mode }) => {
       rollupOptions: {
         input: {
           main: here("index.html"),
-          ...(withDevPages ? { engine: here("dev/engine.html") } : {}),
+          ...(withDevPages
+            ? { engine: here("dev/engine.html"), stretch: here("dev/stretch.html") }
+            : {}),
         },
       },
     },

@@ -48,7 +48,7 @@ export function toChannelModel({ channel, name, files }: TestChannel): ChannelMo
   return new ChannelModel({ channel, name, audioFiles: files.map((file) => new FileModel(file)) });
 }
 
-function base64(samples: Float32Array): string {
+export function base64(samples: Float32Array): string {
   const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
   let text = "";
   const chunk = 0x8000;

@@ -139,7 +139,7 @@ describe("writing", () => {
     const text = stringifyJson(state.toJson());
     expect(text).toMatch(/"active":\{"name":"Track 3","duration":180,/);
     expect(text).toMatch(
-      /"play":true,"loop":false,"shuffle":true,"tracksPlayed":\[2\],"isLoading":false\}$/,
+      /"play":true,"loop":false,"shuffle":true,"tracksPlayed":\[2\],"isLoading":false,"tempo":1\.0,"pitch":0\.0\}$/,
     );
   });
 
@@ -174,5 +174,41 @@ describe("writing", () => {
     expect(again?.album.equals(album)).toBe(true);
     expect(again?.active).toBe(again?.album.tracks[0]);
     expect([again?.play, again?.loop, again?.shuffle]).toEqual([true, true, false]);
+  });
+});
+
+describe("practice settings in the state record", () => {
+  const album = () => {
+    const read = readAlbum(albumFileText);
+    if (read === null) throw new Error("fixture unreadable");
+    return read;
+  };
+  const states = new StateSerializer();
+
+  it("writes tempo and pitch as doubles and reads them back", () => {
+    const state = StateModel.initial(album()).withTempo(0.7).withPitch(2);
+    const text = stringifyJson(state.toJson());
+    expect(text).toMatch(/"isLoading":false,"tempo":0\.7,"pitch":2\.0\}$/);
+    expect(deserialize(states, text)).toMatchObject({ tempo: 0.7, pitch: 2 });
+  });
+
+  it.each([
+    { name: "without both keys (an older record)", edit: /,"tempo":1\.0,"pitch":0\.0/, by: "" },
+    { name: "without pitch", edit: /,"pitch":0\.0/, by: "" },
+  ])("reads a record $name as 100 % and 0", ({ edit, by }) => {
+    const text = initialStateRecordText.replace(edit, by);
+    expect(text).not.toBe(initialStateRecordText);
+    expect(deserialize(states, text)).toMatchObject({ tempo: 1, pitch: 0 });
+  });
+
+  it.each([
+    ['"tempo":"fast"', 'tempo: must be a number, found the text "fast"'],
+    ['"tempo":2.0', "tempo: must be a step of the practice scale, found 2"],
+    ['"tempo":0.72', "tempo: must be a step of the practice scale, found 0.72"],
+    ['"pitch":1.5', "pitch: must be a step of the practice scale, found 1.5"],
+  ])("refuses %s, naming the key", (entry, message) => {
+    const key = entry.slice(1, entry.indexOf('"', 1));
+    const text = initialStateRecordText.replace(new RegExp(`"${key}":[0-9.]+`), entry);
+    expect(() => deserializeOrThrow(states, text)).toThrow(message);
   });
 });

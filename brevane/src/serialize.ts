@@ -7,6 +7,7 @@ import {
   integerJson,
   integerOf,
   isJsonRecord,
+  numberOf,
   parseJson,
   presentItem,
   presentRecord,
@@ -25,6 +26,7 @@ import {
 } from "velumo";
 import { AlbumModel, type AlbumLink } from "./models/album";
 import { FullChannelModel } from "./models/channel";
+import { defaultPitch, defaultTempo, snapPitch, snapTempo } from "./models/practice";
 import { StateModel } from "./models/state";
 import { TrackModel } from "./models/track";
 
@@ -201,6 +203,9 @@ export class StateSerializer extends ISerialize<StateModel> {
         ),
       ),
       isLoading: requireBoolean(present, "isLoading"),
+      // State records written before practice settings existed read as the defaults.
+      tempo: practiceValueOf(present, "tempo", defaultTempo, snapTempo),
+      pitch: practiceValueOf(present, "pitch", defaultPitch, snapPitch),
     });
   }
 
@@ -216,8 +221,25 @@ export class StateSerializer extends ISerialize<StateModel> {
       shuffle: present.shuffle,
       tracksPlayed: present.tracksPlayed.map((index) => integerJson(index)),
       isLoading: present.isLoading,
+      tempo: doubleJson(present.tempo),
+      pitch: doubleJson(present.pitch),
     };
   }
+}
+
+// A number on the practice scale: one that snapping would change was not written by this app.
+function practiceValueOf(
+  record: JsonRecord,
+  key: string,
+  fallback: number,
+  snap: (value: number) => number,
+): number {
+  if (!Object.hasOwn(record, key)) return fallback;
+  const number = readWithin(key, () => numberOf(record[key]));
+  if (snap(number) !== number) {
+    throw new JsonReadError(key, `must be a step of the practice scale, found ${number}`);
+  }
+  return number;
 }
 
 // A record that gives no track means no active track; a track must be one of the album's own.

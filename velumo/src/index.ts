@@ -4,3 +4,4 @@ export * from "./models/file";
 export * from "./models/channel";
 export * from "./serializer";
 export * from "./velumo";
+export * from "./stretchRange";

@@ -420,6 +420,17 @@ export function integerOf(value: JsonValue): number {
   return integer + 0; // "-0" reads as 0
 }
 
+/** The number a JSON value holds, integer or real. */
+export function numberOf(value: JsonValue): number {
+  if (!isLosslessNumber(value))
+    throw new JsonReadError("", `must be a number, found ${describeJson(value)}`);
+  const number = Number(value.toString());
+  if (!Number.isFinite(number)) {
+    throw new JsonReadError("", `the number ${value.toString()} is outside the range of doubles`);
+  }
+  return number + 0;
+}
+
 /** Texts of an array whose elements must all be texts. */
 export function stringsOf(values: readonly JsonValue[]): string[] {
   return values.map((value, index) => {

@@ -61,6 +61,11 @@ describe("what each operation sends", () => {
     ["stop", () => AudioEngine.stop(), "stop", null],
     ["position", () => AudioEngine.position(), "position", null],
     ["seek", () => AudioEngine.seek(96000), "seek", [["frameNum", 96000n]]],
+    // Whole numbers still travel as doubles: 1 arrives as a number, never as the integer 1n.
+    ["tempo", () => AudioEngine.tempo(1), "tempo", [["value", 1]]],
+    ["tempo", () => AudioEngine.tempo(0.7), "tempo", [["value", 0.7]]],
+    ["pitch", () => AudioEngine.pitch(-2), "pitch", [["value", -2]]],
+    ["canStretch", () => AudioEngine.canStretch(), "canStretch", null],
     [
       "solo",
       () => AudioEngine.solo(0, true),
@@ -222,6 +227,9 @@ describe("with no engine on the channel", () => {
     ["loop", () => AudioEngine.loop(null), new ResponseStatus()],
     ["power", () => AudioEngine.power(0), 0.0],
     ["position", () => AudioEngine.position(), 0],
+    ["tempo", () => AudioEngine.tempo(0.7), new ResponseStatus()],
+    ["pitch", () => AudioEngine.pitch(1), new ResponseStatus()],
+    ["canStretch", () => AudioEngine.canStretch(), false],
     ["loadProgress", () => AudioEngine.loadProgress(), 0.0],
   ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
     await expect(operation()).resolves.toStrictEqual(expected);
@@ -277,6 +285,17 @@ describe("answers and errors", () => {
     await expect(AudioEngine.position()).resolves.toBe(expected);
     expect(logs.developer).toHaveLength(logsError ? 1 : 0);
     if (logsError) expect(logs.developer[0]).toMatch(/^ERROR: TypeError: "position" answered/);
+  });
+
+  it.each<[CodecValue, boolean, boolean]>([
+    [true, true, false],
+    [false, false, false],
+    [1n, false, true],
+    [null, false, true],
+  ])("canStretch answered %s gives %s", async (answer, expected, logsError) => {
+    answerWith(() => answer);
+    await expect(AudioEngine.canStretch()).resolves.toBe(expected);
+    expect(logs.developer).toHaveLength(logsError ? 1 : 0);
   });
 
   it("lets several calls be outstanding at once", async () => {

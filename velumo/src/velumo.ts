@@ -125,6 +125,30 @@ export class AudioEngine {
     return callForStatus("gain", () => ({ channel: wireInteger(channelIndex, "channel"), value }));
   }
 
+  /** Plays the mix at this ratio of its speed (0.5 to 1.5) without changing its pitch. */
+  static tempo(value: number): Promise<ResponseStatus> {
+    return callForStatus("tempo", () => ({ value }));
+  }
+
+  /** Transposes the mix by this many semitones (-6 to 6) without changing its tempo. */
+  static pitch(value: number): Promise<ResponseStatus> {
+    return callForStatus("pitch", () => ({ value }));
+  }
+
+  /** Whether the engine can change tempo and key; false when it cannot or the call fails. */
+  static async canStretch(): Promise<boolean> {
+    try {
+      const answer = await channel.invokeMethod("canStretch");
+      if (typeof answer !== "boolean") {
+        throw new TypeError(unexpected("canStretch", answer, "a boolean"));
+      }
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return false;
+    }
+  }
+
   /** Marks the loop start (true) or end (false), or cancels the loop (null). */
   static loop(isInLoop: boolean | null): Promise<ResponseStatus> {
     return callForStatus("loop", () => ({ isInLoop, frameNum: null }));

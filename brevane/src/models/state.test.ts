@@ -47,6 +47,8 @@ function stateOf(setup: Setup, album: AlbumModel = makeAlbum({ tracks: setup.tra
     shuffle: setup.shuffle ?? false,
     tracksPlayed: [...(setup.history ?? [])],
     isLoading: false,
+    tempo: 1,
+    pitch: 0,
   });
 }
 

@@ -4,6 +4,7 @@ import { AudioEngine, FileModel, type JsonRecord } from "velumo";
 import { indexOfEqual } from "../extensions";
 import { AlbumSerializer, StateSerializer, deserialize } from "../serialize";
 import { loadIntoEngine, type EngineLoad } from "../store/engineLoading";
+import { defaultPitch, defaultTempo, snapPitch, snapTempo } from "./practice";
 import { AlbumModel } from "./album";
 import { random } from "./random";
 import type { TrackModel } from "./track";
@@ -35,6 +36,10 @@ export interface StateFields {
   /** Shuffle history of album indexes, oldest first; one list shared by every state. */
   tracksPlayed: number[];
   isLoading: boolean;
+  /** Practice tempo, a ratio of the material's speed; kept across tracks and mix resets. */
+  tempo: number;
+  /** Practice transposition in semitones; kept like the tempo. */
+  pitch: number;
 }
 
 // Engine calls of a restart are fired in order and not awaited; the client logs its own failures.
@@ -55,6 +60,8 @@ export class StateModel implements StateFields {
   readonly shuffle: boolean;
   readonly tracksPlayed: number[];
   readonly isLoading: boolean;
+  readonly tempo: number;
+  readonly pitch: number;
 
   constructor(fields: StateFields) {
     this.album = fields.album;
@@ -64,6 +71,8 @@ export class StateModel implements StateFields {
     this.shuffle = fields.shuffle;
     this.tracksPlayed = fields.tracksPlayed;
     this.isLoading = fields.isLoading;
+    this.tempo = fields.tempo;
+    this.pitch = fields.pitch;
   }
 
   /** The start state for an album: nothing active, every flag off, a new empty history. */
@@ -76,6 +85,8 @@ export class StateModel implements StateFields {
       shuffle: false,
       tracksPlayed: [],
       isLoading: false,
+      tempo: defaultTempo,
+      pitch: defaultPitch,
     });
   }
 
@@ -111,6 +122,8 @@ export class StateModel implements StateFields {
       shuffle: this.shuffle,
       tracksPlayed: this.tracksPlayed,
       isLoading: this.isLoading,
+      tempo: this.tempo,
+      pitch: this.pitch,
     };
   }
 
@@ -144,6 +157,18 @@ export class StateModel implements StateFields {
       this.tracksPlayed.push(this.positionOf(this.active));
     }
     return this.copyWith({ shuffle: !this.shuffle });
+  }
+
+  /** The tempo snapped to its 5 % steps within range; the same state when that changes nothing. */
+  withTempo(tempo: number): StateModel {
+    const snapped = snapTempo(tempo);
+    return snapped === this.tempo ? this : this.copyWith({ tempo: snapped });
+  }
+
+  /** The transposition snapped to whole semitones within range. */
+  withPitch(semitones: number): StateModel {
+    const snapped = snapPitch(semitones);
+    return snapped === this.pitch ? this : this.copyWith({ pitch: snapped });
   }
 
   withPaused(): StateModel {

@@ -9,7 +9,9 @@ export type Action =
   | { readonly type: "SetPlaying" }
   | { readonly type: "SetNextTrack" }
   | { readonly type: "SetPrevTrack" }
-  | { readonly type: "SetActiveTrack"; readonly track: TrackModel };
+  | { readonly type: "SetActiveTrack"; readonly track: TrackModel }
+  | { readonly type: "SetTempo"; readonly tempo: number }
+  | { readonly type: "SetPitch"; readonly pitch: number };
 
 export type ActionType = Action["type"];
 
@@ -24,3 +26,7 @@ export const SetPlaying = (): Action => ({ type: "SetPlaying" });
 export const SetNextTrack = (): Action => ({ type: "SetNextTrack" });
 export const SetPrevTrack = (): Action => ({ type: "SetPrevTrack" });
 export const SetActiveTrack = (track: TrackModel): Action => ({ type: "SetActiveTrack", track });
+/** Sets the practice tempo (ratio of the material's speed). */
+export const SetTempo = (tempo: number): Action => ({ type: "SetTempo", tempo });
+/** Sets the practice transposition in semitones. */
+export const SetPitch = (pitch: number): Action => ({ type: "SetPitch", pitch });

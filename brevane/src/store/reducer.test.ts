@@ -76,9 +76,46 @@ describe("reducer", () => {
     ["null", null],
     ["an object without a type", {}],
     ["SetActiveTrack without a track", { type: "SetActiveTrack" }],
+    ["SetTempo without a tempo", { type: "SetTempo" }],
+    ["SetTempo with a text", { type: "SetTempo", tempo: "0.7" }],
+    ["SetTempo with NaN", { type: "SetTempo", tempo: Number.NaN }],
+    ["SetPitch with Infinity", { type: "SetPitch", pitch: Infinity }],
+    ["SetTempo at the tempo it has", actions.SetTempo(1)],
+    ["SetPitch at the pitch it has", actions.SetPitch(0.2)],
   ])("returns the identical state for %s", (_, action) => {
     const state = start();
     expect(reducer(state, action)).toBe(state);
+  });
+});
+
+describe("practice settings", () => {
+  it.each([
+    [actions.SetTempo(0.7), { tempo: 0.7, pitch: 0 }],
+    [actions.SetTempo(0.72), { tempo: 0.7, pitch: 0 }],
+    [actions.SetTempo(0.1), { tempo: 0.5, pitch: 0 }],
+    [actions.SetTempo(9), { tempo: 1.5, pitch: 0 }],
+    [actions.SetPitch(2), { tempo: 1, pitch: 2 }],
+    [actions.SetPitch(-2.6), { tempo: 1, pitch: -3 }],
+    [actions.SetPitch(-12), { tempo: 1, pitch: -6 }],
+  ])("%o gives %o, snapped to its steps within range", (action, expected) => {
+    expect(reducer(start(), action)).toMatchObject(expected);
+  });
+
+  it("keeps tempo and key through track changes, play, pause, shuffle and repeat", () => {
+    let state = reducer(reducer(start(), actions.SetTempo(0.75)), actions.SetPitch(-1));
+    for (const action of [
+      actions.SetPlaying(),
+      actions.SetNextTrack(),
+      actions.SetActiveTrack(state.album.tracks[2]),
+      actions.SetShuffle(),
+      actions.SetLoop(),
+      actions.SetPaused(),
+      actions.SetLoading(),
+    ]) {
+      state = reducer(state, action);
+      expect([state.tempo, state.pitch]).toEqual([0.75, -1]);
+    }
+    expect(state.active).toBe(state.album.tracks[2]);
   });
 });
 

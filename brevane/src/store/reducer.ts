@@ -1,4 +1,5 @@
 import { TrackModel } from "../models/track";
+import { isPracticeValue } from "../models/practice";
 import type { StateModel } from "../models/state";
 
 function typeOf(action: unknown): unknown {
@@ -31,6 +32,14 @@ export function reducer(state: StateModel, action: unknown): StateModel {
       const track = (action as { track?: unknown }).track;
       // A malformed action without a track must not reach the state.
       return track instanceof TrackModel ? state.withActiveTrack(track) : state;
+    }
+    case "SetTempo": {
+      const tempo = (action as { tempo?: unknown }).tempo;
+      return isPracticeValue(tempo) ? state.withTempo(tempo) : state;
+    }
+    case "SetPitch": {
+      const pitch = (action as { pitch?: unknown }).pitch;
+      return isPracticeValue(pitch) ? state.withPitch(pitch) : state;
     }
     default:
       return state;

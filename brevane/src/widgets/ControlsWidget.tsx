@@ -9,6 +9,7 @@ import { ControlsLogo } from "./icons/ControlsLogo";
 import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
+import { TempoControl } from "./TempoControl";
 
 export interface ControlsWidgetProps {
   /** Handed over by the track panel; the controls take the active track from the store instead. */
@@ -100,7 +101,9 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
           fetchPosition={_updateElapsed}
         />
       </Box>
-      <Box sx={{ height: 60, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
+      <Box sx={{ height: 60, display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1 }} />
         <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"
@@ -121,6 +124,9 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
           testId="loop-end"
           onPress={_loopEnd}
         />
+        <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
+          <TempoControl />
+        </Box>
       </Box>
     </Box>
   );

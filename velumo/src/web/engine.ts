@@ -56,8 +56,11 @@ export interface EngineProbe {
   record(channels?: boolean): Promise<ActiveRecording>;
   /** Suspends the context as the browser does when it interrupts audio. */
   suspend(): Promise<void>;
-  /** The streamed engine's way of handing blocks to the mixer; null for the decode-first one. */
-  streaming(): { sharedMemory: boolean; loadProgress: number } | null;
+  /**
+   * The streamed engine's way of handing blocks to the mixer, and `stalls`, the times a dry stem
+   * has held every stem since it started; null for the decode-first one.
+   */
+  streaming(): { sharedMemory: boolean; loadProgress: number; stalls: number } | null;
 }
 
 export function createDefaultContext(): AudioContext {
@@ -84,6 +87,13 @@ function nextDown(value: number): number {
   const view = new BigInt64Array(bits.buffer);
   view[0] += value > 0 ? -1n : 1n;
   return bits[0];
+}
+
+function needsStreamedEngine(method: string, value: number): PlatformException {
+  return new PlatformException(
+    "needs_streamed_engine",
+    `"${method}" ${value} needs the streamed engine; this engine plays at 1.0 and 0 only`,
+  );
 }
 
 export function superseded(): PlatformException {
@@ -275,6 +285,19 @@ export class WebAudioEngine implements EngineCommands {
     else if (mark === false) {
       this.apply(this.transport.markLoopEnd(clock.heardFrame(), at, this.materialLength));
     } else this.apply(this.transport.cancelLoop(at));
+  }
+
+  canStretch(): boolean {
+    return false;
+  }
+
+  // The buffer sources play the material as it is; tempo and key need the streamed mixer.
+  setTempo(ratio: number): void {
+    if (ratio !== 1) throw needsStreamedEngine("tempo", ratio);
+  }
+
+  setPitch(semitones: number): void {
+    if (semitones !== 0) throw needsStreamedEngine("pitch", semitones);
   }
 
   /** Channels fetched and decoded of the load under way. */

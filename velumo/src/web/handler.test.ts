@@ -5,6 +5,7 @@ import {
   PlatformException,
   type CodecValue,
 } from "@brevane/platform/channel";
+import { WebAudioEngine } from "./engine";
 import { createEngineCallHandler, type EngineCommands } from "./handler";
 
 function fakeEngine(): EngineCommands {
@@ -21,6 +22,9 @@ function fakeEngine(): EngineCommands {
     power: vi.fn(() => 0.25),
     loop: vi.fn(),
     position: vi.fn(() => 96_000),
+    canStretch: vi.fn(() => true),
+    setTempo: vi.fn(),
+    setPitch: vi.fn(),
     loadProgress: vi.fn(() => 0.5),
   };
 }
@@ -46,6 +50,10 @@ describe("engine call handler", () => {
     ["loop", { isInLoop: true, frameNum: null }, "loop", [true]],
     ["loop", { isInLoop: null, frameNum: null }, "loop", [null]],
     ["play", null, "play", []],
+    ["tempo", { value: 0.7 }, "setTempo", [0.7]],
+    ["tempo", { value: 1.5 }, "setTempo", [1.5]],
+    ["pitch", { value: -6.0 }, "setPitch", [-6]],
+    ["pitch", { value: 2.0 }, "setPitch", [2]],
   ] as const)("%s %o reaches %s", async (method, args, command, expected) => {
     const { engine, call } = connect();
     await expect(call(method, args)).resolves.toBeNull();
@@ -56,6 +64,7 @@ describe("engine call handler", () => {
     const { call } = connect();
     await expect(call("power", { channelNum: 0n })).resolves.toBe(0.25);
     await expect(call("position")).resolves.toBe(96_000n);
+    await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
   });
 
@@ -112,6 +121,16 @@ describe("engine call handler", () => {
     ["power", { channel: 0n }, '"power": "channelNum" must be an integer, got nothing'],
     ["loop", { isInLoop: 1n }, '"loop": "isInLoop" must be a boolean or null, got the integer 1'],
     ["play", { now: true }, '"play": takes no arguments'],
+    ["tempo", { value: 0.49 }, '"tempo": "value" must be from 0.5 to 1.5, got 0.49'],
+    ["tempo", { value: 2n }, '"tempo": "value" must be a finite double, got the integer 2'],
+    ["tempo", { ratio: 1.0 }, '"tempo": "value" must be a finite double, got nothing'],
+    ["pitch", { value: 6.5 }, '"pitch": "value" must be from -6 to 6, got 6.5'],
+    [
+      "pitch",
+      { value: Number.NaN },
+      '"pitch": "value" must be a finite double, got the double NaN',
+    ],
+    ["canStretch", { now: true }, '"canStretch": takes no arguments'],
     [
       "load",
       { audioChannels: null, usePAD: true },
@@ -146,5 +165,22 @@ describe("engine call handler", () => {
     // A refused load empties the engine (loads nothing), so the old track does not play on.
     if (method === "load") expect(vi.mocked(engine.load).mock.calls).toEqual([[[]]]);
     else expect(engine.load).not.toHaveBeenCalled();
+  });
+
+  it("has the buffer engine take tempo 1.0 and pitch 0 only, and say it cannot stretch", async () => {
+    const messenger = new InProcessMessenger();
+    const engine = new WebAudioEngine({ resolveUrl: ({ path }) => path });
+    new MethodChannel("buffers", messenger).setMethodCallHandler(createEngineCallHandler(engine));
+    const client = new MethodChannel("buffers", messenger);
+    await expect(client.invokeMethod("tempo", { value: 1.0 })).resolves.toBeNull();
+    await expect(client.invokeMethod("pitch", { value: 0.0 })).resolves.toBeNull();
+    await expect(client.invokeMethod("canStretch")).resolves.toBe(false);
+    await expect(client.invokeMethod("tempo", { value: 0.7 })).rejects.toMatchObject({
+      code: "needs_streamed_engine",
+      message: '"tempo" 0.7 needs the streamed engine; this engine plays at 1.0 and 0 only',
+    });
+    await expect(client.invokeMethod("pitch", { value: 2.0 })).rejects.toMatchObject({
+      code: "needs_streamed_engine",
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
   requireFrame,
   type LoadChannel,
 } from "./args";
+import { semitoneRange, tempoRange } from "../stretchRange";
 
 /** What the method channel asks of an engine; frames here are at 48 000 frames per second. */
 export interface EngineCommands {
@@ -32,6 +33,12 @@ export interface EngineCommands {
   power(index: number): number;
   loop(mark: boolean | null): void;
   position(): number;
+  /** Whether `setTempo` and `setPitch` take values other than 1 and 0. */
+  canStretch(): boolean;
+  /** Ratio of the material's speed, within `tempoRange`; pitch is kept. */
+  setTempo(ratio: number): void;
+  /** Transposition in semitones, within `semitoneRange`; tempo is kept. */
+  setPitch(semitones: number): void;
   /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
   loadProgress(): number;
 }
@@ -105,6 +112,17 @@ const commands: Record<string, Command> = {
     engine.loop(optionalBoolean("loop", argumentMap("loop", args), "isInLoop"));
     return null;
   },
+  tempo: (engine, args) => {
+    const value = requireDouble("tempo", argumentMap("tempo", args), "value");
+    engine.setTempo(inRange("tempo", value, tempoRange.min, tempoRange.max));
+    return null;
+  },
+  pitch: (engine, args) => {
+    const value = requireDouble("pitch", argumentMap("pitch", args), "value");
+    engine.setPitch(inRange("pitch", value, semitoneRange.min, semitoneRange.max));
+    return null;
+  },
+  canStretch: (engine, args) => (noArguments("canStretch", args), engine.canStretch()),
   position: (engine, args) => {
     noArguments("position", args);
     return BigInt(Math.max(0, Math.round(engine.position())));

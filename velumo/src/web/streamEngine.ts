@@ -24,6 +24,7 @@ import {
 } from "./worklet/protocol";
 import { slotsFor } from "./stream/window";
 import { blockFrames } from "./worklet/blockStore";
+import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
 function workerCount(): number {
@@ -87,6 +88,9 @@ export class StreamedEngine implements EngineCommands {
   private materialLength = 0;
   private pending: PendingLoad | null = null;
   private progressValue = 1;
+  /** Practice tempo and key; kept across loads like the mix. */
+  private stretch: StretchSettings = neutralStretch;
+  private stalls = 0;
 
   constructor(private readonly options: StreamedEngineOptions) {
     this.levels = new Float32Array(maxChannelIndex + 1);
@@ -249,6 +253,20 @@ export class StreamedEngine implements EngineCommands {
     return this.fromContextFrames(this.transport.positionAt(this.contextClock.heardFrame()));
   }
 
+  canStretch(): boolean {
+    return true;
+  }
+
+  setTempo(ratio: number): void {
+    this.stretch = { ...this.stretch, tempo: ratio };
+    this.sendStretch();
+  }
+
+  setPitch(semitones: number): void {
+    this.stretch = { ...this.stretch, semitones };
+    this.sendStretch();
+  }
+
   private abandonLoad(): void {
     const generation = ++this.generation;
     this.pending?.reject(new PlatformException("load_cancelled", "A stop cancelled this load"));
@@ -306,7 +324,11 @@ export class StreamedEngine implements EngineCommands {
     suspend: async () => {
       await this.context?.suspend();
     },
-    streaming: () => ({ sharedMemory: this.shared, loadProgress: this.progressValue }),
+    streaming: () => ({
+      sharedMemory: this.shared,
+      loadProgress: this.progressValue,
+      stalls: this.stalls,
+    }),
   };
 
   private get contextRate(): number {
@@ -390,8 +412,10 @@ export class StreamedEngine implements EngineCommands {
       return;
     }
     if (message.schedule !== this.schedule) return;
-    if (message.type === "stall") this.transport.hold(message.frame, message.position);
-    else this.transport.release(message.frame);
+    if (message.type === "stall") {
+      this.stalls += 1;
+      this.transport.hold(message.frame, message.position);
+    } else this.transport.release(message.frame);
   }
 
   private toMixer(message: EngineToMixer): void {
@@ -410,6 +434,19 @@ export class StreamedEngine implements EngineCommands {
       const { at, offset, loop, fade } = change.schedule;
       this.toMixer({ type: "start", schedule, at, offset, loop, fade });
     }
+    this.sendPlan();
+  }
+
+  /**
+   * The mixer takes the practice settings at a frame ahead of the clock; the position model
+   * changes its rate at the same frame, so no material frame moves.
+   */
+  private sendStretch(): void {
+    this.ensureContext();
+    const at = this.startFrame();
+    this.transport.setTempo(this.stretch.tempo, at);
+    const position = this.transport.positionAt(at);
+    this.toMixer({ type: "stretch", at, ...this.stretch, position });
     this.sendPlan();
   }
 

@@ -163,3 +163,40 @@ describe("Transport loop", () => {
     expect(transport.snapshot().loop).toBeNull();
   });
 });
+
+describe("Transport at a practice tempo", () => {
+  it("advances tempo material frames per context frame and keeps the position at a change", () => {
+    const transport = new Transport();
+    transport.play(0);
+    transport.setTempo(0.7, 48_000);
+    expect(transport.positionAt(48_000)).toBe(48_000);
+    // 7 s of output at 70 % is 4.9 s of material.
+    expect(transport.positionAt(48_000 + 7 * 48_000)).toBe(48_000 + 4.9 * 48_000);
+    transport.setTempo(1.5, 96_000);
+    expect(transport.positionAt(96_000)).toBe(48_000 + 33_600);
+    expect(transport.positionAt(96_010)).toBe(48_000 + 33_615);
+    expect(transport.snapshot()).toMatchObject({ anchorFrame: 96_000, tempo: 1.5 });
+  });
+
+  it("wraps a loop at the same material frames at any tempo", () => {
+    const transport = new Transport();
+    transport.setTempo(0.7, 0);
+    transport.play(0);
+    transport.markLoopStart(10_000, 10_000);
+    const change = transport.markLoopEnd(80_000, 80_000, 1_000_000);
+    expect(change).toMatchObject({ schedule: { loop: { start: 7_000, end: 56_000 } } });
+    // From 56 000 at frame 80 000, one pass of 49 000 material frames takes 70 000 context frames.
+    expect(transport.positionAt(80_000)).toBe(7_000);
+    expect(transport.positionAt(149_999)).toBe(55_999);
+    expect(transport.positionAt(150_000)).toBe(7_000);
+  });
+
+  it("keeps a paused position and a held one when the tempo changes", () => {
+    const transport = new Transport();
+    transport.play(0);
+    transport.pause(1_000);
+    transport.setTempo(0.5, 2_000);
+    expect(transport.play(3_000)).toMatchObject({ schedule: { at: 3_000, offset: 1_000 } });
+    expect(transport.positionAt(5_000)).toBe(2_000);
+  });
+});

@@ -30,6 +30,8 @@ export interface TransportSnapshot {
   readonly pendingLoopStart: number | null;
   /** Playing, but held where a stem ran dry until every stem can go on. */
   readonly held: boolean;
+  /** Material frames per context frame (the practice tempo). */
+  readonly tempo: number;
 }
 
 const nothing: SourceChange = { kind: "none" };
@@ -38,8 +40,8 @@ const nothing: SourceChange = { kind: "none" };
  * The play position as a function of the context clock, in frames of the context's rate.
  *
  * While playing, the material frame `anchorPosition` sounds at context frame `anchorFrame` and
- * the position advances one frame per context frame from there, past the end of the material
- * too. A loop region applies when playback starts before its end: reaching the end wraps to the
+ * the position advances `tempo` frames per context frame from there (one, unless a practice tempo
+ * is set), past the end of the material too; positions are whole material frames. A loop region applies when playback starts before its end: reaching the end wraps to the
  * start, exactly as an AudioBufferSourceNode with loopStart/loopEnd does, so this model and the
  * sources agree to the frame.
  *
@@ -53,6 +55,7 @@ export class Transport {
   private loop: LoopRegion | null = null;
   private pendingLoopStart: number | null = null;
   private held = false;
+  private tempo = 1;
 
   get isPlaying(): boolean {
     return this.playing;
@@ -66,13 +69,16 @@ export class Transport {
       loop: this.loop,
       pendingLoopStart: this.pendingLoopStart,
       held: this.held,
+      tempo: this.tempo,
     };
   }
 
   /** The material frame that sounds at context frame `frame`. */
   positionAt(frame: number): number {
     if (!this.playing || this.held || frame <= this.anchorFrame) return this.anchorPosition;
-    return this.wrap(this.anchorPosition + (frame - this.anchorFrame), this.anchorPosition);
+    // A hair over, so 0.7 (stored a little below 0.7) still gives 7 frames in 10.
+    const advanced = Math.floor((frame - this.anchorFrame) * this.tempo + 1e-9);
+    return this.wrap(this.anchorPosition + advanced, this.anchorPosition);
   }
 
   /** The current sources' schedule, for starting sources on newly loaded material. */
@@ -97,6 +103,18 @@ export class Transport {
     if (!this.playing || !this.held) return;
     this.held = false;
     this.anchorFrame = frame;
+  }
+
+  /**
+   * Plays on at `tempo` from context frame `at`: the position there is kept and advances at the
+   * new rate after it, so the change moves no material frame and needs no new sources.
+   */
+  setTempo(tempo: number, at: number): void {
+    if (this.playing && !this.held) {
+      this.anchorPosition = this.positionAt(at);
+      this.anchorFrame = at;
+    }
+    this.tempo = tempo;
   }
 
   play(at: number): SourceChange {

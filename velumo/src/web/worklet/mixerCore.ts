@@ -1,5 +1,7 @@
 import type { LoopRegion } from "../transport";
 import { allocateStemStore, StemStore, StemWeights } from "./blockStore";
+import type { MasterStretch } from "./stretch/MasterStretch";
+import { StretchedBus } from "./stretchedBus";
 import type {
   EngineToMixer,
   HeadReport,
@@ -84,6 +86,16 @@ export class MixerCore {
   private readonly workers: ((message: HeadReport) => void)[] = [];
   /** The material's stems as an array, so the render path makes no iterators. */
   private stemList: Stem[] = [];
+  /** The master bus through the practice stretch; bypassed at 100 % and 0. */
+  private readonly bus: StretchedBus;
+  /** Each stem's level sum before the stretch pulls, so what it pulled is scaled to the output. */
+  private squaresBefore = new Float64Array(64);
+  /** The stretch's input buffers as a mixer output, made again only when they move. */
+  private busOutput: MixerOutput = {
+    left: new Float32Array(0),
+    right: new Float32Array(0),
+    taps: [],
+  };
 
   constructor(
     private readonly sampleRate: number,
@@ -92,6 +104,16 @@ export class MixerCore {
   ) {
     this.fadeFrames = Math.round(fadeSeconds * sampleRate);
     this.defaultThreshold = Math.round(0.5 * sampleRate);
+    this.bus = new StretchedBus({
+      position: () => this.position,
+      loop: () => this.loop,
+      mix: (count, left, right, offset) => this.pull(count, this.busOutputOf(left, right), offset),
+    });
+  }
+
+  /** The practice stretch, once its WASM is ready. */
+  attachStretch(stretch: MasterStretch): void {
+    this.bus.attach(stretch);
   }
 
   /** Sends head reports to one more worker. */
@@ -103,6 +125,7 @@ export class MixerCore {
     switch (message.type) {
       case "start":
       case "halt":
+      case "stretch":
       case "material": {
         let at = this.pending.length;
         while (at > 0 && this.pending[at - 1].at > message.at) at--;
@@ -164,7 +187,13 @@ export class MixerCore {
       }
       const next = this.pending[0];
       let until = Math.min(end, next?.at ?? end);
-      if (this.playing && !this.stalled && next !== undefined && next.type !== "material") {
+      if (
+        this.playing &&
+        !this.stalled &&
+        next !== undefined &&
+        next.type !== "material" &&
+        next.type !== "stretch"
+      ) {
         const fades = next.type === "halt" || next.fade;
         const fadeFrom = next.at - this.fadeFrames;
         if (fades && this.fadeTarget !== 0) {
@@ -174,12 +203,14 @@ export class MixerCore {
       }
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
       if (this.playing && !this.stalled) {
-        this.pull(until - now, out, t);
+        if (this.bus.engaged) this.renderStretched(until - now, out, t);
+        else this.pull(until - now, out, t);
         this.applyFade(out, t, until - now);
       } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold())) {
         this.stalled = false;
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
+        this.bus.restart();
         this.post({ type: "resume", schedule: this.schedule, frame: now, position: this.position });
         continue;
       }
@@ -187,6 +218,7 @@ export class MixerCore {
     }
     if (this.stallAfterQuantum) {
       this.stallAfterQuantum = false;
+      if (this.playing) this.stallStretch(out.left.length);
       if (this.playing) this.stalled = true;
     }
     this.publishLevels();
@@ -223,6 +255,45 @@ export class MixerCore {
     }
   }
 
+  /**
+   * `count` output frames through the stretch, which pulls the material it needs. The levels of
+   * what it pulled are scaled to the output's time, so meters read the same at any tempo; a
+   * pre-roll's levels are left out.
+   */
+  private renderStretched(count: number, out: MixerOutput, offset: number): void {
+    const stems = this.stemList;
+    if (this.squaresBefore.length < stems.length)
+      this.squaresBefore = new Float64Array(stems.length);
+    const before = this.squaresBefore;
+    for (let i = 0; i < stems.length; i++) before[i] = stems[i].squares;
+    if (this.bus.needsPreRoll) {
+      this.bus.preRoll();
+      for (let i = 0; i < stems.length; i++) stems[i].squares = before[i];
+    }
+    const pulled = this.bus.render(out.left, out.right, offset, count);
+    const scale = pulled > 0 ? count / pulled : 0;
+    for (let i = 0; i < stems.length; i++) {
+      stems[i].squares = before[i] + (stems[i].squares - before[i]) * scale;
+    }
+  }
+
+  private busOutputOf(left: Float32Array, right: Float32Array): MixerOutput {
+    if (this.busOutput.left !== left || this.busOutput.right !== right) {
+      this.busOutput = { left, right, taps: [] };
+    }
+    return this.busOutput;
+  }
+
+  /**
+   * A stall while stretching: the stretch has read ahead of what is heard, so the position goes
+   * back to the frame heard `frames` into the last block, and the stretch pre-rolls from there.
+   */
+  private stallStretch(frames: number): void {
+    if (!this.bus.engaged) return;
+    this.position = this.bus.heardAfter(frames);
+    this.bus.restart();
+  }
+
   private applyFade(out: MixerOutput, offset: number, count: number): void {
     if (this.fadeStep === 0 && this.fade === 1) return;
     for (let i = offset; i < offset + count; i++) {
@@ -248,6 +319,21 @@ export class MixerCore {
   }
 
   private apply(event: MixerEvent, now: number): void {
+    if (event.type === "stretch") {
+      const wasEngaged = this.bus.engaged;
+      this.bus.set({ tempo: event.tempo, semitones: event.semitones });
+      // Entering or leaving the stretch (which reads ahead) goes on from the frame the model
+      // hears, also when the change arrives late.
+      if (wasEngaged !== this.bus.engaged && this.playing && !this.stalled) {
+        const late = Math.max(0, now - event.at);
+        this.position = advance(
+          event.position,
+          Math.floor(late * this.bus.tempo + 1e-9),
+          this.loop,
+        );
+      }
+      return;
+    }
     if (event.type === "material") {
       const stems = this.incoming.get(event.generation) ?? new Map<number, Stem>();
       for (const generation of [...this.incoming.keys()]) {
@@ -269,8 +355,12 @@ export class MixerCore {
     this.playing = true;
     this.loop = event.loop;
     this.position = event.offset;
+    this.bus.restart();
     // A change that arrives late keeps to the clock the engine computes positions from.
-    if (now > event.at) this.position = this.advanced(now - event.at);
+    // (At a practice tempo the clock moves the position `tempo` frames per frame, as the model does.)
+    if (now > event.at) {
+      this.position = this.advanced(Math.floor((now - event.at) * this.bus.tempo + 1e-9));
+    }
     if (event.fade || this.stalled) {
       this.fade = 0;
       this.rampTo(1, this.fadeFrames);
@@ -288,15 +378,18 @@ export class MixerCore {
    * every stem stops after it; when it cannot even supply this one, they stop at once.
    */
   private checkSupply(now: number, frames: number): void {
-    if (this.ready(2 * frames)) return;
-    if (this.ready(frames)) {
+    // Through the stretch a quantum reads another number of material frames, and a pre-roll more.
+    const needed = this.bus.materialFor(frames) + this.bus.preRollFrames;
+    if (this.ready(needed + this.bus.materialFor(frames))) return;
+    if (this.ready(needed)) {
       this.rampTo(0, frames);
-      const position = this.advanced(frames);
+      const position = this.bus.engaged ? this.bus.heardAfter(2 * frames) : this.advanced(frames);
       this.post({ type: "stall", schedule: this.schedule, frame: now + frames, position });
       this.stallAfterQuantum = true;
       return;
     }
     this.stalled = true;
+    this.stallStretch(frames);
     this.post({ type: "stall", schedule: this.schedule, frame: now, position: this.position });
   }
 

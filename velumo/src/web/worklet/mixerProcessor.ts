@@ -1,5 +1,6 @@
 // The mixer's AudioWorklet processor: the thin shell around MixerCore in the audio thread.
 import { MixerCore } from "./mixerCore";
+import { MasterStretch } from "./stretch/MasterStretch";
 import {
   mixerProcessorName,
   type EngineToMixer,
@@ -27,6 +28,11 @@ class StemMixerProcessor extends AudioWorkletProcessor {
       sampleRate,
       (message) => this.port.postMessage(message),
       options.processorOptions.levels,
+    );
+    // The stretcher's WASM compiles here, in the audio thread's scope, from bytes in the module.
+    MasterStretch.create(sampleRate).then(
+      (stretch) => this.core.attachStretch(stretch),
+      (error: unknown) => console.error("The practice stretch could not start:", error),
     );
     this.port.onmessage = (event: MessageEvent<EngineToMixer>) => {
       const message = event.data;

@@ -64,6 +64,17 @@ export type MixerEvent =
       readonly fade: boolean;
     }
   | { readonly type: "halt"; readonly schedule: number; readonly at: number }
+  /**
+   * The practice tempo and key from `at` on; `position` is the material frame heard there, where
+   * the mixer goes on reading when the stretch is left.
+   */
+  | {
+      readonly type: "stretch";
+      readonly at: number;
+      readonly tempo: number;
+      readonly semitones: number;
+      readonly position: number;
+    }
   /** New material replaces the old from `at` on; `stems` announcements will come for it. */
   | {
       readonly type: "material";

@@ -1,0 +1,219 @@
+import { expect, test } from "@playwright/test";
+import {
+  burstCentres,
+  clickTrain,
+  peakFrequency,
+  sine,
+} from "../src/web/worklet/stretch/signalMeasures";
+import { EnginePage, type Recording } from "./lib/enginePage";
+import { stemRate as rate, wav } from "./lib/stems";
+
+/**
+ * Practice tempo and key through the streamed engine: the mixed stems go through one stretch on
+ * the master bus, and positions stay in material frames.
+ */
+
+interface Played {
+  recording: Recording;
+  /** The transport's anchor: material frame `anchorPosition` sounds at context frame `anchorFrame`. */
+  anchorFrame: number;
+  anchorPosition: number;
+}
+
+type StemSignal = Float32Array;
+
+async function openEngine(page: EnginePage["page"], stems: StemSignal[]): Promise<EnginePage> {
+  const engine = new EnginePage(page, "streamed");
+  stems.forEach((samples, i) => engine.serve(`stem${i}.wav`, wav(samples)));
+  await engine.open();
+  await engine.load(stems.map((_, i) => EnginePage.channel(i + 1, [`stem${i}.wav`])));
+  return engine;
+}
+
+async function setStretch(engine: EnginePage, tempo: number, semitones: number): Promise<void> {
+  await engine.page.evaluate(
+    async ([t, s]) => {
+      const client = window.__engineTest!.engine;
+      await client.tempo(t);
+      await client.pitch(s);
+    },
+    [tempo, semitones] as const,
+  );
+}
+
+/** Plays from the start for `ms` while recording, and gives the transport's anchor of the play. */
+async function playRecorded(engine: EnginePage, ms: number): Promise<Played> {
+  const recording = await engine.record(ms, () => engine.call("play"));
+  const { anchorFrame, anchorPosition } = await engine.transport();
+  return { recording, anchorFrame, anchorPosition };
+}
+
+/**
+ * The reported position once the clock has heard `frames` past context frame `from`, with how
+ * far past that the clock already was: both read in one turn of the page.
+ */
+function positionAfter(
+  engine: EnginePage,
+  from: number,
+  frames: number,
+): Promise<{ position: number; late: number }> {
+  return engine.page.evaluate(
+    async ([start, wanted]) => {
+      const api = window.__engineTest!;
+      const heard = () => api.probe.clock()?.heardFrame ?? 0;
+      while (heard() < start + wanted) await new Promise((resolve) => setTimeout(resolve, 1));
+      const before = heard();
+      const position = await api.engine.position();
+      return { position, late: (before + heard()) / 2 - (start + wanted) };
+    },
+    [from, frames] as const,
+  );
+}
+
+/** Output index of the recording at which the transport's anchor sounds. */
+const anchorIndex = (played: Played) => played.anchorFrame - played.recording.startFrame;
+
+test.describe("practice tempo and key through the streamed engine", () => {
+  test("keeps 440 Hz at 75 %, and +2 semitones plays 493.9 Hz at unchanged duration", async ({
+    page,
+  }) => {
+    const engine = await openEngine(page, [sine(rate * 8, 440, rate)]);
+    await setStretch(engine, 0.75, 0);
+    const slow = await playRecorded(engine, 2000);
+    const from = anchorIndex(slow) + rate / 2;
+    expect(
+      Math.abs(peakFrequency(slow.recording.left, rate, from, rate, 432, 448) - 440),
+    ).toBeLessThanOrEqual(1);
+
+    await engine.call("stop");
+    await setStretch(engine, 1, 2);
+    const high = await playRecorded(engine, 2000);
+    const at = anchorIndex(high) + rate / 2;
+    expect(
+      Math.abs(peakFrequency(high.recording.left, rate, at, rate, 486, 502) - 493.88),
+    ).toBeLessThanOrEqual(1);
+    // Unchanged duration: a second of output is a second of material.
+    const { position, late } = await positionAfter(engine, high.anchorFrame, 2 * rate);
+    expect(Math.abs(position - (2 * rate + late))).toBeLessThanOrEqual(rate * 0.02);
+  });
+
+  test("a click train a second apart takes 1.333 s at 75 % and sounds where the position says", async ({
+    page,
+  }) => {
+    const starts = [4800, 52800, 100800, 148800];
+    const engine = await openEngine(page, [clickTrain(rate * 6, starts, rate)]);
+    await setStretch(engine, 0.75, 0);
+    const played = await playRecorded(engine, 4800);
+    const centres = burstCentres(
+      played.recording.left.subarray(anchorIndex(played)),
+      0.05,
+      rate / 4,
+    );
+    expect(centres).toHaveLength(starts.length);
+    centres.forEach((centre, i) => {
+      if (i > 0)
+        expect(Math.abs((centre - centres[i - 1]) / rate - 1 / 0.75)).toBeLessThan(0.01 / 0.75);
+      // The transport's position at that output frame is the click's material frame.
+      expect(Math.abs(centre * 0.75 - (starts[i] + 48))).toBeLessThan(rate * 0.01);
+    });
+  });
+
+  test("at 70 % the position after 7 s of output is 4.9 s of material, as heard", async ({
+    page,
+  }) => {
+    const starts = [1, 2, 3, 4, 4.9].map((seconds) => Math.round(seconds * rate));
+    const engine = await openEngine(page, [clickTrain(rate * 8, starts, rate)]);
+    await setStretch(engine, 0.7, 0);
+    await engine.call("play");
+    const { anchorFrame } = await engine.transport();
+    const { position, late } = await positionAfter(engine, anchorFrame, 7 * rate);
+    expect(Math.abs(position - (4.9 * rate + late * 0.7))).toBeLessThanOrEqual(rate * 0.02);
+
+    // And what sounds is what the position says: the click at 4.9 s comes 7 s into the output.
+    await engine.call("stop");
+    const played = await playRecorded(engine, 7600);
+    const centres = burstCentres(
+      played.recording.left.subarray(anchorIndex(played)),
+      0.05,
+      rate / 4,
+    );
+    expect(centres).toHaveLength(starts.length);
+    expect(Math.abs(centres.at(-1)! - 48 / 0.7 - 7 * rate)).toBeLessThan(0.02 * rate);
+  });
+
+  // The same region at 100 % is the plain mixer's loop (engine.spec and streamEngine.spec).
+  for (const tempo of [0.7]) {
+    test(`a loop region wraps at its material frames at ${tempo * 100} %`, async ({ page }) => {
+      // Clicks every 100 ms, each identified by where it sounds within the loop region.
+      const starts = Array.from({ length: 80 }, (_, i) => 2400 + i * 4800);
+      const material = clickTrain(rate * 8, starts, rate);
+      const engine = await openEngine(page, [material]);
+      await setStretch(engine, tempo, 0);
+      await engine.call("play");
+      await engine.wait(600);
+      await engine.call("loop", true);
+      await engine.wait(900);
+      await engine.call("loop", false);
+      const stalls = () =>
+        engine.page.evaluate(() => window.__engineTest!.probe.streaming()!.stalls);
+      const stallsBefore = await stalls();
+      const recording = await engine.record(2500);
+      const { loop, anchorFrame } = await engine.transport();
+      // A stream that ran dry on a busy machine held every stem for a while: the time between
+      // clicks then says nothing about the loop.
+      test.skip((await stalls()) !== stallsBefore, "the stream stalled while recording");
+      expect(loop).not.toBeNull();
+      const region = loop!;
+      const length = region.end - region.start;
+      const nearestClick = (frame: number) =>
+        starts.reduce((a, b) => (Math.abs(b + 48 - frame) < Math.abs(a + 48 - frame) ? b : a));
+      // Well above the faint pre-echo a stretch leaves ahead of a click; clicks whose
+      // surroundings the recording cuts off are left out.
+      const centres = burstCentres(recording.left, 0.2, 2400).filter(
+        (centre) =>
+          recording.startFrame + centre >= anchorFrame + 4800 && centre < recording.frames - 2400,
+      );
+      expect(centres.length).toBeGreaterThan(10);
+      // Each click heard is the one after the last in the material, or the region's first after
+      // its last: the loop wraps at the region's frames. Where it wraps, the time from the last
+      // click to the next is exactly the material's way round the seam at the tempo. (Elsewhere a
+      // busy machine may stall the stream and stretch the time between clicks.)
+      const firstInRegion = starts.find((frame) => frame >= region.start)!;
+      let click = nearestClick(
+        region.start + (((recording.startFrame + centres[0] - anchorFrame) * tempo) % length),
+      );
+      let wraps = 0;
+      for (let i = 1; i < centres.length; i++) {
+        const following = click + 4800 + 96 <= region.end ? click + 4800 : firstInRegion;
+        const wrapped = following === firstInRegion;
+        let expected = click + 48 + (centres[i] - centres[i - 1]) * tempo;
+        if (wrapped) {
+          expected -= length;
+          wraps += 1;
+          expect(Math.abs(following + 48 - expected)).toBeLessThan(rate * 0.005);
+        }
+        expect(nearestClick(expected)).toBe(following);
+        click = following;
+      }
+      expect(wraps).toBeGreaterThanOrEqual(1);
+    });
+  }
+
+  test("two identical click stems panned left and right stay within a frame of each other", async ({
+    page,
+  }) => {
+    const starts = [4800, 30000, 62000, 90000];
+    const clicks = clickTrain(rate * 4, starts, rate);
+    const engine = await openEngine(page, [clicks, clicks]);
+    await engine.call("setPan", 0, -1);
+    await engine.call("setPan", 1, 1);
+    await setStretch(engine, 0.7, 1);
+    const played = await playRecorded(engine, 3000);
+    const from = anchorIndex(played);
+    const left = burstCentres(played.recording.left.subarray(from), 0.02, rate / 8);
+    const right = burstCentres(played.recording.right.subarray(from), 0.02, rate / 8);
+    expect(left).toHaveLength(starts.length);
+    expect(right).toHaveLength(starts.length);
+    left.forEach((centre, i) => expect(Math.abs(centre - right[i])).toBeLessThanOrEqual(1));
+  });
+});

@@ -1,0 +1,106 @@
+/** Measures for checking stretched output in tests: pitch and where clicks land. */
+
+/** Power of `windowed` at `frequency`, by a rotating phasor (no trigonometry per sample). */
+function powerAt(windowed: Float32Array, frequency: number, sampleRate: number): number {
+  const step = (2 * Math.PI * frequency) / sampleRate;
+  const cosStep = Math.cos(step);
+  const sinStep = Math.sin(step);
+  let cos = 1;
+  let sin = 0;
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < windowed.length; i++) {
+    re += windowed[i] * cos;
+    im += windowed[i] * sin;
+    const next = cos * cosStep - sin * sinStep;
+    sin = sin * cosStep + cos * sinStep;
+    cos = next;
+  }
+  return re * re + im * im;
+}
+
+function strongest(
+  windowed: Float32Array,
+  sampleRate: number,
+  low: number,
+  high: number,
+  step: number,
+): number {
+  let best = -1;
+  let bestFrequency = low;
+  for (let frequency = low; frequency <= high; frequency += step) {
+    const power = powerAt(windowed, frequency, sampleRate);
+    if (power > best) {
+      best = power;
+      bestFrequency = frequency;
+    }
+  }
+  return bestFrequency;
+}
+
+/**
+ * The strongest frequency within `low`..`high` Hz, to 0.01 Hz, over a Hann-windowed stretch:
+ * a search in quarter-hertz steps, then a fine one around its best.
+ */
+export function peakFrequency(
+  samples: Float32Array,
+  sampleRate: number,
+  from: number,
+  frames: number,
+  low: number,
+  high: number,
+): number {
+  const windowed = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    windowed[i] = samples[from + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frames));
+  }
+  const coarse = strongest(windowed, sampleRate, low, high, 0.25);
+  return strongest(windowed, sampleRate, coarse - 0.25, coarse + 0.25, 0.01);
+}
+
+/**
+ * The energy centre (in frames) of each burst louder than `threshold`, bursts being at least
+ * `gap` frames apart; the centre is taken over `gap / 2` frames either side of its first loud frame.
+ */
+export function burstCentres(samples: Float32Array, threshold: number, gap: number): number[] {
+  const centres: number[] = [];
+  let last = -Infinity;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]) < threshold || i - last < gap) continue;
+    last = i;
+    let sum = 0;
+    let weight = 0;
+    const half = Math.floor(gap / 2);
+    for (let j = Math.max(0, i - half); j < Math.min(samples.length, i + half); j++) {
+      const energy = samples[j] * samples[j];
+      sum += energy * j;
+      weight += energy;
+    }
+    centres.push(sum / weight);
+  }
+  return centres;
+}
+
+/** A 2 ms burst of 2 kHz at each start frame: a click whose centre survives a stretch. */
+export function clickTrain(
+  length: number,
+  starts: readonly number[],
+  sampleRate: number,
+): Float32Array {
+  const samples = new Float32Array(length);
+  const frames = Math.round(sampleRate / 500);
+  for (const start of starts) {
+    for (let i = 0; i < frames && start + i < length; i++) {
+      samples[start + i] =
+        0.5 * Math.sin((2 * Math.PI * 2000 * i) / sampleRate) * Math.sin((Math.PI * i) / frames);
+    }
+  }
+  return samples;
+}
+
+export function sine(length: number, frequency: number, sampleRate: number): Float32Array {
+  const samples = new Float32Array(length);
+  for (let i = 0; i < length; i++)
+    samples[i] = 0.5 * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
+  return samples;
+}
