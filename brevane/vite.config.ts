@@ -1,13 +1,15 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
+import { albumFolder } from "../tools/src/build/albumFolder.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   root: here("."),
   base: "/",
-  plugins: [react()],
+  // ALBUM_DIR: build with that album folder in place of the demo album, checked first.
+  plugins: [react(), albumFolder(here("public"))],
   build: {
     outDir: here("dist"),
     emptyOutDir: true,

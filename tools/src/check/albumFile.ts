@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { error, type Fault } from "./fault";
-import { structuralFaults } from "./structure";
+import { error, type Fault } from "./fault.ts";
+import { structuralFaults } from "./structure.ts";
 
 /** Where the album file lies in the album folder; the app reads it as assets/json/selection1.json. */
 export const albumFileName = path.join("json", "selection1.json");

@@ -1,10 +1,12 @@
 import { statSync } from "node:fs";
-import { launchRoute } from "../../../platform/src/launcher";
-import { maxChannelIndex } from "../../../velumo/src/web/args";
-import { readAlbumFile, type AlbumRecord, type FileRecord, type TrackRecord } from "./albumFile";
-import { probeAudio, type AudioFacts, type AudioProbe } from "./audio";
-import { joinPath, warning, type Fault } from "./fault";
-import { headOf, imageKind, isPdf, lookUpAsset } from "./files";
+import { launchRoute } from "../../../platform/src/launcher/index.ts";
+import { readAlbumFile, type AlbumRecord, type FileRecord, type TrackRecord } from "./albumFile.ts";
+import { probeAudio, type AudioFacts, type AudioProbe } from "./audio.ts";
+import { joinPath, warning, type Fault } from "./fault.ts";
+import { headOf, imageKind, isPdf, lookUpAsset } from "./files.ts";
+
+/** The engine's highest channel index (album number - 1); a test holds it to the engine's own. */
+export const maxChannelIndex = 1023;
 
 /** Longest an audio file may differ from its track's "duration" (whole seconds, rounded). */
 export const durationTolerance = 1;

@@ -1,5 +1,5 @@
-import { albumFileName } from "./albumFile";
-import type { AlbumReport } from "./checkAlbum";
+import { albumFileName } from "./albumFile.ts";
+import type { AlbumReport } from "./checkAlbum.ts";
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 

@@ -1,8 +1,8 @@
 import { Ajv2020, type ErrorObject } from "ajv/dist/2020.js";
 import { isLosslessNumber } from "lossless-json";
-import { parseJson, type JsonValue } from "../../../velumo/src/json";
+import { parseJson, type JsonValue } from "../../../velumo/src/json.ts";
 import schema from "./albumFile.schema.json" with { type: "json" };
-import { error, joinPath, type Fault } from "./fault";
+import { error, joinPath, type Fault } from "./fault.ts";
 
 /**
  * The structural check of an album file: one JSON Schema, validated with Ajv over the tree

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AlbumSerializer, deserialize } from "../../../brevane/src/serialize";
+import { checkAlbum } from "../check/checkAlbum.ts";
 import { generateDemoAlbum } from "./generateDemoAlbum";
 import { Random } from "./random";
 import { renderPart } from "./render";
@@ -133,10 +134,17 @@ describe("the generated demo album", () => {
     expect(album.tracks.some((t) => t.channels.length === 8)).toBe(true);
   });
 
-  it("writes every stem as 48 kHz 16-bit WAV, as long as the track's duration rounded down", () => {
+  it("lists every stem as MP3 first and WAV second, one path for both", () => {
+    for (const channel of album.tracks.flatMap((track) => track.channels)) {
+      expect(channel.audioFiles.map((f) => f.ext)).toEqual(["mp3", "wav"]);
+      expect(channel.audioFiles[0].path).toBe(channel.audioFiles[1].path);
+    }
+  });
+
+  it("writes every WAV stem at 48 kHz, 16 bits, as long as the track's duration rounded down", () => {
     for (const track of album.tracks) {
       for (const channel of track.channels) {
-        const bytes = readFileSync(file(channel.audioFiles[0]));
+        const bytes = readFileSync(file(channel.audioFiles[1]));
         expect(bytes.readUInt32LE(24)).toBe(48000);
         expect(bytes.readUInt16LE(34)).toBe(16);
         const frames = bytes.readUInt32LE(40) / 2 / bytes.readUInt16LE(22);
@@ -162,6 +170,12 @@ describe("the generated demo album", () => {
     expect(album.tracks.some((t) => t.channels.some((c) => c.additionalContent.length > 0))).toBe(
       true,
     );
+  });
+
+  it("passes the album checker without a fault or a note", async () => {
+    const report = await checkAlbum(root);
+    expect(report.faults).toEqual([]);
+    expect(report.notes).toEqual([]);
   });
 
   it("links to https addresses with titles", () => {
