@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import {
@@ -88,4 +89,12 @@ describe("the album file's schema and the app's reader", () => {
     expect(faults.length > 0).toBe(stop !== null);
     if (stop !== null) expect(faults.map((fault) => fault.where)).toContain(stop);
   });
+});
+
+it("reads the README's minimal album file, in the app and in the checker", () => {
+  const readme = readFileSync(new URL("../../../README.md", import.meta.url), "utf8");
+  const section = readme.slice(readme.indexOf("### A minimal album file"));
+  const text = /```json\n([\s\S]*?)```/.exec(section)?.[1] ?? "";
+  expect(readerFault(text)).toBeNull();
+  expect(structuralFaults(text)).toEqual([]);
 });
