@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
 import { execSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 
 const run = (cmd) => execSync(cmd, { stdio: "inherit" });
 
@@ -22,8 +22,16 @@ export function ensureChromium() {
   run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
 }
 
+// Generated anew when missing or older than its generator (a checkout that changed it).
 export function ensureDemoAlbum() {
-  if (!existsSync("brevane/public/assets/json/selection1.json")) {
+  const album = "brevane/public/assets/json/selection1.json";
+  const generator = "tools/src/demo";
+  const changed = Math.max(
+    ...readdirSync(generator)
+      .filter((name) => !name.endsWith(".test.ts"))
+      .map((name) => statSync(`${generator}/${name}`).mtimeMs),
+  );
+  if (!existsSync(album) || statSync(album).mtimeMs < changed) {
     run("npx tsx tools/src/demo/generateDemoAlbum.ts");
   }
 }
