@@ -77,57 +77,67 @@ interface HeardFile {
   readonly facts: AudioFacts;
 }
 
+type Probed = HeardFile & { readonly first: boolean; readonly file: string };
+
 async function checkAudio(
   albumDir: string,
   album: AlbumRecord,
 ): Promise<{ faults: Fault[]; notes: string[] }> {
-  const faults: Fault[] = [];
   const probes = new Map<string, Promise<AudioProbe>>();
   const probe = (file: string) => {
     if (!probes.has(file)) probes.set(file, probeAudio(file));
     return probes.get(file) as Promise<AudioProbe>;
   };
-  let uncompressedFirst = 0;
-  let uncompressedBytes = 0;
-  let channelCount = 0;
+  const faults: Fault[] = [];
+  const uncompressedFirst: string[] = [];
   for (const [t, track] of album.tracks.entries()) {
-    const heard: HeardFile[] = [];
+    // The files of one track are read together, the tracks one after another.
+    const checked: Promise<Fault | Probed>[] = [];
     for (const [c, channel] of track.channels.entries()) {
-      channelCount++;
       const files = joinPath(channelPath(t, c), "audioFiles");
       if (channel.audioFiles.length === 0) {
-        faults.push(warning(files, "empty: the strip stays silent"));
+        checked.push(Promise.resolve(warning(files, "empty: the strip stays silent")));
       }
       for (const [i, record] of channel.audioFiles.entries()) {
         const where = `${files}[${i}]`;
         const found = lookUpAsset(albumDir, record.path, record.ext);
         if ("problem" in found) {
-          faults.push(warning(where, found.problem));
+          checked.push(Promise.resolve(warning(where, found.problem)));
           continue;
         }
-        const result = await probe(found.file);
-        if ("refusal" in result) {
-          faults.push(warning(where, `${found.shown} ${result.refusal}`));
-          continue;
-        }
-        heard.push({ where, shown: found.shown, facts: result.facts });
-        if (i === 0 && result.facts.uncompressed) {
-          uncompressedFirst++;
-          uncompressedBytes += statSync(found.file).size;
-        }
+        const { shown, file } = found;
+        checked.push(
+          probe(file).then((result) =>
+            "facts" in result
+              ? { where, shown, file, first: i === 0, facts: result.facts }
+              : warning(where, `${shown} ${result.refusal}`),
+          ),
+        );
       }
     }
-    faults.push(...lengthFaults(track, heard), ...siblingFaults(heard));
+    const results = await Promise.all(checked);
+    const heard = results.filter((result): result is Probed => "facts" in result);
+    faults.push(
+      ...results.filter((result): result is Fault => "severity" in result),
+      ...lengthFaults(track, heard),
+      ...siblingFaults(heard),
+    );
+    uncompressedFirst.push(
+      ...heard.filter(({ first, facts }) => first && facts.uncompressed).map(({ file }) => file),
+    );
   }
-  const notes =
-    uncompressedFirst === 0
-      ? []
-      : [
-          `${uncompressedFirst} of ${channelCount} channels list uncompressed audio first, ` +
-            `${megabytes(uncompressedBytes)} for a listener to download: list an Opus, AAC or MP3 ` +
-            `file first in each "audioFiles" and keep the WAV after it as the fallback.`,
-        ];
-  return { faults, notes };
+  return { faults, notes: uncompressedNote(album, uncompressedFirst) };
+}
+
+function uncompressedNote(album: AlbumRecord, files: readonly string[]): string[] {
+  if (files.length === 0) return [];
+  const channels = album.tracks.reduce((sum, track) => sum + track.channels.length, 0);
+  const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+  return [
+    `${files.length} of ${channels} channels list uncompressed audio first, ` +
+      `${megabytes(bytes)} for a listener to download: list an Opus, AAC or MP3 ` +
+      `file first in each "audioFiles" and keep the WAV after it as the fallback.`,
+  ];
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;

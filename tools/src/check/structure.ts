@@ -4,11 +4,11 @@ import { parseJson, type JsonValue } from "../../../velumo/src/json.ts";
 import schema from "./albumFile.schema.json" with { type: "json" };
 import { error, joinPath, type Fault } from "./fault.ts";
 
-/**
- * The structural check of an album file: one JSON Schema, validated with Ajv over the tree
- * JSON.parse gives. JSON.parse loses the difference between 245 and 245.0, so the keyword
- * `writtenAsInteger` looks the number's own text up in the lossless tree of the same text.
- */
+// The structural check of an album file: one JSON Schema, validated with Ajv over the tree
+// JSON.parse gives. JSON.parse loses the difference between 245 and 245.0, so the keyword
+// `writtenAsInteger` looks the number's own text up in the lossless tree of the same text.
+
+/** What the validation runs with (Ajv's `this` in keywords). */
 interface NumberTexts {
   readonly lossless: JsonValue;
 }
