@@ -1,15 +1,22 @@
+import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
 
 const port = Number(process.env.E2E_PORT ?? 5199);
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+// A worker's Chromium keeps about two cores busy while it decodes and renders audio; more workers
+// than that only slow every test down.
+const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   testMatch: "**/e2e/**/*.spec.ts",
   testIgnore: ["**/node_modules/**"],
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  workers,
   retries: 0,
-  timeout: 60_000,
+  // Tests wait for events (a load ending, audio heard), never for a fixed time; these bounds only
+  // stop a test that waits for something that never comes, and a loaded machine is slow.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,

@@ -1,12 +1,21 @@
 // Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
+// Every command of README.md runs through these first, from any folder of the repository.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
-const run = (cmd) => execSync(cmd, { stdio: "inherit" });
+export const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** Runs `cmd` in the repository root (or `cwd`), passing its output through. */
+export function run(cmd, cwd = root) {
+  execSync(cmd, { stdio: "inherit", cwd });
+}
+
+const inRoot = (path) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 export function ensurePackages() {
-  const lock = "package-lock.json";
-  const marker = "node_modules/.package-lock.json";
+  const lock = inRoot("package-lock.json");
+  const marker = inRoot("node_modules/.package-lock.json");
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
     run("npm ci --no-audit --no-fund");
   }
@@ -22,18 +31,18 @@ export function ensureChromium() {
   run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
 }
 
+export function generateDemoAlbum() {
+  run("npx tsx tools/src/demo/generateDemoAlbum.ts");
+}
+
 // Generated anew when missing or older than its generator (a checkout that changed it).
 export function ensureDemoAlbum() {
-  const album = "brevane/public/assets/json/selection1.json";
-  const generator = "tools/src/demo";
+  const album = inRoot("brevane/public/assets/json/selection1.json");
+  const generator = inRoot("tools/src/demo");
   const changed = Math.max(
     ...readdirSync(generator)
       .filter((name) => !name.endsWith(".test.ts"))
       .map((name) => statSync(`${generator}/${name}`).mtimeMs),
   );
-  if (!existsSync(album) || statSync(album).mtimeMs < changed) {
-    run("npx tsx tools/src/demo/generateDemoAlbum.ts");
-  }
+  if (!existsSync(album) || statSync(album).mtimeMs < changed) generateDemoAlbum();
 }
-
-export { run };

@@ -1,65 +1,21 @@
-import { expect, test, type Page } from "@playwright/test";
-
-interface AlbumFile {
-  name: string;
-  artist: string;
-  tracks: { name: string; duration: number; channels: unknown[]; additionalContent: unknown[] }[];
-}
-
-interface TestHandle {
-  store: {
-    getState(): {
-      active: { name: string } | null;
-      play: boolean;
-      shuffle: boolean;
-      loop: boolean;
-      isLoading: boolean;
-    };
-  };
-  AudioEngine: { position(): Promise<number> };
-}
-
-async function albumFile(page: Page): Promise<AlbumFile> {
-  const response = await page.request.get("/assets/json/selection1.json");
-  return (await response.json()) as AlbumFile;
-}
-
-async function open(page: Page): Promise<void> {
-  await page.goto("/?e2e");
-  await expect(page.getByTestId("track-row-1")).toBeVisible();
-}
-
-const state = (page: Page) =>
-  page.evaluate(() => {
-    const s = (window as unknown as { __brevaneTest: TestHandle }).__brevaneTest.store.getState();
-    return {
-      active: s.active?.name ?? null,
-      play: s.play,
-      shuffle: s.shuffle,
-      loop: s.loop,
-      isLoading: s.isLoading,
-    };
-  });
-
-const enginePosition = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __brevaneTest: TestHandle }).__brevaneTest.AudioEngine.position(),
-  );
-
-async function expectPositionAdvancing(page: Page): Promise<void> {
-  const first = await enginePosition(page);
-  await expect.poll(() => enginePosition(page), { timeout: 5000 }).toBeGreaterThan(first + 4800);
-}
-
-async function expectPositionHeld(page: Page): Promise<void> {
-  const first = await enginePosition(page);
-  await page.waitForTimeout(400);
-  expect(await enginePosition(page)).toBe(first);
-}
+import {
+  albumFile,
+  enginePosition,
+  expect,
+  expectPositionAdvancing,
+  expectPositionHeld,
+  openApp as open,
+  storeState as state,
+  test,
+  waitForTrack,
+} from "./lib/app";
+import type { Page } from "@playwright/test";
 
 async function chooseTrack(page: Page, number: number): Promise<void> {
+  const album = await albumFile(page);
   await page.getByTestId(`track-row-${number}`).tap();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await waitForTrack(page, album.tracks[number - 1]!.name);
+  await expect(page.getByTestId("loading-overlay")).toBeHidden();
 }
 
 test("shows the album: cover, title and numbered tracks with durations", async ({ page }) => {
@@ -88,7 +44,8 @@ test("a tap on a track shows its panel under the overlay, then the engine plays 
   await page.getByTestId("track-row-1").tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();
   await expect(page.getByTestId("loading-overlay")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  await waitForTrack(page, album.tracks[0]!.name);
+  await expect(page.getByTestId("loading-overlay")).toBeHidden();
   await expect(page.getByTestId("controls")).toContainText(album.tracks[0]!.name);
   expect(await state(page)).toMatchObject({ active: album.tracks[0]!.name, play: true });
   await expectPositionAdvancing(page);
@@ -102,7 +59,7 @@ test("play, pause, next and previous follow the track-change rules", async ({ pa
 
   // Play with nothing active starts the first track.
   await page.getByTestId("transport-play").tap();
-  await expect.poll(async () => (await state(page)).isLoading).toBe(false);
+  await waitForTrack(page, names[0]!);
   expect(await state(page)).toMatchObject({ active: names[0], play: true });
   await expectPositionAdvancing(page);
 
@@ -118,8 +75,7 @@ test("play, pause, next and previous follow the track-change rules", async ({ pa
     await expect.poll(async () => (await state(page)).active).toBe(names[i]);
   }
   await page.getByTestId("transport-next").tap();
-  await expect.poll(async () => (await state(page)).active).toBe(names[0]);
-  await expect.poll(async () => (await state(page)).isLoading).toBe(false);
+  await waitForTrack(page, names[0]!);
   expect((await state(page)).play).toBe(true);
 
   // Previous (a double tap) on the first track restarts it, paused.

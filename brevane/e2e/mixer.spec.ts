@@ -1,4 +1,21 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import {
+  albumFile,
+  audioSeconds,
+  enginePosition as position,
+  engineSeek,
+  expect,
+  expectPositionAdvancing,
+  waitForPositionBelow,
+  expectPositionPast,
+  framesPerSecond,
+  storeState,
+  test,
+  waitForAudio,
+  waitForTrack,
+  type AppWindow,
+  type StripModel,
+} from "./lib/app";
 
 /**
  * The mixer and the position controls on the demo album, through the real Web Audio engine. The
@@ -6,50 +23,16 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
  * before the app starts; the engine's own `power` gives each channel's level before its gain.
  */
 
-const framesPerSecond = 48000;
-
-interface AlbumFile {
-  tracks: { name: string; duration: number; channels: { channel: number; name: string }[] }[];
-}
-
-interface StripModel {
-  channel: number;
-  gain: number;
-  pan: number;
-  isMuted: boolean;
-  isSolo: boolean;
-}
-
-interface EngineClient {
-  position(): Promise<number>;
-  power(index: number): Promise<number>;
-  seek(frame: number): Promise<unknown>;
-  play(): Promise<unknown>;
-  stop(): Promise<unknown>;
-  [method: string]: unknown;
-}
-
-interface TestHandle {
-  store: {
-    getState(): {
-      active: { name: string; duration: number; channels: StripModel[] } | null;
-      play: boolean;
-      loop: boolean;
-      isLoading: boolean;
-    };
-  };
-  AudioEngine: EngineClient;
-}
-
 interface OutputTap {
   left: AnalyserNode;
   right: AnalyserNode;
 }
 
-type TestWindow = Window & {
-  __brevaneTest: TestHandle;
+type TestWindow = AppWindow & {
   __outputTap?: OutputTap;
   __engineCalls?: unknown[][];
+  /** The audio clock (seconds rendered) at each recorded call. */
+  __engineCallSeconds?: number[];
 };
 
 /** Runs in the page before the app: every node that feeds the speakers also feeds a stereo tap. */
@@ -80,11 +63,6 @@ function installOutputTap(): void {
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(installOutputTap);
 });
-
-async function albumFile(page: Page): Promise<AlbumFile> {
-  const response = await page.request.get("/assets/json/selection1.json");
-  return (await response.json()) as AlbumFile;
-}
 
 /** The album's track with the most channels (at least three), by its index. */
 async function mixingTrack(page: Page): Promise<{ index: number; numbers: number[] }> {
@@ -124,30 +102,14 @@ async function openMixer(
 }
 
 async function openTrack(page: Page, index: number): Promise<void> {
+  const album = await albumFile(page);
   await page.goto("/?e2e");
   await page.getByTestId(`track-row-${index + 1}`).tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
-  await expect.poll(() => position(page), { timeout: 5000 }).toBeGreaterThan(0);
+  await waitForTrack(page, album.tracks[index]!.name);
+  await expect(page.getByTestId("loading-overlay")).toBeHidden();
+  await expectPositionPast(page, 0);
 }
-
-const storeState = (page: Page) =>
-  page.evaluate(() => {
-    const state = (window as unknown as TestWindow).__brevaneTest.store.getState();
-    return {
-      active: state.active?.name ?? null,
-      duration: state.active?.duration ?? 0,
-      play: state.play,
-      isLoading: state.isLoading,
-      strips: (state.active?.channels ?? []).map(({ channel, gain, pan, isMuted, isSolo }) => ({
-        channel,
-        gain,
-        pan,
-        isMuted,
-        isSolo,
-      })),
-    };
-  });
 
 async function strip(page: Page, number: number): Promise<StripModel> {
   const found = (await storeState(page)).strips.find((model) => model.channel === number);
@@ -155,25 +117,23 @@ async function strip(page: Page, number: number): Promise<StripModel> {
   return found;
 }
 
-const position = (page: Page) =>
-  page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
-
-const engineSeek = (page: Page, frame: number) =>
-  page.evaluate(async (at) => {
-    await (window as unknown as TestWindow).__brevaneTest.AudioEngine.seek(at);
-  }, frame);
-
-/** Records the app's calls of these engine methods (name and arguments) as they are made. */
+/**
+ * Records the app's calls of these engine methods (name and arguments) as they are made, and the
+ * audio clock at each.
+ */
 async function recordEngineCalls(page: Page, methods: string[]): Promise<void> {
   await page.evaluate((names) => {
     const testWindow = window as unknown as TestWindow;
     const engine = testWindow.__brevaneTest.AudioEngine;
     const calls: unknown[][] = [];
+    const seconds: number[] = [];
     testWindow.__engineCalls = calls;
+    testWindow.__engineCallSeconds = seconds;
     for (const name of names) {
       const original = (engine[name] as (...args: unknown[]) => unknown).bind(engine);
       engine[name] = (...args: unknown[]) => {
         calls.push([name, ...args]);
+        seconds.push(testWindow.__audioContexts.at(-1)?.currentTime ?? 0);
         return original(...args);
       };
     }
@@ -191,7 +151,7 @@ interface Levels {
   inputs: number[];
 }
 
-/** Samples the output tap and the channels' levels together, every 10 ms for `ms`. */
+/** Samples the output tap and the channels' levels together, every 10 ms for `ms` of audio. */
 const measureLevels = (page: Page, indexes: number[], ms = 1000): Promise<Levels> =>
   page.evaluate(
     async ({ indexes, ms }) => {
@@ -207,8 +167,9 @@ const measureLevels = (page: Page, indexes: number[], ms = 1000): Promise<Levels
         return sum / window256.length;
       };
       const levels = { left: 0, right: 0, inputs: indexes.map(() => 0) };
-      const end = performance.now() + ms;
-      while (performance.now() < end) {
+      const context = tap.left.context;
+      const end = context.currentTime + ms / 1000;
+      while (context.currentTime < end) {
         const powers = await Promise.all(indexes.map((index) => engine.power(index)));
         levels.left += meanSquare(tap.left);
         levels.right += meanSquare(tap.right);
@@ -240,8 +201,8 @@ async function expectSilence(
 }
 
 /**
- * The widths of the level bar as painted, over `ms`, one per display frame: the painted extent
- * of the bar's middle row of pixels, in CSS pixels.
+ * The widths of the level bar as painted, over `ms` of audio and at least ten display frames, one
+ * per display frame: the painted extent of the bar's middle row of pixels, in CSS pixels.
  */
 const meterWidths = (page: Page, number: number, ms = 1000): Promise<number[]> =>
   page.evaluate(
@@ -257,11 +218,13 @@ const meterWidths = (page: Page, number: number, ms = 1000): Promise<number[]> =
           for (let x = bar.width - 1; x >= 0; x--) if (row[x * 4 + 3]! > 0) return (x + 1) / scale;
           return 0;
         };
+        const audio = (window as unknown as TestWindow).__audioContexts.at(-1);
+        const clock = () => audio?.currentTime ?? performance.now() / 1000;
         const widths: number[] = [];
-        const end = performance.now() + ms;
+        const end = clock() + ms / 1000;
         const sample = () => {
           widths.push(paintedWidth());
-          if (performance.now() < end) requestAnimationFrame(sample);
+          if (clock() < end || widths.length < 10) requestAnimationFrame(sample);
           else resolve(widths);
         };
         requestAnimationFrame(sample);
@@ -309,12 +272,14 @@ const sliderValue = async (slider: Locator): Promise<number> =>
   Number(await slider.locator("input").getAttribute("aria-valuenow"));
 
 /** The scrubber's value and its left text, read in one go. */
+/** The scrubber's value and its left text, read in one go, with the positions the engine answered. */
 const scrubberShows = (page: Page) =>
   page.evaluate(() => ({
     value: Number(
       document.querySelector('[data-testid="scrubber"] input')?.getAttribute("aria-valuenow"),
     ),
     elapsed: document.querySelector('[data-testid="elapsed"]')?.textContent ?? "",
+    answers: (window as unknown as { __answers?: number[] }).__answers ?? [],
   }));
 
 const mmss = (seconds: number) =>
@@ -521,15 +486,29 @@ test.describe("level meter", () => {
 test.describe("position controls", () => {
   test("the scrubber follows the engine while playing", async ({ page }) => {
     await openTrack(page, 0);
-    const scrubber = page.getByTestId("scrubber");
-    await expect.poll(() => sliderValue(scrubber), { timeout: 3000 }).toBeGreaterThan(0.5);
-    const shown = await sliderValue(scrubber);
-    const engine = (await position(page)) / framesPerSecond;
-    // One tick (half a second) behind at most, and a little for the round trip.
-    expect(engine - shown).toBeGreaterThanOrEqual(-0.05);
-    expect(engine - shown).toBeLessThan(0.7);
-    await expect.poll(() => sliderValue(scrubber)).toBeGreaterThan(shown + 0.4);
-    const { value, elapsed } = await scrubberShows(page);
+    // Every position the engine answers, in seconds: the scrubber may show only these.
+    await page.evaluate(() => {
+      const testWindow = window as unknown as TestWindow & { __answers: number[] };
+      const engine = testWindow.__brevaneTest.AudioEngine;
+      const original = engine.position.bind(engine);
+      testWindow.__answers = [];
+      engine.position = async () => {
+        const frames = await original();
+        testWindow.__answers.push(frames / 48000);
+        return frames;
+      };
+    });
+    // Two ticks on, the thumb shows an answer given since the recording began.
+    await expect.poll(async () => (await scrubberShows(page)).answers.length).toBeGreaterThan(1);
+    const first = await scrubberShows(page);
+    expect(first.value).toBeGreaterThan(0);
+    expect(first.answers).toContain(first.value);
+    // It goes on ticking with the engine.
+    await expect
+      .poll(async () => (await scrubberShows(page)).value)
+      .toBeGreaterThan(first.value + 0.4);
+    const { value, elapsed, answers } = await scrubberShows(page);
+    expect(answers).toContain(value);
     expect(elapsed).toBe(mmss(Math.floor(value)));
   });
 
@@ -554,13 +533,19 @@ test.describe("position controls", () => {
       expect(await engineCalls(page)).toEqual(
         playing ? [["seek", frame], ["play"]] : [["seek", frame]],
       );
-      const after = await position(page);
+      // From the seek on, the position moves no further than the audio rendered since.
+      const { after, elapsed } = await page.evaluate(async () => {
+        const testWindow = window as unknown as TestWindow;
+        const position = await testWindow.__brevaneTest.AudioEngine.position();
+        const now = testWindow.__audioContexts.at(-1)!.currentTime;
+        return { after: position, elapsed: now - testWindow.__engineCallSeconds![0]! };
+      });
       expect(after).toBeGreaterThanOrEqual(frame);
-      expect(after).toBeLessThan(frame + framesPerSecond);
+      expect(after).toBeLessThanOrEqual(frame + Math.ceil(elapsed * framesPerSecond));
       if (playing) {
-        await expect.poll(() => position(page)).toBeGreaterThan(after + framesPerSecond / 4);
+        await expectPositionPast(page, after + framesPerSecond / 4);
       } else {
-        await page.waitForTimeout(600);
+        await waitForAudio(page, 0.6);
         expect(await position(page)).toBe(frame);
         expect((await storeState(page)).play).toBe(false);
         // The next tick shows where the engine is.
@@ -582,21 +567,23 @@ test.describe("position controls", () => {
         const { duration } = await storeState(page);
         await engineSeek(page, (duration - 1) * framesPerSecond);
 
+        // However long the next load takes, the position comes back to the start of a track.
         const next = album.tracks[nextIndex]!;
-        await expect
-          .poll(async () => position(page), { timeout: 5000 })
-          .toBeLessThan(framesPerSecond * 2);
-        await expect.poll(async () => (await storeState(page)).isLoading).toBe(false);
+        await waitForPositionBelow(page, framesPerSecond * 2);
+        const restartedAt = await audioSeconds(page);
+        await waitForTrack(page, next.name);
         expect(await storeState(page)).toMatchObject({ active: next.name, play: true });
         await expect(page.getByTestId("controls")).toContainText(next.name);
-        const from = await position(page);
-        await expect.poll(() => position(page)).toBeGreaterThan(from + framesPerSecond / 4);
-        expect(await position(page)).toBeLessThan(framesPerSecond * 4);
+        await expectPositionAdvancing(page, framesPerSecond / 4);
+        // It plays from the start: no further in than the audio heard since it came back.
+        const since = (await audioSeconds(page)) - restartedAt;
+        expect(await position(page)).toBeLessThan(framesPerSecond * (2 + since));
       });
     }
   });
 
   test("the loop buttons follow their state table", async ({ page }) => {
+    const album = await albumFile(page);
     await openTrack(page, 0);
     await recordEngineCalls(page, ["loop"]);
     const clear = ["loopStart", "loopCancel", "loopEnd"];
@@ -635,39 +622,72 @@ test.describe("position controls", () => {
     await page.getByTestId("loop-end").tap();
     await expect.poll(looks).toEqual(closed);
     await page.getByTestId("transport-next").tap();
-    await expect.poll(async () => (await storeState(page)).isLoading).toBe(false);
+    await waitForTrack(page, album.tracks[1]!.name);
     expect(await looks()).toEqual(closed);
   });
 
   test("the engine plays a marked region over and over until it is cancelled", async ({ page }) => {
+    type Mark = { low: number; high: number };
     await openTrack(page, 0);
-    await expect.poll(() => position(page)).toBeGreaterThan(framesPerSecond / 2);
-    const start = await position(page);
+    // Each mark is taken where the engine is when the call arrives: from the position read just
+    // before the call to that plus the audio rendered until the call has been answered, however
+    // long the tap took.
+    await page.evaluate(() => {
+      const testWindow = window as unknown as TestWindow & {
+        __marks: { before: number; seconds: number }[];
+      };
+      const engine = testWindow.__brevaneTest.AudioEngine;
+      const clock = () => testWindow.__audioContexts.at(-1)?.currentTime ?? 0;
+      const loop = engine.loop.bind(engine);
+      testWindow.__marks = [];
+      engine.loop = async (mark) => {
+        const [before, from] = [await engine.position(), clock()];
+        const answer = await loop(mark);
+        testWindow.__marks.push({ before, seconds: clock() - from });
+        return answer;
+      };
+    });
+    const marks = async () =>
+      (
+        await page.evaluate(
+          () => (window as unknown as { __marks: { before: number; seconds: number }[] }).__marks,
+        )
+      ).map(({ before, seconds }): Mark => ({
+        low: before,
+        high: before + Math.ceil(seconds * framesPerSecond),
+      }));
+    await expectPositionPast(page, framesPerSecond / 2);
     await page.getByTestId("loop-start").tap();
-    await expect.poll(() => position(page)).toBeGreaterThan(start + framesPerSecond);
+    await expect.poll(async () => (await marks()).length).toBe(1);
+    await expectPositionPast(page, (await marks())[0]!.high + framesPerSecond);
     await page.getByTestId("loop-end").tap();
-    const end = await position(page);
+    await expect.poll(async () => (await marks()).length).toBe(2);
+    const [start, end] = (await marks()) as [Mark, Mark];
 
-    // Half a second each way for the taps' own delay.
-    const slack = framesPerSecond / 2;
-    const seen: number[] = [];
-    await expect
-      .poll(
-        async () => {
-          seen.push(await position(page));
-          return seen.some((frame, i) => i > 0 && frame < seen[i - 1]!);
-        },
-        { timeout: 5000, intervals: [50] },
-      )
-      .toBe(true);
-    const afterWrap = seen.slice(seen.findIndex((frame, i) => i > 0 && frame < seen[i - 1]!));
-    for (let i = 0; i < 20; i++) afterWrap.push(await position(page));
-    expect(Math.min(...afterWrap)).toBeGreaterThan(start - slack);
-    expect(Math.max(...afterWrap)).toBeLessThan(end + slack);
+    // Sampled until the position jumps back, for the region's length of audio and a second.
+    const seen = await page.evaluate(
+      async ({ region }) => {
+        const testWindow = window as unknown as TestWindow;
+        const engine = testWindow.__brevaneTest.AudioEngine;
+        const clock = () => testWindow.__audioContexts.at(-1)?.currentTime ?? 0;
+        const limit = clock() + region + 1;
+        const positions = [await engine.position()];
+        while (clock() < limit && positions.every((p, i) => i === 0 || p >= positions[i - 1]!)) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          positions.push(await engine.position());
+        }
+        for (let i = 0; i < 20; i++) positions.push(await engine.position());
+        return positions;
+      },
+      { region: (end.high - start.low) / framesPerSecond },
+    );
+    const wrap = seen.findIndex((frame, i) => i > 0 && frame < seen[i - 1]!);
+    expect(wrap, "the position jumps back to the region's start").toBeGreaterThan(0);
+    const afterWrap = seen.slice(wrap);
+    expect(Math.min(...afterWrap)).toBeGreaterThanOrEqual(start.low);
+    expect(Math.max(...afterWrap)).toBeLessThan(end.high);
 
     await page.getByTestId("loop-cancel").tap();
-    await expect
-      .poll(() => position(page), { timeout: 5000 })
-      .toBeGreaterThan(end + framesPerSecond);
+    await expectPositionPast(page, end.high + framesPerSecond);
   });
 });

@@ -1,6 +1,6 @@
 import { checkClicks } from "./lib/clicks";
 import { EnginePage, expect, test, type Recording } from "./lib/enginePage";
-import { amplitudeAt, largestStep } from "./lib/signals";
+import { amplitudeAt, expectedPosition, largestStep } from "./lib/signals";
 import { clickFrames, clickStem, toneStem } from "./lib/stems";
 
 const { channel } = EnginePage;
@@ -29,21 +29,21 @@ function slice(
   return recording[side].subarray(start, start + frames);
 }
 
+/** Frames for `seconds` of the 48 kHz material. */
+const seconds = (value: number) => Math.round(value * 48_000);
+
 /**
- * Runs `scenario` until its recording has no glitch: a render quantum the browser skipped
- * (it does so when the graph lock is busy) shifts the output against the clock, which no check
- * of frame accuracy can tell from an engine fault. Each run starts from a stopped transport.
+ * The position is the transport model's at the heard frame, converted to 48 000 frames per
+ * second: checked against the heard clock read just before and after the call, so it holds however
+ * slowly the call runs. Returns the position.
  */
-async function glitchFree<T extends { recording: Recording }>(
-  engine: EnginePage,
-  scenario: () => Promise<T>,
-): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    await engine.call("stop");
-    await engine.call("loop", null);
-    const result = await scenario();
-    if (result.recording.gaps === 0 || attempt === 3) return result;
-  }
+async function expectHeardPosition(engine: EnginePage): Promise<number> {
+  const { before, position, after, model, sampleRate } = await engine.positionBetween();
+  const reported = (frame: number) =>
+    Math.round((expectedPosition(model, frame) * 48_000) / sampleRate);
+  expect(position, `heard between ${before} and ${after}`).toBeGreaterThanOrEqual(reported(before));
+  expect(position, `heard between ${before} and ${after}`).toBeLessThanOrEqual(reported(after));
+  return position;
 }
 
 test.describe("stems sound together to the frame", () => {
@@ -52,9 +52,7 @@ test.describe("stems sound together to the frame", () => {
   });
 
   test("after play", async ({ engine }) => {
-    const { recording } = await glitchFree(engine, async () => ({
-      recording: await engine.record(700, () => engine.call("play")),
-    }));
+    const recording = await engine.record(700, () => engine.call("play"));
     const model = await engine.transport();
     const result = checkClicks(recording, model, clicks, together, model.anchorFrame + afterFade);
     expect(result.mismatches).toEqual([]);
@@ -62,11 +60,9 @@ test.describe("stems sound together to the frame", () => {
   });
 
   test("after a seek while playing", async ({ engine }) => {
-    const { recording } = await glitchFree(engine, async () => {
-      await engine.call("play");
-      await engine.wait(300);
-      return { recording: await engine.record(600, () => engine.call("seek", 96_123)) };
-    });
+    await engine.call("play");
+    await engine.waitForAudio(300);
+    const recording = await engine.record(600, () => engine.call("seek", 96_123));
     const model = await engine.transport();
     expect(model.anchorPosition).toBe(96_123);
     const result = checkClicks(recording, model, clicks, together, model.anchorFrame + afterFade);
@@ -76,15 +72,13 @@ test.describe("stems sound together to the frame", () => {
   });
 
   test("after pause and play, from where the pause held", async ({ engine }) => {
-    const { recording, held, later } = await glitchFree(engine, async () => {
-      await engine.call("play");
-      await engine.wait(400);
-      await engine.call("pause");
-      const held = await engine.call("position");
-      await engine.wait(300);
-      const later = await engine.call("position");
-      return { held, later, recording: await engine.record(600, () => engine.call("play")) };
-    });
+    await engine.call("play");
+    await engine.waitForAudio(400);
+    await engine.call("pause");
+    const held = await engine.call("position");
+    await engine.waitForAudio(300);
+    const later = await engine.call("position");
+    const recording = await engine.record(600, () => engine.call("play"));
     expect(held).toBeGreaterThan(0);
     expect(later).toBe(held);
     const model = await engine.transport();
@@ -95,17 +89,19 @@ test.describe("stems sound together to the frame", () => {
   });
 
   test("across loop wraps, and the position stays inside the region", async ({ engine }) => {
-    const { recording } = await glitchFree(engine, async () => {
-      await engine.call("play");
-      await engine.wait(300);
-      await engine.call("loop", true);
-      await engine.wait(350);
-      return { recording: await engine.record(1_200, () => engine.call("loop", false)) };
-    });
+    await engine.call("play");
+    await engine.waitForAudio(300);
+    await engine.call("loop", true);
+    await engine.waitForAudio(350);
+    // Two wraps and a little, however long the region came out.
+    const recording = await engine.record(
+      ({ loop }) => ((2 * (loop!.end - loop!.start)) / 48_000) * 1000 + 100,
+      () => engine.call("loop", false),
+    );
     const model = await engine.transport();
     expect(model.loop).not.toBeNull();
     const { start, end } = model.loop!;
-    expect(end - start).toBeGreaterThan(0.25 * 48_000);
+    expect(end - start).toBeGreaterThanOrEqual(seconds(0.35));
     // The sources change over to looping ones at the anchor, seamlessly: no fade to skip.
     const result = checkClicks(recording, model, clicks, together, model.anchorFrame);
     expect(result.mismatches).toEqual([]);
@@ -114,18 +110,16 @@ test.describe("stems sound together to the frame", () => {
       const position = await engine.call("position");
       expect(position).toBeGreaterThanOrEqual(start);
       expect(position).toBeLessThan(end);
-      await engine.wait(90);
+      await engine.waitForAudio(90);
     }
   });
 
   test("a loop end before the start loops between the two marks", async ({ engine }) => {
-    const { recording } = await glitchFree(engine, async () => {
-      await engine.call("seek", 150_000);
-      await engine.call("loop", true);
-      await engine.call("seek", 100_000);
-      await engine.call("loop", false);
-      return { recording: await engine.record(1_300, () => engine.call("play")) };
-    });
+    await engine.call("seek", 150_000);
+    await engine.call("loop", true);
+    await engine.call("seek", 100_000);
+    await engine.call("loop", false);
+    const recording = await engine.record(1_350, () => engine.call("play"));
     const model = await engine.transport();
     expect(model.loop).toEqual({ start: 100_000, end: 150_000 });
     const result = checkClicks(recording, model, clicks, together, model.anchorFrame + afterFade);
@@ -139,32 +133,25 @@ test.describe("position", () => {
     await loadClickStems(engine);
   });
 
-  test("agrees with a seek within one render quantum, paused and playing", async ({ engine }) => {
+  test("agrees with a seek, paused and playing", async ({ engine }) => {
     await engine.call("seek", 72_000);
     expect(await engine.call("position")).toBe(72_000);
     await engine.call("play");
-    await engine.wait(300);
+    await engine.waitForAudio(300);
     await engine.call("seek", 120_000);
-    const justAfter = await engine.call("position");
-    expect(Math.abs(justAfter - 120_000)).toBeLessThanOrEqual(128);
-    await engine.wait(400);
-    const [position, clock, model] = await Promise.all([
-      engine.call("position"),
-      engine.clock(),
-      engine.transport(),
-    ]);
-    // The heard clock read beside it puts the position within a quantum of the model.
-    expect(
-      Math.abs(position - (120_000 + clock.heardFrame - model.anchorFrame)),
-    ).toBeLessThanOrEqual(128);
+    const justAfter = await expectHeardPosition(engine);
+    expect(justAfter).toBeGreaterThanOrEqual(120_000);
+    await engine.waitForAudio(400);
+    expect(await expectHeardPosition(engine)).toBeGreaterThan(120_000);
+    expect((await engine.transport()).anchorPosition).toBe(120_000);
   });
 
   test("advances with the clock past the end of the material", async ({ engine }) => {
     const end = clickSeconds * 48_000;
     await engine.call("seek", end - 4_800);
     await engine.call("play");
-    await engine.wait(600);
-    expect(await engine.call("position")).toBeGreaterThan(end + 4_800);
+    await engine.waitForHeard((await engine.transport()).anchorFrame + 9_601);
+    expect(await expectHeardPosition(engine)).toBeGreaterThan(end + 4_800);
   });
 
   test("runs the context at 48 kHz", async ({ engine }) => {
@@ -182,15 +169,9 @@ test("converts frames when the context runs at another rate", async ({ page }) =
   await engine.call("seek", 96_123);
   expect(Math.abs((await engine.call("position")) - 96_123)).toBeLessThanOrEqual(1);
   await engine.call("play");
-  await engine.wait(300);
-  const [position, clock, model] = await Promise.all([
-    engine.call("position"),
-    engine.clock(),
-    engine.transport(),
-  ]);
-  // Context frames at 44.1 kHz, reported at 48 000 frames per second.
-  const heard = ((clock.heardFrame - model.anchorFrame) * 48_000) / 44_100;
-  expect(Math.abs(position - (96_123 + heard))).toBeLessThanOrEqual(128);
+  await engine.waitForHeard((await engine.transport()).anchorFrame + 13_230);
+  // 0.3 s heard: 13 230 frames of the context, reported as 14 400 at 48 000 frames per second.
+  expect(await expectHeardPosition(engine)).toBeGreaterThanOrEqual(96_123 + 14_400);
 });
 
 test.describe("mix", () => {
@@ -239,21 +220,12 @@ test.describe("mix", () => {
   ] as [string, Call[], number[], number[]][]) {
     test(title, async ({ engine }) => {
       let changedAt = 0;
-      const { recording } = await glitchFree(engine, async () => {
-        for (let index = 0; index < tones.length; index++) {
-          await engine.call("mute", index, false);
-          await engine.call("solo", index, false);
-          await engine.call("setGain", index, 1.0);
-          await engine.call("setPan", index, 0.0);
-        }
-        await engine.call("play");
-        await engine.wait(200);
-        const recording = await engine.record(350, async () => {
-          await engine.wait(50);
-          for (const [method, index, value] of calls) await engine.call(method, index, value);
-          changedAt = (await engine.clock()).renderedFrame;
-        });
-        return { recording };
+      await engine.call("play");
+      await engine.waitForAudio(200);
+      const recording = await engine.record(250, async () => {
+        await engine.waitForAudio(50);
+        for (const [method, index, value] of calls) await engine.call(method, index, value);
+        changedAt = (await engine.clock()).renderedFrame;
       });
       // Within 10 ms (and one render burst) of the call the new mix is in place.
       const settled = changedAt + 480 + 512;
@@ -291,7 +263,7 @@ test.describe("power", () => {
   test("follows the level before the gain, and reads 0.0 when stopped", async ({ engine }) => {
     expect(await engine.call("power", 0)).toBe(0);
     await engine.call("play");
-    await engine.wait(200);
+    await engine.waitForAudio(200);
     const full = await meanPower(engine, 0);
     const half = await meanPower(engine, 1);
     // A sine of amplitude 0.5 has a mean square of 0.125; half the amplitude, a quarter of it.
@@ -300,7 +272,7 @@ test.describe("power", () => {
     expect(half / full).toBeGreaterThan(0.2);
     expect(half / full).toBeLessThan(0.3);
     await engine.call("setGain", 0, 0.25);
-    await engine.wait(50);
+    await engine.waitForAudio(50);
     expect(await meanPower(engine, 0)).toBeGreaterThan(0.11);
     expect(await engine.call("power", 5)).toBe(0);
     await engine.call("stop");
@@ -313,11 +285,13 @@ test.describe("load", () => {
   test("a later load replaces an earlier one, which never sounds", async ({ engine }) => {
     engine.serve("first.wav", toneStem(4, 440, 0.3), { delayMs: 700 });
     engine.serve("second.wav", toneStem(4, 990, 0.3));
+    const requested = engine.page.waitForRequest(/first\.wav/);
     const first = engine.load([channel(1, ["first.wav"])]);
-    await engine.wait(50);
+    await requested;
     await engine.load([channel(1, ["second.wav"])]);
     await engine.call("play");
-    const recording = await engine.record(1_200, () => first);
+    // The first load's answer arrives during the recording; a second after it, still none of it.
+    const recording = await engine.record(1_100, () => first);
     const { anchorFrame } = await engine.transport();
     // Blocks of 100 ms hold whole cycles of both tones, so neither leaks into the other.
     const blocks = [];

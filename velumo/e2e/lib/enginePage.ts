@@ -124,22 +124,76 @@ export class EnginePage {
     return this.page.evaluate(() => window.__engineTest!.logs);
   }
 
+  /** Waits `ms` of wall-clock time: only for what does not depend on the audio clock. */
   wait(ms: number): Promise<void> {
     return this.page.waitForTimeout(ms);
   }
 
-  /** Records the output while `during` runs and for `ms` after it. */
+  /**
+   * Waits until `ms` more of audio has been heard: time measured by the context's own clock, so a
+   * slow machine makes the wait longer but cannot make it hold less audio.
+   */
+  async waitForAudio(ms: number): Promise<void> {
+    const { heardFrame, sampleRate } = await this.clock();
+    await this.waitForHeard(heardFrame + Math.ceil((ms * sampleRate) / 1000));
+  }
+
+  /** Waits until the heard clock reaches context frame `frame`. */
+  waitForHeard(frame: number): Promise<void> {
+    return this.waitForClock("heardFrame", frame);
+  }
+
+  private async waitForClock(which: "heardFrame" | "renderedFrame", frame: number): Promise<void> {
+    await this.page.waitForFunction(
+      ([key, target]) => (window.__engineTest!.probe.clock()?.[key] ?? -1) >= target,
+      [which, frame] as const,
+      { polling: 10, timeout: 0 },
+    );
+  }
+
+  /**
+   * The engine's position, with the heard frame read just before and just after the call on the
+   * same clock, and the transport model: the position must be the model's at some heard frame
+   * between the two, however long the call took.
+   */
+  positionBetween(): Promise<{
+    before: number;
+    position: number;
+    after: number;
+    model: TransportModel;
+    sampleRate: number;
+  }> {
+    return this.page.evaluate(async () => {
+      const { engine, probe } = window.__engineTest!;
+      const clock = () => probe.clock()!;
+      const before = clock().heardFrame;
+      const position = await engine.position();
+      const after = clock().heardFrame;
+      return { before, position, after, model: probe.transport(), sampleRate: clock().sampleRate };
+    });
+  }
+
+  /**
+   * Records the output while `during` runs and then until the context has rendered `ms` more of
+   * audio (or as much as `ms` reads off the transport model after `during`).
+   */
   async record(
-    ms: number,
+    ms: number | ((model: TransportModel) => number),
     during: () => Promise<unknown> = async () => undefined,
   ): Promise<Recording> {
     await this.page.evaluate(() => window.__engineTest!.startRecording());
     await during();
-    await this.wait(ms);
+    const [{ renderedFrame, sampleRate }, model] = await Promise.all([
+      this.clock(),
+      this.transport(),
+    ]);
+    const length = typeof ms === "number" ? ms : ms(model);
+    const until = renderedFrame + Math.ceil((length * sampleRate) / 1000);
+    await this.waitForClock("renderedFrame", until);
     const encoded: EncodedRecording = await this.page.evaluate(() =>
       window.__engineTest!.stopRecording(),
     );
-    return {
+    const recording = {
       startFrame: encoded.startFrame,
       frames: encoded.frames,
       gaps: encoded.gaps,
@@ -153,6 +207,9 @@ export class EnginePage {
         ]),
       ),
     };
+    const end = recording.startFrame + recording.frames;
+    if (end < until) throw new Error(`the recording ends at frame ${end}, before ${until}`);
+    return recording;
   }
 }
 

@@ -44,9 +44,13 @@ class EngineOutputRecorder extends AudioWorkletProcessor {
   process(inputs) {
     if (this.done) return false;
     if (this.startFrame < 0) { this.startFrame = currentFrame; this.next = currentFrame; }
+    // The scope's currentFrame is refreshed only when the render thread gets the graph lock, so
+    // while the main thread holds it (under load, or changing the graph) a call may see the
+    // previous quantum's frame again. That quantum is rendered all the same: a frame behind the
+    // count of calls is stale, and the count goes on.
     // While the new node settles into the graph the context may skip it for a few quanta whose
-    // input is not known: start afresh after them.
-    if (currentFrame !== this.next && this.chunks[0].length < 16) {
+    // input is not known (or its first frame was stale): start afresh after them.
+    if (currentFrame > this.next && this.chunks[0].length < 16) {
       this.chunks = this.tracks.map(() => []);
       this.startFrame = currentFrame;
       this.next = currentFrame;
@@ -57,7 +61,7 @@ class EngineOutputRecorder extends AudioWorkletProcessor {
       this.chunks.forEach((chunks) => chunks.push(new Float32Array(128)));
       this.next += 128;
     }
-    this.next = currentFrame + 128;
+    this.next += 128;
     this.tracks.forEach(([input, side], track) => {
       const channels = inputs[input];
       const data = channels && channels.length > 0 ? channels[Math.min(side, channels.length - 1)] : null;
