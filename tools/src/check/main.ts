@@ -10,9 +10,6 @@ import { formatReport } from "./report.ts";
 
 const demoAlbum = fileURLToPath(new URL("../../../brevane/public/assets", import.meta.url));
 
-// npm runs scripts at the workspace root; a relative DIR means one from where npm was started.
-const given = process.argv[2];
-const albumDir = given ? path.resolve(process.env.INIT_CWD ?? ".", given) : demoAlbum;
-const report = await checkAlbum(albumDir);
+const report = await checkAlbum(path.resolve(process.argv[2] ?? demoAlbum));
 console.log(formatReport(report));
 process.exitCode = report.faults.length > 0 ? 1 : 0;
