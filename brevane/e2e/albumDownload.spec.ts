@@ -1,45 +1,52 @@
-import { expect, test, type Page, type Request } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
+import {
+  albumFile,
+  engineSeek,
+  expect,
+  expectPositionAdvancing,
+  framesPerSecond,
+  openApp,
+  test,
+  waitForTrack,
+  type AppWindow,
+} from "./lib/app";
 
 /**
  * What a listener downloads: the app and the demo album's first track, played in Chromium. The
- * stems are listed compressed first, so the WAV fallbacks must never be fetched.
+ * stems are listed compressed first, so their WAV fallbacks must never be fetched.
  */
 
 const budgetBytes = 5_000_000;
-const framesPerSecond = 48000;
 
-interface TestHandle {
-  store: { getState(): { active: { duration: number; channels: { channel: number }[] } | null } };
-  AudioEngine: {
-    position(): Promise<number>;
-    power(index: number): Promise<number>;
-    seek(frame: number): Promise<unknown>;
-  };
+interface StemFiles {
+  tracks: { channels: { audioFiles: { path: string; ext: string }[] }[] }[];
 }
 
-type TestWindow = Window & { __brevaneTest: TestHandle };
-
-const position = (page: Page) =>
-  page.evaluate(() => (window as unknown as TestWindow).__brevaneTest.AudioEngine.position());
-
-/** The highest level each channel of the active track reaches at a few places in the track. */
-async function loudestLevels(page: Page): Promise<number[]> {
-  return page.evaluate(async (framesPerSecond) => {
-    const { store, AudioEngine } = (window as unknown as TestWindow).__brevaneTest;
-    const active = store.getState().active;
-    const count = active?.channels.length ?? 0;
-    const highest = new Array<number>(count).fill(0);
-    for (const share of [0.1, 0.35, 0.6, 0.85]) {
-      await AudioEngine.seek(Math.trunc((active?.duration ?? 0) * share * framesPerSecond));
-      for (let sample = 0; sample < 40; sample++) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * The highest level (the engine's `power`) each channel of the active track reaches while the
+ * audio clock renders 0.4 s at each of a few places in the track.
+ */
+async function loudestLevels(page: Page, duration: number, channels: number): Promise<number[]> {
+  const highest = new Array<number>(channels).fill(0);
+  for (const share of [0.1, 0.35, 0.6, 0.85]) {
+    await engineSeek(page, Math.trunc(duration * share * framesPerSecond));
+    const levels = await page.evaluate(async (count) => {
+      const testWindow = window as unknown as AppWindow;
+      const engine = testWindow.__brevaneTest.AudioEngine;
+      const clock = () => testWindow.__audioContexts.at(-1)?.currentTime ?? 0;
+      const until = clock() + 0.4;
+      const seen = new Array<number>(count).fill(0);
+      while (clock() < until) {
         for (let index = 0; index < count; index++) {
-          highest[index] = Math.max(highest[index], await AudioEngine.power(index));
+          seen[index] = Math.max(seen[index], await engine.power(index));
         }
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
-    }
-    return highest;
-  }, framesPerSecond);
+      return seen;
+    }, channels);
+    levels.forEach((level, index) => (highest[index] = Math.max(highest[index], level)));
+  }
+  return highest;
 }
 
 test("the first track plays every channel from compressed stems, in at most 5 MB", async ({
@@ -48,23 +55,30 @@ test("the first track plays every channel from compressed stems, in at most 5 MB
   const finished: Request[] = [];
   page.context().on("requestfinished", (request) => finished.push(request));
 
-  await page.goto("/?e2e");
+  await openApp(page);
+  const album = await albumFile(page);
+  const first = album.tracks[0]!;
   await page.getByTestId("track-row-1").tap();
-  await expect(page.getByTestId("track-panel")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
-  const start = await position(page);
-  await expect.poll(() => position(page)).toBeGreaterThan(start);
+  await waitForTrack(page, first.name);
+  await expectPositionAdvancing(page);
 
-  const levels = await loudestLevels(page);
-  expect(levels.length).toBeGreaterThan(0);
+  const levels = await loudestLevels(page, first.duration, first.channels.length);
   for (const [index, level] of levels.entries()) {
-    expect(level, `channel ${index + 1} is heard`).toBeGreaterThan(0);
+    expect(level, `channel ${first.channels[index]!.channel} is heard`).toBeGreaterThan(0);
   }
 
-  const paths = finished.map((request) => new URL(request.url()).pathname);
-  const stems = paths.filter((pathname) => pathname.startsWith("/assets/audio/"));
-  expect(stems).toHaveLength(levels.length);
-  expect(stems.filter((pathname) => !pathname.endsWith(".mp3"))).toEqual([]);
+  const files = (await (
+    await page.request.get("/assets/json/selection1.json")
+  ).json()) as StemFiles;
+  const stems = files.tracks[0]!.channels.map(({ audioFiles }) => {
+    const preferred = audioFiles[0]!;
+    return `/${preferred.path}.${preferred.ext}`;
+  });
+  expect(stems.every((stem) => !stem.endsWith(".wav"))).toBe(true);
+  const fetched = finished
+    .map((request) => decodeURIComponent(new URL(request.url()).pathname))
+    .filter((pathname) => pathname.startsWith("/assets/audio/"));
+  expect([...new Set(fetched)].sort()).toEqual([...stems].sort());
 
   const sizes = await Promise.all(finished.map((request) => request.sizes()));
   const transferred = sizes.reduce(
