@@ -8,6 +8,7 @@ import { generateDemoAlbum } from "./generateDemoAlbum";
 import { Random } from "./random";
 import { renderPart } from "./render";
 import { planTracks } from "./tracks";
+import { encodeMp3 } from "./mp3";
 import { encodeWav16 } from "./wav";
 
 interface FileRecord {
@@ -45,6 +46,19 @@ describe("encodeWav16", () => {
     expect(view.getUint32(40, true)).toBe(10);
     const samples = [0, 1, 2, 3, 4].map((i) => view.getInt16(44 + 2 * i, true));
     expect(samples).toEqual([0, 16384, -32767, 32767, -8192]);
+  });
+});
+
+describe("encodeMp3", () => {
+  it("gives the same bytes for the same samples, as 48 kHz mono MP3 frames", async () => {
+    const samples = Float32Array.from({ length: 24000 }, (_, i) => 0.3 * Math.sin(i / 10));
+    const first = await encodeMp3(samples, 48000);
+    expect(Buffer.from(await encodeMp3(samples, 48000)).equals(Buffer.from(first))).toBe(true);
+    // An MPEG-1 Layer III frame header: sync bits, 48 kHz, single channel.
+    expect(first[0]).toBe(0xff);
+    expect(first[1] & 0xfe).toBe(0xfa);
+    expect((first[2] >> 2) & 0x3).toBe(1);
+    expect(first[3] >> 6).toBe(3);
   });
 });
 
