@@ -73,6 +73,11 @@ const edgeCases = [
   },
   { name: "a key written with an escape", text: replaced('"artist":', '"\\u0061rtist":') },
   { name: "a __proto__ key", text: replaced('"year": 2024,', '"__proto__": {"name": 5},') },
+  {
+    name: "a name only under __proto__",
+    text: replaced('"name": "Harbour Lights",', '"__proto__": {"name": "Harbour Lights"},'),
+  },
+  { name: "an array-index key", text: replaced('"year": 2024,', '"0": 1.50,') },
   { name: "a byte-order mark", text: `\ufeff${albumFileText}` },
   { name: "an empty text", text: "" },
 ];
