@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
@@ -57,7 +57,6 @@ export function albumFolder(publicDir: string): Plugin {
   return {
     name: "brevane-album-folder",
     async config() {
-      if (replaced && !existsSync(albumDir)) throw quiet(`ALBUM_DIR ${albumDir} is not a folder`);
       const report = await checkAlbum(albumDir);
       if (report.faults.length > 0 || report.notes.length > 0) console.warn(formatReport(report));
       if (report.album === null) throw quiet("the album cannot be read: see the report above");

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { error, type Fault } from "./fault.ts";
 import { structuralFaults } from "./structure.ts";
@@ -81,6 +81,11 @@ export function readAlbumBytes(bytes: Uint8Array): AlbumFileReading {
 
 /** Reads the album file of an album folder. */
 export function readAlbumFile(albumDir: string): AlbumFileReading {
+  if (!existsSync(albumDir) || !statSync(albumDir).isDirectory()) {
+    const hint =
+      path.basename(albumDir) === "selection1.json" ? ": name the folder above json/" : "";
+    return { album: null, faults: [error("", `${albumDir} is not a folder${hint}`)] };
+  }
   const file = path.join(albumDir, albumFileName);
   if (!existsSync(file)) {
     return { album: null, faults: [error("", `${albumFileName} is missing`)] };

@@ -58,6 +58,13 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     message: /json\/selection1\.json is missing/,
   },
   {
+    name: "an album folder that is not there",
+    breakIt: (dir) => renameSync(dir, `${dir}-moved`),
+    severity: "error",
+    where: "",
+    message: /is not a folder/,
+  },
+  {
     name: "an album file that is not JSON",
     breakIt: (dir) => writeInto(dir, "json/selection1.json", '{\n  "name": "Small Hours",\n}'),
     severity: "error",
@@ -287,6 +294,15 @@ describe("checkAlbum", () => {
     expect(report.faults.map((f) => f.where)).toEqual([
       guitarWav,
       "tracks[1].channels[0].audioFiles[0]",
+    ]);
+  });
+
+  it("asks for the folder when given the album file itself", async () => {
+    const report = await checkAlbum(path.join(pristine, "json/selection1.json"));
+    expect(report.faults).toEqual([
+      expect.objectContaining({
+        message: expect.stringMatching(/is not a folder: name the folder above json\/$/),
+      }),
     ]);
   });
 
