@@ -84,11 +84,11 @@ export function readAlbumFile(albumDir: string): AlbumFileReading {
   if (!existsSync(albumDir) || !statSync(albumDir).isDirectory()) {
     const hint =
       path.basename(albumDir) === "selection1.json" ? ": name the folder above json/" : "";
-    return { album: null, faults: [error("", `${albumDir} is not a folder${hint}`)] };
+    return { album: null, faults: [error(albumDir, `not a folder${hint}`)] };
   }
   const file = path.join(albumDir, albumFileName);
   if (!existsSync(file)) {
-    return { album: null, faults: [error("", `${albumFileName} is missing`)] };
+    return { album: null, faults: [error("", "missing")] };
   }
   return readAlbumBytes(readFileSync(file));
 }

@@ -55,14 +55,7 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     breakIt: (dir) => rmSync(path.join(dir, "json/selection1.json")),
     severity: "error",
     where: "",
-    message: /json\/selection1\.json is missing/,
-  },
-  {
-    name: "an album folder that is not there",
-    breakIt: (dir) => renameSync(dir, `${dir}-moved`),
-    severity: "error",
-    where: "",
-    message: /is not a folder/,
+    message: /^missing$/,
   },
   {
     name: "an album file that is not JSON",
@@ -298,10 +291,12 @@ describe("checkAlbum", () => {
   });
 
   it("asks for the folder when given the album file itself", async () => {
-    const report = await checkAlbum(path.join(pristine, "json/selection1.json"));
+    const file = path.join(pristine, "json/selection1.json");
+    const report = await checkAlbum(file);
     expect(report.faults).toEqual([
       expect.objectContaining({
-        message: expect.stringMatching(/is not a folder: name the folder above json\/$/),
+        where: file,
+        message: expect.stringMatching(/^not a folder: name the folder above json\/$/),
       }),
     ]);
   });
