@@ -5,8 +5,8 @@
  * - the largest offset between stems in the real output, in frames (target 0), measured by
  *   matching each channel's recorded input against its decoded stem;
  * - the memory the decoded stems hold per minute of music.
- * Builds nothing: `npm run build -w brevane` and the demo album generator must have run
- * (APP_ROOT names another build folder).
+ * Builds nothing: `npm run build:e2e -w brevane` (plain `build` leaves the engine page out) and
+ * the demo album generator must have run (APP_ROOT names another build folder).
  * Run: npx tsx bench/engineLoad.bench.ts
  */
 import { readFileSync } from "node:fs";

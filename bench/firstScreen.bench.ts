@@ -1,26 +1,42 @@
 /**
- * What the first screen costs: the JavaScript and CSS it loads (compressed) and the time from
- * navigation to the painted track list, as a ratio to a blank page served the same way.
- * Needs a build (`npm run build -w brevane`) and the demo album.
+ * What the first screen costs on the wire: every byte the server sends Chromium until the track
+ * list is painted and the network is idle (bodies as encoded on the wire, plus headers), by kind
+ * of file, and the time from navigation to the painted track list as a ratio to a blank page
+ * served the same way. Measures a production build (as `npm start` serves it) made into a
+ * temporary folder, or the build in APP_ROOT when that is set; needs the demo album.
  * Run: npx tsx bench/firstScreen.bench.ts
  */
-import { gzipSync, brotliCompressSync } from "node:zlib";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Browser } from "@playwright/test";
 import { launchChromium, startAppServer } from "./lib/appBench";
 
 const runs = 12;
-const target = { compressedKB: 250 };
+const target = { transferredKB: 250 };
+
+function productionBuild(): string {
+  if (process.env.APP_ROOT) return process.env.APP_ROOT;
+  const outDir = path.join(mkdtempSync(path.join(tmpdir(), "brevane-first-screen-")), "dist");
+  execFileSync("npm", ["run", "build", "-w", "brevane", "--", "--outDir", outDir], {
+    stdio: "ignore",
+  });
+  return outDir;
+}
 
 async function main(): Promise<void> {
+  const root = productionBuild();
   const server = await startAppServer((app) => {
     app.get("/__blank", (_request, reply) =>
       reply.type("text/html").send("<!doctype html><html><body><p>blank</p></body></html>"),
     );
-  });
+  }, root);
   const base = server.base;
   const browser = await launchChromium();
   try {
-    const sizes = await firstScreenSizes(browser, base);
+    const transfer = await firstScreenTransfer(browser, base, "first");
+    const later = await firstScreenTransfer(browser, base, "later");
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -30,17 +46,22 @@ async function main(): Promise<void> {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
     const appMs = median(appTimes.slice(2));
     const blankMs = median(blankTimes.slice(2));
-    console.log("first screen, JavaScript and CSS loaded:");
-    for (const file of sizes.files) {
+    console.log("first screen, as transferred (encoded body + headers):");
+    for (const file of transfer.files) {
       console.log(
-        `  ${file.url.padEnd(48)} raw ${kb(file.raw)}  gzip ${kb(file.gzip)}  brotli ${kb(file.brotli)}`,
+        `  ${file.url.padEnd(52)} ${file.type.padEnd(10)} ${(file.encoding || "-").padEnd(4)} ` +
+          `${kb(file.body + file.headers)}  (decoded ${kb(file.decoded)})`,
       );
     }
+    for (const [type, bytes] of transfer.byType) console.log(`  ${type.padEnd(12)} ${kb(bytes)}`);
     console.log(
-      `  total raw ${kb(sizes.raw)}, gzip ${kb(sizes.gzip)}, brotli ${kb(sizes.brotli)} ` +
-        `(target: at most ${target.compressedKB} KB compressed)`,
+      `  total ${kb(transfer.total)} transferred in ${transfer.files.length} responses ` +
+        `(target: at most ${target.transferredKB} KB); decoded ${kb(transfer.decoded)}`,
     );
-    console.log(`  PDF viewer in the first screen: ${sizes.hasPdf ? "yes (wrong)" : "no"}`);
+    console.log(
+      `  a later start, without the sign-up form: ${kb(later.total)} in ${later.files.length} responses`,
+    );
+    console.log(`  PDF viewer in the first screen: ${transfer.hasPdf ? "yes (wrong)" : "no"}`);
     console.log(
       `time to painted track list: ${appMs.toFixed(1)} ms; blank page ${blankMs.toFixed(1)} ms; ` +
         `ratio ${(appMs / blankMs).toFixed(2)} (median of ${runs - 2} after warm-up)`,
@@ -53,39 +74,61 @@ async function main(): Promise<void> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KB`;
 
-interface LoadedFile {
+interface Transferred {
   url: string;
-  raw: number;
-  gzip: number;
-  brotli: number;
+  type: string;
+  encoding: string;
+  body: number;
+  headers: number;
+  decoded: number;
 }
 
-async function firstScreenSizes(browser: Browser, base: string) {
+async function firstScreenTransfer(browser: Browser, base: string, start: "first" | "later") {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const files: LoadedFile[] = [];
-  page.on("response", async (response) => {
-    const type = response.request().resourceType();
-    if (type !== "script" && type !== "stylesheet") return;
-    const body = await response.body().catch(() => Buffer.alloc(0));
-    files.push({
-      url: new URL(response.url()).pathname,
-      raw: body.length,
-      gzip: gzipSync(body, { level: 9 }).length,
-      brotli: brotliCompressSync(body).length,
+  if (start === "later") {
+    await page.goto(`${base}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      const assets = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("assets", { create: true });
+      await assets.getFileHandle("initFile", { create: true });
     });
+  }
+  const pending: Promise<Transferred>[] = [];
+  page.on("requestfinished", (request) => {
+    pending.push(
+      (async () => {
+        const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
+        const body = response
+          ? await response.body().catch(() => Buffer.alloc(0))
+          : Buffer.alloc(0);
+        return {
+          url: new URL(request.url()).pathname,
+          type: request.resourceType(),
+          encoding: (await response?.headerValue("content-encoding")) ?? "",
+          body: sizes.responseBodySize,
+          headers: sizes.responseHeadersSize,
+          decoded: body.length,
+        };
+      })(),
+    );
   });
   await page.goto(`${base}/`);
   await page.waitForSelector('[data-testid="track-row-1"]');
   await page.waitForLoadState("networkidle");
+  const files = await Promise.all(pending);
   await context.close();
-  const sum = (key: "raw" | "gzip" | "brotli") => files.reduce((total, f) => total + f[key], 0);
+  const byType = new Map<string, number>();
+  for (const file of files) {
+    byType.set(file.type, (byType.get(file.type) ?? 0) + file.body + file.headers);
+  }
   return {
     files,
-    raw: sum("raw"),
-    gzip: sum("gzip"),
-    brotli: sum("brotli"),
-    hasPdf: files.some((f) => /pdf/i.test(f.url)),
+    byType,
+    total: files.reduce((sum, file) => sum + file.body + file.headers, 0),
+    decoded: files.reduce((sum, file) => sum + file.decoded, 0),
+    hasPdf: files.some((file) => /pdf/i.test(file.url)),
   };
 }
 

@@ -1,26 +1,51 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { compression } from "vite-plugin-compression2";
 import { fileURLToPath } from "node:url";
+import { isolationHeaders } from "../server/src/securityHeaders.ts";
+import { loadSettings, unsetListId } from "../server/src/settings.ts";
+import { compressibleFile } from "../server/src/staticFiles.ts";
 import { albumFolder } from "../tools/src/build/albumFolder.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-export default defineConfig({
-  root: here("."),
-  base: "/",
-  // ALBUM_DIR: build with that album folder in place of the demo album, checked first.
-  plugins: [react(), albumFolder(here("public"))],
-  build: {
-    outDir: here("dist"),
-    emptyOutDir: true,
-    // assets/ is the album's own folder; the bundle lives beside it.
-    assetsDir: "app",
-    rollupOptions: {
-      input: {
-        main: here("index.html"),
-        engine: here("dev/engine.html"),
+/** `vite build --mode e2e` adds the development pages under /dev/ for the browser tests. */
+const testMode = "e2e";
+
+export default defineConfig(({ command, mode }) => {
+  const withDevPages = command === "serve" || mode === testMode;
+  // The app sends the list id that the server relays for; both read the same settings.
+  const listId = command === "build" ? loadSettings().mailingList.listId : null;
+  return {
+    root: here("."),
+    base: "/",
+    plugins: [
+      react(),
+      // ALBUM_DIR: build with that album folder in place of the demo album, checked first.
+      albumFolder(here("public")),
+      compression({
+        include: compressibleFile,
+        threshold: 512,
+        algorithms: ["brotliCompress", "gzip"],
+        logLevel: "silent",
+      }),
+    ],
+    define: {
+      "import.meta.env.VITE_MAILING_LIST_ID": JSON.stringify(listId ?? unsetListId),
+    },
+    build: {
+      outDir: here("dist"),
+      emptyOutDir: true,
+      // assets/ is the album's own folder; the bundle lives beside it.
+      assetsDir: "app",
+      rollupOptions: {
+        input: {
+          main: here("index.html"),
+          ...(withDevPages ? { engine: here("dev/engine.html") } : {}),
+        },
       },
     },
-  },
-  server: { host: "127.0.0.1" },
+    server: { host: "127.0.0.1", headers: isolationHeaders },
+    preview: { headers: isolationHeaders },
+  };
 });

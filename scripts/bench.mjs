@@ -3,7 +3,7 @@ import { readdirSync } from "node:fs";
 import { ensureChromium, ensureDemoAlbum, ensurePackages, root, run } from "./ensure.mjs";
 
 // These run in Node alone; the others serve the build to Chromium.
-const nodeOnly = /^(deserialize|enginePower)/;
+const nodeOnly = /^(deserialize|enginePower|relay)/;
 
 const wanted = process.argv.slice(2);
 const all = readdirSync(`${root}bench`)
@@ -19,7 +19,7 @@ ensurePackages();
 ensureDemoAlbum();
 if (chosen.some((name) => !nodeOnly.test(name))) {
   ensureChromium();
-  run("npm run build -w brevane");
+  run("npm run build:e2e -w brevane");
 }
 for (const name of chosen) {
   console.log(`\n== ${name}`);

@@ -7,5 +7,5 @@ run("npx eslint .");
 run("npx prettier --check .");
 run("npx tsc -p tsconfig.json");
 run("npx vitest run");
-run("npm run build -w brevane");
+run("npm run build:e2e -w brevane");
 run("npx playwright test");

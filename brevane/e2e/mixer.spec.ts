@@ -9,6 +9,7 @@ import {
   waitForPositionBelow,
   expectPositionPast,
   framesPerSecond,
+  skipFirstStart,
   storeState,
   test,
   waitForAudio,
@@ -103,6 +104,7 @@ async function openMixer(
 
 async function openTrack(page: Page, index: number): Promise<void> {
   const album = await albumFile(page);
+  await skipFirstStart(page);
   await page.goto("/?e2e");
   await page.getByTestId(`track-row-${index + 1}`).tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();

@@ -6,6 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
+import { KeepAliveContext } from "../navigation/keepAlive";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { setActiveTrackThunk } from "../store/thunks";
@@ -57,6 +58,12 @@ export function AlbumView(): ReactElement {
   const [page, setPage] = useState<PageIndex>(0);
   const [settledPage, setSettledPage] = useState<PageIndex>(0);
   const [panelBuilt, setPanelBuilt] = useState(false);
+  // The list is kept behind the panel only when a view in it asked for that as the panel opened.
+  const listWantsKeeping = useRef(false);
+  const [listKept, setListKept] = useState(false);
+  const keepList = useCallback((wanted: boolean) => {
+    listWantsKeeping.current = wanted;
+  }, []);
   const [listActions] = useState(() => [<InfoButton key="__info_button__" />]);
   const [trackActions] = useState(() => [
     <ContentButton key="__lyrics_button__" />,
@@ -85,6 +92,7 @@ export function AlbumView(): ReactElement {
     (track: TrackModel) => {
       if (page !== 1) {
         setPage(1);
+        setListKept(listWantsKeeping.current);
         setPanelBuilt(true);
         navigator.pushLayer({ onPop: showTrackList });
       }
@@ -100,7 +108,7 @@ export function AlbumView(): ReactElement {
   // A hidden panel stays only while it holds channel strips; a discarded one is built anew later.
   const panelHoldsStrips = (active?.channels.length ?? 0) > 0;
   const panelMounted = page === 1 || settledPage === 1 || (panelBuilt && panelHoldsStrips);
-  const listMounted = page === 0 || settledPage === 0;
+  const listMounted = page === 0 || settledPage === 0 || listKept;
   // Adjusted during render so a discarded panel is never drawn again before it is shown.
   if (!panelMounted && panelBuilt) setPanelBuilt(false);
 
@@ -143,7 +151,9 @@ export function AlbumView(): ReactElement {
             inert={page !== 0}
             sx={{ width: "50%", height: "100%" }}
           >
-            {listMounted ? <TrackListWidget viewTrack={_viewTrack} /> : null}
+            <KeepAliveContext value={keepList}>
+              {listMounted ? <TrackListWidget viewTrack={_viewTrack} /> : null}
+            </KeepAliveContext>
           </Box>
           <Box
             data-testid="album-page-1"

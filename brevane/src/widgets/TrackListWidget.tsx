@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useState, type ReactElement, type SyntheticEvent } from "react";
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  type ReactElement,
+  type SyntheticEvent,
+} from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -12,6 +20,11 @@ import { useAppSelector } from "../store/createAppStore";
 import { checkFirstLoad } from "./firstRunCheck";
 
 export type ViewTrack = (track: TrackModel) => void;
+
+// Shown once per installation, so later starts do not load it.
+const EmailCapture = lazy(() =>
+  import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
+);
 
 const coverMargin = 15;
 const coverBlockMax = 350;
@@ -55,15 +68,11 @@ function CoverBlock({ image }: { image: FileModel }): ReactElement {
   );
 }
 
-/** The album cover followed by one row per track; also runs the first-run check. */
-export function TrackListWidget({
-  viewTrack,
-  emailCapture,
-}: {
-  viewTrack: ViewTrack;
-  /** Drawn over the list on the first start; closing it calls `onDismiss`. */
-  emailCapture?: (onDismiss: () => void) => ReactElement;
-}): ReactElement {
+/**
+ * The album cover followed by one row per track; also runs the first-run check and floats the
+ * sign-up form over the rows on the first start.
+ */
+export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactElement {
   const album = useAppSelector((state) => state.album);
   const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
@@ -90,6 +99,8 @@ export function TrackListWidget({
                 data-testid={`track-row-${index + 1}`}
                 aria-current={isActive ? "true" : undefined}
                 onClick={() => viewTrack(track)}
+                // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
+                onMouseDown={(event) => event.preventDefault()}
                 sx={{ px: "30px", py: "3px", minHeight: 38, gap: 2 }}
               >
                 <Typography variant="body1" sx={{ minWidth: 20 }}>
@@ -107,7 +118,7 @@ export function TrackListWidget({
           })}
         </List>
       </Box>
-      {showEmailCapture && emailCapture ? (
+      {showEmailCapture ? (
         <Box
           sx={{
             position: "absolute",
@@ -119,7 +130,9 @@ export function TrackListWidget({
             "& > *": { pointerEvents: "auto" },
           }}
         >
-          {emailCapture(dismissEmailCapture)}
+          <Suspense fallback={null}>
+            <EmailCapture key="__email_capture__" onDismiss={dismissEmailCapture} />
+          </Suspense>
         </Box>
       ) : null}
     </Box>
