@@ -26,7 +26,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), "check-album-"));
   pristine = path.join(scratch, "pristine");
   await writeSmallAlbum(pristine);
-});
+}, 60_000);
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -306,9 +306,10 @@ describe("checkAlbum", () => {
   });
 });
 
-describe("npm run check-album", () => {
+// Each case starts Node with the TypeScript loader: the bound is for a loaded machine.
+describe("npm run check-album", { timeout: 60_000 }, () => {
   const checkAlbumCli = (dir: string) =>
-    run("npx", ["tsx", mainScript, dir]).then(
+    run(process.execPath, ["--import", "tsx", mainScript, dir]).then(
       ({ stdout }) => ({ code: 0, stdout }),
       (failure: { code: number; stdout: string }) => ({
         code: failure.code,
