@@ -80,11 +80,17 @@ test("the first track plays every channel from compressed stems, in at most 5 MB
     .filter((pathname) => pathname.startsWith("/assets/audio/"));
   expect([...new Set(fetched)].sort()).toEqual([...stems].sort());
 
-  const sizes = await Promise.all(finished.map((request) => request.sizes()));
-  const transferred = sizes.reduce(
-    (sum, size) => sum + size.responseHeadersSize + size.responseBodySize,
-    0,
+  // The browser's own requests (the web manifest) have no sizes to give; their bodies, fetched
+  // again uncompressed, count in their place, which can only overstate the total.
+  const sizes = await Promise.all(
+    finished.map((request) =>
+      request
+        .sizes()
+        .then((size) => size.responseHeadersSize + size.responseBodySize)
+        .catch(async () => (await (await page.request.get(request.url())).body()).length),
+    ),
   );
+  const transferred = sizes.reduce((sum, size) => sum + size, 0);
   console.log(
     `first track: ${(transferred / 1e6).toFixed(2)} MB transferred in ${finished.length} requests`,
   );
