@@ -7,7 +7,7 @@ import {
   malformedAlbumFiles,
 } from "../../../brevane/src/fixtures/index.ts";
 import { AlbumSerializer, deserializeOrThrow } from "../../../brevane/src/serialize.ts";
-import { JsonReadError } from "../../../velumo/src/json.ts";
+import { JsonReadError } from "velumo";
 import { readAlbumBytes } from "./albumFile.ts";
 import { structuralFaults } from "./structure.ts";
 
