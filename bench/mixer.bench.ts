@@ -2,6 +2,7 @@
  * The mixer under load, in headless Chromium at phone size through the real Web Audio engine:
  * (a) a track of 16 stems playing on the shown track panel with the CPU slowed four times: the
  *     95th percentile of the time between displayed frames and the share of main-thread time busy;
+ *     then the same strips shown while paused, where the meters have nothing to ask for;
  * (b) 100 track changes with the transport's next: the JavaScript heap before and after, and what
  *     stays alive (interval timers, pending timeouts, resize observers, reset-stream listeners,
  *     DOM nodes and event listeners).
@@ -28,7 +29,7 @@ import {
   type LiveCounts,
 } from "./lib/mixerProbes";
 
-const target = { frameP95Ms: 20, busyShare: 0.5, heapGrowth: 0.1 };
+const target = { frameP95Ms: 20, busyShare: 0.2, pausedBusyShare: 0.03, heapGrowth: 0.1 };
 const stems = 16;
 const cpuSlowdown = 4;
 const measureMs = 10_000;
@@ -132,7 +133,19 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
   const stamps = await page.evaluate(recordFrameTimes, measureMs);
   const after = await metrics();
   const moving = (await enginePosition(page)) > 0;
+
+  await page.getByTestId("transport-play").tap();
+  await waitFor(
+    async () => (await page.getByTestId("transport-play").getAttribute("aria-label")) === "Play",
+    "the pause",
+  );
+  // The meters follow the level down to silence, then stop asking.
+  await page.waitForTimeout(1000);
+  const pausedBefore = await metrics();
+  await page.waitForTimeout(measureMs);
+  const pausedAfter = await metrics();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const pausedBusy = (pausedAfter.task - pausedBefore.task) / (pausedAfter.at - pausedBefore.at);
 
   const intervals = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!);
   const wall = after.at - before.at;
@@ -155,6 +168,10 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
       `${verdict(busy <= target.busyShare)}; of it script ${pct(share("script"))}, ` +
       `style ${pct(share("style"))}, layout ${pct(share("layout"))}, ` +
       `the rest other work (task and promise overhead, paint, compositing)`,
+  );
+  console.log(
+    `    paused, same strips shown: main thread busy ${pct(pausedBusy)} ` +
+      `(target at most ${pct(target.pausedBusyShare)}) ${verdict(pausedBusy <= target.pausedBusyShare)}`,
   );
   // The share is of wall time, so other work on the machine inflates it.
   console.log(`    machine load average over the last minute: ${loadavg()[0]!.toFixed(1)}`);

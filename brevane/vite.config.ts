@@ -6,6 +6,7 @@ import { isolationHeaders } from "../server/src/securityHeaders.ts";
 import { loadSettings, unsetListId } from "../server/src/settings.ts";
 import { compressibleFile } from "../server/src/staticFiles.ts";
 import { albumFolder } from "../tools/src/build/albumFolder.ts";
+import { offlinePlugins } from "./build/offline.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -29,6 +30,8 @@ export default defineConfig(({ command, mode }) => {
         algorithms: ["brotliCompress", "gzip"],
         logLevel: "silent",
       }),
+      // Installable and offline: icons, manifest and the service worker.
+      ...offlinePlugins(here),
     ],
     define: {
       "import.meta.env.VITE_MAILING_LIST_ID": JSON.stringify(listId ?? unsetListId),

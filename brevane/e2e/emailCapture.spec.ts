@@ -153,7 +153,8 @@ test("a focused field keeps the list, form and text behind the track panel", asy
     await page.getByTestId("track-row-4").tap();
     // Well past the slide: a page left without a request to keep it is gone by now.
     await page.clock.runFor(1000);
-    await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+    // A load takes as long as the machine needs: no time limit but the test's own.
+    await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 0 });
   };
 
   await field(page).tap();

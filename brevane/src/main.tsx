@@ -10,6 +10,7 @@ import { registerWebAudioEngine } from "velumo/web";
 import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
+import { registerServiceWorker } from "./offline/registerServiceWorker";
 import { createStateWriter } from "./store/persistence";
 
 /** Start-up: platform services, state writer, album, store, root view. No engine call is made. */
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById("root")!).render(
     <App key="__app__" store={store} initialPath={initialPath} />,
   );
+  registerServiceWorker();
 }
 
 void main();

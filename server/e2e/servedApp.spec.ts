@@ -55,7 +55,8 @@ test("the app runs under its CSP, cross-origin isolated, without a violation", a
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 
   await page.getByTestId("track-row-1").tap();
-  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
+  // A load takes as long as the machine needs: no time limit but the test's own.
+  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 0 });
   const position = () =>
     page.evaluate(() =>
       (

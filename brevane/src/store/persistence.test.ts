@@ -7,12 +7,13 @@ import {
   fixtureAlbum,
   flushMicrotasks,
   installFakeEngine,
+  whenSettled,
   type FakeEngine,
 } from "../testing/fakeEngine";
 import { SetShuffle } from "./actions";
 import { createAppStore } from "./createAppStore";
 import { createStateWriter } from "./persistence";
-import { setPlayingThunk, trackChangeDelayMs } from "./thunks";
+import { setActiveTrackThunk, setPlayingThunk, trackChangeDelayMs } from "./thunks";
 
 const stateFile = "/documents/persist_app.json";
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -84,6 +85,22 @@ describe("state writer", () => {
       ["Opening", true],
       ["Opening", false],
     ]);
+  });
+
+  it("writes twice for a track chosen without channels, though the engine answers at once", async () => {
+    const store = appStore();
+    const interlude = store.getState().album.tracks[1]!;
+    expect(interlude.channels).toEqual([]);
+    await whenSettled(store.dispatch(setActiveTrackThunk(store.getState(), interlude)));
+    await nextTurn();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.methods()).toEqual(["stop"]);
+    expect(writes.map((text) => JSON.parse(text)).map((r) => [r.active.name, r.isLoading])).toEqual(
+      [
+        ["Interlude", true],
+        ["Interlude", false],
+      ],
+    );
   });
 
   it("reports a failed write on the console and writes again on the next action", async () => {

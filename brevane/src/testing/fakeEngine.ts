@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import {
   MethodChannel,
   PlatformException,
@@ -45,7 +46,27 @@ export function fixtureAlbum(): AlbumModel {
   return album;
 }
 
-/** Lets the messenger's microtasks and any settled promises run. */
+/**
+ * Lets the messenger's microtasks, its replies (zero-delay timers, run at once under fake timers) and
+ * any settled promises run.
+ */
 export async function flushMicrotasks(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/**
+ * Waits for `pending`, moving a fake clock on by a millisecond at a time so the messenger's replies
+ * come due (a zero-delay timer set while timers run is due a millisecond later).
+ */
+export async function whenSettled<T>(pending: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = pending.finally(() => (settled = true));
+  for (let i = 0; i < 1000 && !settled; i++) {
+    await flushMicrotasks(1);
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
+  }
+  return watched;
 }

@@ -28,8 +28,8 @@ interface RecorderResult {
 
 const processorName = "engine-output-recorder";
 
-// Plain JS: it runs in the AudioWorkletGlobalScope, loaded from a blob.
-const processorSource = `
+// Plain JS: it runs in the AudioWorkletGlobalScope, loaded from a blob (exported for its tests).
+export const recorderProcessorSource = `
 class EngineOutputRecorder extends AudioWorkletProcessor {
   constructor(options) {
     super();
@@ -44,10 +44,10 @@ class EngineOutputRecorder extends AudioWorkletProcessor {
   process(inputs) {
     if (this.done) return false;
     if (this.startFrame < 0) { this.startFrame = currentFrame; this.next = currentFrame; }
-    // The scope's currentFrame is refreshed only when the render thread gets the graph lock, so
-    // while the main thread holds it (under load, or changing the graph) a call may see the
-    // previous quantum's frame again. That quantum is rendered all the same: a frame behind the
-    // count of calls is stale, and the count goes on.
+    // The scope's currentFrame can lag: under load Chromium may show a call the previous
+    // quantum's frame again and the next call a frame two quanta on (it updates the scope's frame
+    // only when the render thread gets the graph lock). The quantum is rendered all the same: a
+    // frame behind the count of calls is stale, and the count goes on.
     // While the new node settles into the graph the context may skip it for a few quanta whose
     // input is not known (or its first frame was stale): start afresh after them.
     if (currentFrame > this.next && this.chunks[0].length < 16) {
@@ -88,7 +88,9 @@ const modules = new WeakMap<BaseAudioContext, Promise<void>>();
 function loadProcessor(context: AudioContext): Promise<void> {
   let loaded = modules.get(context);
   if (loaded === undefined) {
-    const url = URL.createObjectURL(new Blob([processorSource], { type: "text/javascript" }));
+    const url = URL.createObjectURL(
+      new Blob([recorderProcessorSource], { type: "text/javascript" }),
+    );
     loaded = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
     modules.set(context, loaded);
   }
