@@ -56,6 +56,8 @@ describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
     expect(existsSync(path.join(outDir, "assets/icons/play_vantrel.svg"))).toBe(true);
     expect(existsSync(path.join(outDir, "assets/audio/copper-morning"))).toBe(false);
     expect(existsSync(path.join(outDir, "index.html"))).toBe(true);
+    const manifest = JSON.parse(readFileSync(path.join(outDir, "manifest.webmanifest"), "utf8"));
+    expect(manifest.name).toBe("Small Hours");
   });
 
   it("prints warnings and builds on", async () => {
