@@ -11,14 +11,8 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import {
-  devices,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from "@playwright/test";
-import { appRoot, launchChromium, startAppServer } from "./lib/appBench";
+import { type Browser, type CDPSession, type Page } from "@playwright/test";
+import { appRoot, launchChromium, phoneContext, startAppServer } from "./lib/appBench";
 import { manyStemAlbum } from "./lib/mixerAlbum";
 import { heapBreakdown, type HeapBreakdown } from "./lib/mixerHeap";
 import {
@@ -75,21 +69,6 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000)
   }
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    // A service worker would answer the album file before the route could.
-    serviceWorkers: "block",
-  });
-  // tsx keeps function names with a helper that the page lacks; functions sent there may use it.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await context.addInitScript(installLiveCounters);
-  return context;
-}
-
 /** Opens the app, chooses the track in row `row` and waits until the engine plays it. */
 async function playTrack(page: Page, base: string, row: number): Promise<void> {
   await page.goto(`${base}/?e2e`);
@@ -100,7 +79,7 @@ async function playTrack(page: Page, base: string, row: number): Promise<void> {
 }
 
 async function playingMixer(browser: Browser, base: string): Promise<void> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, installLiveCounters);
   const page = await context.newPage();
   const album = manyStemAlbum(readFileSync(albumPath, "utf8"), stems);
   await page.route("**/assets/json/selection1.json", (route) =>
@@ -200,7 +179,7 @@ function describeLive(live: LiveCounts, dom: { nodes: number; jsEventListeners: 
 }
 
 async function manyTrackChanges(browser: Browser, base: string): Promise<void> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, installLiveCounters);
   const page = await context.newPage();
   await playTrack(page, base, 1);
   const cdp = await context.newCDPSession(page);

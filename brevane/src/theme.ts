@@ -15,14 +15,15 @@ const white = "#FFFFFF";
 
 /**
  * The app's dark theme. body1 is the large body style (white); body2, the default style of plain text,
- * carries only the album's accent colour.
+ * carries only the album's accent colour. The accent is also the primary colour, so spinners, focus
+ * rings and ripples never vanish black on the black screens.
  */
 export function appTheme(accentColor: number): Theme {
   const accent = argbToCss(accentColor);
   return createTheme({
     palette: {
       mode: "dark",
-      primary: { main: "#000000" },
+      primary: { main: accent },
       secondary: { main: "#EDEDED" },
       background: { default: "#000000" },
       text: { primary: white, secondary: "rgba(255, 255, 255, 0.7)" },

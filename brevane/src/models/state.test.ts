@@ -1,7 +1,14 @@
 import { captureLogs } from "@brevane/platform/log";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordRestartCalls } from "../testing/restartCalls";
-import { albumFileText, makeAlbum, makeTrack, scriptRandom } from "../fixtures";
+import { fetchAssetReader } from "@brevane/platform/assets";
+import {
+  albumFileText,
+  makeAlbum,
+  makeTrack,
+  scriptRandom,
+  undecodableAlbumFiles,
+} from "../fixtures";
 import type { AlbumModel } from "./album";
 import { StateModel } from "./state";
 
@@ -320,14 +327,31 @@ describe("StateModel.load", () => {
       () => Promise.resolve(albumFileText.replace('"duration": 245', '"duration": 245.0')),
     ],
     ["an asset that cannot be read", () => Promise.reject(new Error("HTTP 404"))],
-  ])("falls back to the empty album for %s", async (_, reader) => {
-    const logs = captureLogs();
-    const state = await StateModel.load(reader);
-    logs.restore();
-    expect(logs.developer).toEqual(["Could not load: assets/json/selection1.json"]);
-    expect(state.album).toMatchObject(fallback);
-    expect(state.album.image.fullPath).toBe(".");
-    expect(state.active).toBeNull();
-    expect(state.withPlaying().play).toBe(false);
+    ...undecodableAlbumFiles.map(({ name, bytes }) => [
+      `a file with ${name}`,
+      // The browser's reader over a served file with exactly these bytes.
+      (path: string) => {
+        vi.stubGlobal("fetch", async () => new Response(bytes.slice()));
+        return fetchAssetReader(path).finally(() => vi.unstubAllGlobals());
+      },
+    ]),
+  ] as [string, (path: string) => Promise<string>][])(
+    "falls back to the empty album for %s",
+    async (_, reader) => {
+      const logs = captureLogs();
+      const state = await StateModel.load(reader);
+      logs.restore();
+      expect(logs.developer).toEqual(["Could not load: assets/json/selection1.json"]);
+      expect(state.album).toMatchObject(fallback);
+      expect(state.album.image.fullPath).toBe(".");
+      expect(state.active).toBeNull();
+      expect(state.withPlaying().play).toBe(false);
+    },
+  );
+
+  it("reads through the browser's reader when the bytes are UTF-8", async () => {
+    vi.stubGlobal("fetch", async () => new Response(new TextEncoder().encode(albumFileText)));
+    const state = await StateModel.load(fetchAssetReader).finally(() => vi.unstubAllGlobals());
+    expect(state.album.name).toBe("Harbour Lights");
   });
 });

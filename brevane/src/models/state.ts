@@ -3,7 +3,7 @@ import { devLog } from "@brevane/platform/log";
 import { AudioEngine, FileModel, type JsonRecord } from "velumo";
 import { indexOfEqual } from "../extensions";
 import { AlbumSerializer, StateSerializer, deserialize } from "../serialize";
-import { loadIntoEngine } from "../store/engineLoading";
+import { loadIntoEngine, type EngineLoad } from "../store/engineLoading";
 import { AlbumModel } from "./album";
 import { random } from "./random";
 import type { TrackModel } from "./track";
@@ -219,14 +219,14 @@ export class StateModel implements StateFields {
   }
 
   /** Loads `track` into the engine unless this state's active track has the same name. */
-  async loadTrack(track: TrackModel): Promise<void> {
-    if (this.active?.name === track.name) return;
-    await loadIntoEngine(track);
+  async loadTrack(track: TrackModel): Promise<EngineLoad> {
+    if (this.active?.name === track.name) return "unchanged";
+    return loadIntoEngine(track);
   }
 
   /** Loads `track` into the engine when one is given; this state plays no part. */
-  async loadNextPrevTrack(track: TrackModel | null): Promise<void> {
-    if (track) await loadIntoEngine(track);
+  async loadNextPrevTrack(track: TrackModel | null): Promise<EngineLoad> {
+    return track ? loadIntoEngine(track) : "unchanged";
   }
 
   /** The state's record as the persisted-state writer stores it; null when it cannot be written. */

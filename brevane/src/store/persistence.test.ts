@@ -115,6 +115,39 @@ describe("state writer", () => {
     expect(JSON.parse(decode(await docs.readFile(stateFile))).shuffle).toBe(false);
   });
 
+  it("clears what interrupted writes left before its first save, and saves when that fails", async () => {
+    const order: string[] = [];
+    vi.spyOn(docs, "removeInterruptedWrites").mockImplementation(async () => {
+      order.push("clean-up");
+      throw new Error("no access");
+    });
+    const store = appStore();
+    vi.mocked(docs.writeFile).mockImplementation(async () => void order.push("write"));
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(order).toEqual(["clean-up", "write"]);
+    expect(logs.console).toEqual(["On clean-up: no access"]);
+  });
+
+  it("in a browser, saves only after the next frame has been painted", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+    vi.stubGlobal("document", { visibilityState: "visible" });
+    try {
+      const store = appStore();
+      store.dispatch(SetShuffle());
+      await nextTurn();
+      expect(writes).toEqual([]);
+      store.dispatch(SetShuffle()); // still one save pending
+      frames.splice(0).forEach((frame) => frame());
+      await nextTurn();
+      expect(writes.map((text) => JSON.parse(text).shuffle)).toEqual([false]);
+      expect(frames).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("keeps the last good file when the state gives no record", async () => {
     const store = appStore();
     store.dispatch(SetShuffle());

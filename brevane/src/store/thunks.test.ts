@@ -146,6 +146,18 @@ describe("setNextTrackThunk and setPrevTrackThunk", () => {
     expect(engine.methods().filter((method) => method === "load")).toEqual([]);
   });
 
+  it("next to a track whose load fails leaves it paused", async () => {
+    engine.fail("load");
+    const album = fixtureAlbum();
+    const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[1]!));
+    const done = store.dispatch(setNextTrackThunk(store.getState()));
+    await settle();
+    await done;
+    expect(engine.methods()).toEqual(["load"]);
+    expect(dispatched).toEqual(["SetLoading", "SetNextTrack", "SetPaused", "SetLoading"]);
+    expect(store.getState()).toMatchObject({ active: album.tracks[2], play: false });
+  });
+
   it("an engine that fails still ends with the closing SetLoading", async () => {
     const album = fixtureAlbum();
     const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[1]!));
@@ -175,15 +187,20 @@ describe("setActiveTrackThunk", () => {
     expect(dispatched).toEqual(["SetLoading", "SetActiveTrack", "SetLoading"]);
   });
 
-  it("a load the engine refuses is absorbed by the client, so play follows and the thunk completes", async () => {
-    engine.fail("load");
+  it.each([
+    { code: "bad_args", play: false, name: "refused" },
+    { code: "load_failed", play: false, name: "failed" },
+    { code: "load_cancelled", play: false, name: "cancelled by a stop" },
+    // The later load's own thunk decides what is shown.
+    { code: "load_superseded", play: true, name: "overtaken by a later load" },
+  ])("a load $name is not played, and the screen shows play=$play", async ({ code, play }) => {
+    engine.fail("load", code);
     const album = fixtureAlbum();
     const store = storeWith(StateModel.initial(album));
     await whenSettled(store.dispatch(setActiveTrackThunk(store.getState(), album.tracks[0]!)));
     await flushMicrotasks();
-    // The client absorbs a failed load and reports it; the thunk then plays as after a load.
-    expect(engine.methods()).toEqual(["load", "play"]);
+    expect(engine.methods()).toEqual(["load"]);
     expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
-    expect(store.getState().isLoading).toBe(false);
+    expect(store.getState()).toMatchObject({ active: album.tracks[0], play, isLoading: false });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { AudioEngine, ResponseStatus } from "velumo";
+import { AudioEngine, LoadStatus } from "velumo";
 import { makeAlbum, makeTrack } from "../fixtures";
 import { StateModel } from "../models/state";
 import { createAppStore, type AppStore } from "./createAppStore";
@@ -13,7 +13,7 @@ let position: MockInstance<typeof AudioEngine.position>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const done = () => Promise.resolve(new ResponseStatus());
+  const done = () => Promise.resolve(new LoadStatus());
   for (const method of ["seek", "play", "pause", "load"] as const) {
     vi.spyOn(AudioEngine, method).mockImplementation(done);
   }
@@ -82,7 +82,7 @@ describe("track end watcher", () => {
     // The skip's load answers only after several ticks.
     let loaded: () => void = () => {};
     vi.mocked(AudioEngine.load).mockImplementation(
-      () => new Promise((resolve) => (loaded = () => resolve(new ResponseStatus()))),
+      () => new Promise((resolve) => (loaded = () => resolve(new LoadStatus()))),
     );
 
     await vi.advanceTimersByTimeAsync(2000);

@@ -14,8 +14,8 @@ export interface FakeEngine {
   /** Every call the engine received, in order. */
   calls: MethodCall[];
   methods(): string[];
-  /** Makes every call of `method` fail with an error envelope. */
-  fail(method: string): void;
+  /** Makes every call of `method` fail with an error envelope of `code`. */
+  fail(method: string, code?: string): void;
   dispose(): void;
 }
 
@@ -23,10 +23,11 @@ export interface FakeEngine {
 export function installFakeEngine(): FakeEngine {
   const channel = new MethodChannel(velumoChannelName);
   const calls: MethodCall[] = [];
-  const failing = new Set<string>();
+  const failing = new Map<string, string>();
   channel.setMethodCallHandler((call): CodecValue => {
     calls.push(call);
-    if (failing.has(call.method)) throw new PlatformException("engine", `${call.method} failed`);
+    const code = failing.get(call.method);
+    if (code !== undefined) throw new PlatformException(code, `${call.method} failed`);
     if (call.method === "power") return 0.25;
     if (call.method === "position") return 0n;
     return null;
@@ -34,7 +35,7 @@ export function installFakeEngine(): FakeEngine {
   return {
     calls,
     methods: () => calls.map((call) => call.method),
-    fail: (method) => failing.add(method),
+    fail: (method, code = "engine") => void failing.set(method, code),
     dispose: () => channel.setMethodCallHandler(null),
   };
 }

@@ -5,6 +5,8 @@ import {
   albumFileText,
   albumFileWith,
   malformedAlbumFiles,
+  readableAlbumFiles,
+  undecodableAlbumFiles,
 } from "../../../brevane/src/fixtures/index.ts";
 import { AlbumSerializer, deserializeOrThrow } from "../../../brevane/src/serialize.ts";
 import { JsonReadError } from "velumo";
@@ -86,6 +88,7 @@ describe("the album file's schema and the app's reader", () => {
   const table = [
     { name: "the valid fixture", text: albumFileText },
     ...malformedAlbumFiles,
+    ...readableAlbumFiles,
     ...edgeCases,
   ];
 
@@ -106,28 +109,20 @@ it("reads the README's minimal album file, in the app and in the checker", () =>
 });
 
 describe("the album file's bytes", () => {
-  const utf8 = (text: string) => new TextEncoder().encode(text);
-  // The album's name with `bytes` in place of its first letter.
-  const withBytes = (bytes: number[]) => {
-    const whole = utf8(albumFileText);
-    const at = albumFileText.indexOf("Harbour");
-    return Uint8Array.from([...whole.subarray(0, at), ...bytes, ...whole.subarray(at + 1)]);
-  };
-
-  it.each([
-    { name: "FF FE", bytes: [0xff, 0xfe] },
-    { name: "an overlong slash C0 AF", bytes: [0xc0, 0xaf] },
-    { name: "a three-byte sequence cut after two", bytes: [0xe2, 0x82] },
-  ])("are unreadable with $name in a text, naming its line", ({ bytes }) => {
-    const reading = readAlbumBytes(withBytes(bytes));
-    expect(reading.album).toBeNull();
-    expect("faults" in reading && reading.faults).toEqual([
-      { severity: "error", where: "", message: "not UTF-8 text (first bad byte on line 2)" },
-    ]);
-  });
+  it.each(undecodableAlbumFiles)(
+    "are unreadable with $name in a text, naming its line",
+    ({ bytes }) => {
+      const reading = readAlbumBytes(bytes);
+      expect(reading.album).toBeNull();
+      expect("faults" in reading && reading.faults).toEqual([
+        { severity: "error", where: "", message: "not UTF-8 text (first bad byte on line 2)" },
+      ]);
+    },
+  );
 
   it("read with a byte-order mark, which the browser's text decoding drops", () => {
-    const reading = readAlbumBytes(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(albumFileText)]));
+    const text = new TextEncoder().encode(albumFileText);
+    const reading = readAlbumBytes(Uint8Array.from([0xef, 0xbb, 0xbf, ...text]));
     expect(reading.album?.name).toBe("Harbour Lights");
   });
 });
