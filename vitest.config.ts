@@ -12,7 +12,14 @@ export default defineConfig({
         test: { name: "unit", environment: "node", include: ["**/*.test.ts"], exclude, ...limits },
       },
       {
-        test: { name: "dom", environment: "jsdom", include: ["**/*.test.tsx"], exclude, ...limits },
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["**/*.test.tsx"],
+          exclude,
+          setupFiles: ["brevane/src/testing/domSetup.ts"],
+          ...limits,
+        },
       },
     ],
   },

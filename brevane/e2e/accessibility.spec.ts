@@ -13,8 +13,8 @@ const state = async (page: Page) => {
 // The sign-up form of a first start would float over the track list.
 test.beforeEach(({ page }) => skipFirstStart(page));
 
-async function seriousViolations(page: Page, skipRules: string[] = []): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).disableRules(skipRules).analyze();
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .map(
@@ -26,8 +26,7 @@ async function seriousViolations(page: Page, skipRules: string[] = []): Promise<
 test("axe finds nothing serious on the track list or the track panel", async ({ page }) => {
   await page.goto("/?e2e");
   await expect(page.getByTestId("track-row-1")).toBeVisible();
-  // TODO(list markup): the track list's rows are not yet list items of its list.
-  expect(await seriousViolations(page, ["list"])).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await openTrack(page, 1);
   // The slide has ended once the list is inert.
@@ -44,7 +43,7 @@ test("axe finds nothing serious on the sign-up form of a first start", async ({ 
   });
   await page.goto("/?e2e");
   await expect(page.getByTestId("email-capture-address")).toBeVisible();
-  expect(await seriousViolations(page, ["list"])).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 });
 
 test("axe finds nothing serious on the info screen or the content viewer", async ({ page }) => {

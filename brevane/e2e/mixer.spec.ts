@@ -34,6 +34,8 @@ type TestWindow = AppWindow & {
   __engineCalls?: unknown[][];
   /** The audio clock (seconds rendered) at each recorded call. */
   __engineCallSeconds?: number[];
+  /** The scrubber's value at each recorded call. */
+  __engineCallShown?: number[];
 };
 
 /** Runs in the page before the app: every node that feeds the speakers also feeds a stereo tap. */
@@ -121,7 +123,7 @@ async function strip(page: Page, number: number): Promise<StripModel> {
 
 /**
  * Records the app's calls of these engine methods (name and arguments) as they are made, and the
- * audio clock at each.
+ * audio clock and the scrubber's value at each.
  */
 async function recordEngineCalls(page: Page, methods: string[]): Promise<void> {
   await page.evaluate((names) => {
@@ -129,13 +131,17 @@ async function recordEngineCalls(page: Page, methods: string[]): Promise<void> {
     const engine = testWindow.__brevaneTest.AudioEngine;
     const calls: unknown[][] = [];
     const seconds: number[] = [];
+    const shown: number[] = [];
     testWindow.__engineCalls = calls;
     testWindow.__engineCallSeconds = seconds;
+    testWindow.__engineCallShown = shown;
+    const scrubber = document.querySelector('[data-testid="scrubber"] input');
     for (const name of names) {
       const original = (engine[name] as (...args: unknown[]) => unknown).bind(engine);
       engine[name] = (...args: unknown[]) => {
         calls.push([name, ...args]);
         seconds.push(testWindow.__audioContexts.at(-1)?.currentTime ?? 0);
+        shown.push(Number(scrubber?.getAttribute("aria-valuenow")));
         return original(...args);
       };
     }
@@ -528,7 +534,10 @@ test.describe("position controls", () => {
       // Slow enough to span several of the scrubber's half-second ticks.
       await touchDrag(page, scrubber, 0.1, 0.6, { steps: 12, pauseMs: 100 });
 
-      const released = await sliderValue(scrubber);
+      // Where the thumb was let go: what it showed when the seek went out (a tick may move it since).
+      const released = await page.evaluate(
+        () => (window as unknown as TestWindow).__engineCallShown![0]!,
+      );
       const { duration } = await storeState(page);
       expect(released / duration).toBeCloseTo(0.6, 1);
       const frame = Math.trunc(released * framesPerSecond);

@@ -152,7 +152,7 @@ describe("setNextTrackThunk and setPrevTrackThunk", () => {
     const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[1]!));
     const done = store.dispatch(setNextTrackThunk(store.getState()));
     await settle();
-    await done;
+    await whenSettled(done);
     expect(engine.methods()).toEqual(["load"]);
     expect(dispatched).toEqual(["SetLoading", "SetNextTrack", "SetPaused", "SetLoading"]);
     expect(store.getState()).toMatchObject({ active: album.tracks[2], play: false });

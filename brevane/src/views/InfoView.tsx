@@ -3,6 +3,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
@@ -37,17 +38,18 @@ function listItems(links: readonly AlbumLink[] | null): ReactElement[] {
     const shown = shownLink(link);
     if (!shown) return;
     rows.push(
-      <ListItemButton
-        key={index}
-        data-testid={`info-link-${index}`}
-        onClick={() => _openLink(shown.url)}
-        sx={{ justifyContent: "center", textAlign: "center" }}
-      >
-        <ListItemText
-          primary={shown.title}
-          slotProps={{ primary: { sx: { color: "#FFFFFF", overflowWrap: "anywhere" } } }}
-        />
-      </ListItemButton>,
+      <ListItem key={index} disablePadding>
+        <ListItemButton
+          data-testid={`info-link-${index}`}
+          onClick={() => _openLink(shown.url)}
+          sx={{ justifyContent: "center", textAlign: "center" }}
+        >
+          <ListItemText
+            primary={shown.title}
+            slotProps={{ primary: { sx: { color: "#FFFFFF", overflowWrap: "anywhere" } } }}
+          />
+        </ListItemButton>
+      </ListItem>,
     );
   });
   return rows;
