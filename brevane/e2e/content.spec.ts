@@ -202,7 +202,7 @@ test.describe("documents other than the demo's first", () => {
       await expect(viewer(page)).toHaveAttribute("data-status", "failed");
       await expect(page.getByRole("progressbar")).toHaveCount(0);
       const box = (await failure.boundingBox())!;
-      const main = (await page.getByRole("main").boundingBox())!;
+      const main = (await viewer(page).getByRole("main").boundingBox())!;
       expect(Math.abs(box.x + box.width / 2 - (main.x + main.width / 2))).toBeLessThan(2);
       expect(Math.abs(box.y + box.height / 2 - (main.y + main.height / 2))).toBeLessThan(2);
     });
