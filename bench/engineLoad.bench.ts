@@ -113,7 +113,10 @@ async function main(): Promise<void> {
 
     const times = await loadTimes(page, channels, urls);
     const ratio = times.engine / times.alone;
-    console.log(`"${track.name}", ${channels.length} stems of ${track.duration} s (WAV, 48 kHz)`);
+    const format = track.channels[0].audioFiles[0].ext.toUpperCase();
+    console.log(
+      `"${track.name}", ${channels.length} stems of ${track.duration} s (${format}, 48 kHz)`,
+    );
     console.log(
       `load through the channel ${times.engine.toFixed(1)} ms; fetch and decode alone ` +
         `${times.alone.toFixed(1)} ms; ratio ${ratio.toFixed(2)} ` +

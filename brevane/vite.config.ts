@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { isolationHeaders } from "../server/src/securityHeaders.ts";
 import { loadSettings, unsetListId } from "../server/src/settings.ts";
 import { compressibleFile } from "../server/src/staticFiles.ts";
+import { albumFolder } from "../tools/src/build/albumFolder.ts";
 import { offlinePlugins } from "./build/offline.ts";
 import { signalsmithStretchFactory } from "../velumo/build/signalsmithStretch.ts";
 
@@ -23,6 +24,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       signalsmithStretchFactory(),
+      // ALBUM_DIR: build with that album folder in place of the demo album, checked first.
+      albumFolder(here("public")),
       compression({
         include: compressibleFile,
         threshold: 512,

@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
 // Every command of README.md runs through these first, from any folder of the repository.
 import { execSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
@@ -35,6 +35,14 @@ export function generateDemoAlbum() {
   run("npx tsx tools/src/demo/generateDemoAlbum.ts");
 }
 
+// Generated anew when missing or older than its generator (a checkout that changed it).
 export function ensureDemoAlbum() {
-  if (!existsSync(inRoot("brevane/public/assets/json/selection1.json"))) generateDemoAlbum();
+  const album = inRoot("brevane/public/assets/json/selection1.json");
+  const generator = inRoot("tools/src/demo");
+  const changed = Math.max(
+    ...readdirSync(generator)
+      .filter((name) => !name.endsWith(".test.ts"))
+      .map((name) => statSync(`${generator}/${name}`).mtimeMs),
+  );
+  if (!existsSync(album) || statSync(album).mtimeMs < changed) generateDemoAlbum();
 }

@@ -1,11 +1,16 @@
 // npm start: builds the app and serves it (PORT, default 5178), installing what is missing first.
+// ALBUM_DIR: an album folder to build in place of the demo album, relative to where npm started.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { ensureDemoAlbum, ensurePackages, root } from "./ensure.mjs";
 
 ensurePackages();
-ensureDemoAlbum();
+if (process.env.ALBUM_DIR) {
+  process.env.ALBUM_DIR = path.resolve(process.env.INIT_CWD ?? ".", process.env.ALBUM_DIR);
+} else {
+  ensureDemoAlbum();
+}
 
 // APP_ROOT is where the build goes and what is served; a folder that is no build is never emptied.
 const appRoot = process.env.APP_ROOT ? path.resolve(process.env.APP_ROOT) : null;

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { albumDirOf } from "../../tools/src/build/albumFolder.ts";
 import { appIcons, appIconsPlugin } from "./appIcons.ts";
 
 /** A home-screen label: the whole name when short, else its first words up to 12 characters. */
@@ -33,7 +35,9 @@ export function installName(albumFile: string): { name: string; shortName: strin
  * shell, the album file, cover, icons and documents, and keeps each track's audio once played.
  */
 export function offlinePlugins(here: (path: string) => string): PluginOption[] {
-  const { name, shortName } = installName(here("public/assets/json/selection1.json"));
+  // The album the build ships: ALBUM_DIR's when set.
+  const { albumDir } = albumDirOf(here("public"));
+  const { name, shortName } = installName(path.join(albumDir, "json", "selection1.json"));
   const icon = (fileName: string) => appIcons.find((entry) => entry.fileName === fileName)!;
   return [
     appIconsPlugin(here("public/assets/icons/vantrel_tm_logo.svg")),

@@ -14,33 +14,36 @@ const newContextSchemes = new Set(["http:", "https:"]);
 const systemHandlerSchemes = new Set(["sms:", "mailto:", "tel:"]);
 
 /**
- * Web pages open in a new browsing context that cannot reach back to the app; sms:, mailto:
- * and tel: go to the system's handler. Every other scheme (javascript:, data:, file:, blob:...)
- * could run code or read local data, so it counts as one that cannot be opened.
+ * How an address opens: web pages in a new browsing context that cannot reach back to the app,
+ * sms:, mailto: and tel: in the system's handler. Every other scheme (javascript:, data:, file:,
+ * blob:...) could run code or read local data, so it gives null, as does text that is no URL.
  */
+export function launchRoute(url: string): { route: "page" | "handler"; href: string } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (newContextSchemes.has(parsed.protocol)) return { route: "page", href: parsed.href };
+  if (systemHandlerSchemes.has(parsed.protocol)) return { route: "handler", href: parsed.href };
+  return null;
+}
+
+/** Opens addresses as `launchRoute` says; anything it refuses cannot be opened. */
 export class BrowserUrlLauncher implements UrlLauncher {
   constructor(private readonly target: LaunchTarget = window) {}
 
   async launch(url: string): Promise<boolean> {
-    let parsed: URL;
+    const launch = launchRoute(url);
+    if (launch === null) return false;
     try {
-      parsed = new URL(url);
+      if (launch.route === "page") this.target.open(launch.href, "_blank", "noopener,noreferrer");
+      else this.target.location.assign(launch.href);
+      return true;
     } catch {
       return false;
     }
-    try {
-      if (newContextSchemes.has(parsed.protocol)) {
-        this.target.open(parsed.href, "_blank", "noopener,noreferrer");
-        return true;
-      }
-      if (systemHandlerSchemes.has(parsed.protocol)) {
-        this.target.location.assign(parsed.href);
-        return true;
-      }
-    } catch {
-      return false;
-    }
-    return false;
   }
 }
 

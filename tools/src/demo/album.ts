@@ -22,6 +22,9 @@ export const assetPaths = {
   cover: "assets/images/cover",
 };
 
+/** Every stem is written twice: compressed for listeners first, WAV as the fallback. */
+export const stemFormats = ["mp3", "wav"] as const;
+
 const pdf = (path: string): FileRecord => ({ path, ext: "pdf" });
 
 export function trackDocuments(track: TrackPlan): FileRecord[] {
@@ -60,7 +63,8 @@ export function albumRecord(tracks: readonly TrackPlan[]) {
         channel: index + 1,
         name: part.name,
         contentDescription: part.description,
-        audioFiles: [{ path: assetPaths.audio(track, part.file), ext: "wav" }],
+        // Compressed first, so listeners fetch a tenth of the bytes; WAV where MP3 does not decode.
+        audioFiles: stemFormats.map((ext) => ({ path: assetPaths.audio(track, part.file), ext })),
         additionalContent: channelDocuments(track, part.file),
       })),
     })),

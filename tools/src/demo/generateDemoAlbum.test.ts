@@ -3,10 +3,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AlbumSerializer, deserialize } from "../../../brevane/src/serialize";
+import { checkAlbum } from "../check/checkAlbum.ts";
 import { generateDemoAlbum } from "./generateDemoAlbum";
 import { Random } from "./random";
 import { renderPart } from "./render";
 import { planTracks } from "./tracks";
+import { encodeMp3 } from "./mp3";
 import { encodeWav16 } from "./wav";
 
 interface FileRecord {
@@ -44,6 +46,19 @@ describe("encodeWav16", () => {
     expect(view.getUint32(40, true)).toBe(10);
     const samples = [0, 1, 2, 3, 4].map((i) => view.getInt16(44 + 2 * i, true));
     expect(samples).toEqual([0, 16384, -32767, 32767, -8192]);
+  });
+});
+
+describe("encodeMp3", () => {
+  it("gives the same bytes for the same samples, as 48 kHz mono MP3 frames", async () => {
+    const samples = Float32Array.from({ length: 24000 }, (_, i) => 0.3 * Math.sin(i / 10));
+    const first = await encodeMp3(samples, 48000);
+    expect(Buffer.from(await encodeMp3(samples, 48000)).equals(Buffer.from(first))).toBe(true);
+    // An MPEG-1 Layer III frame header: sync bits, 48 kHz, single channel.
+    expect(first[0]).toBe(0xff);
+    expect(first[1] & 0xfe).toBe(0xfa);
+    expect((first[2] >> 2) & 0x3).toBe(1);
+    expect(first[3] >> 6).toBe(3);
   });
 });
 
@@ -133,10 +148,17 @@ describe("the generated demo album", () => {
     expect(album.tracks.some((t) => t.channels.length === 8)).toBe(true);
   });
 
-  it("writes every stem as 48 kHz 16-bit WAV, as long as the track's duration rounded down", () => {
+  it("lists every stem as MP3 first and WAV second, one path for both", () => {
+    for (const channel of album.tracks.flatMap((track) => track.channels)) {
+      expect(channel.audioFiles.map((f) => f.ext)).toEqual(["mp3", "wav"]);
+      expect(channel.audioFiles[0].path).toBe(channel.audioFiles[1].path);
+    }
+  });
+
+  it("writes every WAV stem at 48 kHz, 16 bits, as long as the track's duration rounded down", () => {
     for (const track of album.tracks) {
       for (const channel of track.channels) {
-        const bytes = readFileSync(file(channel.audioFiles[0]));
+        const bytes = readFileSync(file(channel.audioFiles[1]));
         expect(bytes.readUInt32LE(24)).toBe(48000);
         expect(bytes.readUInt16LE(34)).toBe(16);
         const frames = bytes.readUInt32LE(40) / 2 / bytes.readUInt16LE(22);
@@ -162,6 +184,12 @@ describe("the generated demo album", () => {
     expect(album.tracks.some((t) => t.channels.some((c) => c.additionalContent.length > 0))).toBe(
       true,
     );
+  });
+
+  it("passes the album checker without a fault or a note", async () => {
+    const report = await checkAlbum(root);
+    expect(report.faults).toEqual([]);
+    expect(report.notes).toEqual([]);
   });
 
   it("links to https addresses with titles", () => {

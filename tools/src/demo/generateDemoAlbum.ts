@@ -1,7 +1,7 @@
 /**
  * Writes the bundled demo album into brevane/public/assets/ (audio/, pdf/, images/, json/):
- * synthesised 48 kHz stems, sheet music, lyrics, a cover and the album file. Deterministic and
- * offline: every run writes the same bytes.
+ * synthesised 48 kHz stems (MP3 for listeners, WAV as the fallback), sheet music, lyrics, a cover
+ * and the album file. Deterministic and offline: every run writes the same bytes.
  *
  *   npx tsx tools/src/demo/generateDemoAlbum.ts [output folder]
  */

@@ -3,5 +3,5 @@ import { parentPort, workerData } from "node:worker_threads";
 import { writeStems, type StemJob } from "./stems";
 
 const jobs = workerData as { root: string; jobs: StemJob[] };
-writeStems(jobs.root, jobs.jobs);
+await writeStems(jobs.root, jobs.jobs);
 parentPort?.postMessage("done");

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { assetPaths } from "./album";
+import { assetPaths, stemFormats } from "./album";
 import { renderPart } from "./render";
 import { sampleRate } from "./synth";
 import { planTracks } from "./tracks";
+import { encodeMp3 } from "./mp3";
 import { encodeWav16 } from "./wav";
 
 /** One stem to render: indexes into the track plan. */
@@ -17,16 +18,22 @@ export function stemFile(root: string, assetPath: string, ext: string): string {
   return path.join(root, `${assetPath.replace(/^assets\//, "")}.${ext}`);
 }
 
-export function writeStems(root: string, jobs: readonly StemJob[]): void {
+export async function writeStems(root: string, jobs: readonly StemJob[]): Promise<void> {
   const tracks = planTracks();
   for (const job of jobs) {
     const track = tracks[job.track];
     const part = track.parts[job.part];
     // Each stem has its own seed, so the result does not depend on which worker renders it.
     const samples = renderPart(track, part, 1000 * (job.track + 1) + job.part);
-    const file = stemFile(root, assetPaths.audio(track, part.file), "wav");
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, encodeWav16(samples, sampleRate));
+    const encoded = {
+      mp3: await encodeMp3(samples, sampleRate),
+      wav: encodeWav16(samples, sampleRate),
+    };
+    for (const format of stemFormats) {
+      const file = stemFile(root, assetPaths.audio(track, part.file), format);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, encoded[format]);
+    }
   }
 }
 
@@ -35,7 +42,7 @@ export async function renderAllStems(root: string, workers: number): Promise<num
   const tracks = planTracks();
   const jobs = tracks.flatMap((track, t) => track.parts.map((_, p) => ({ track: t, part: p })));
   if (workers <= 0) {
-    writeStems(root, jobs);
+    await writeStems(root, jobs);
     return jobs.length;
   }
   const shares: StemJob[][] = Array.from({ length: Math.min(workers, jobs.length) }, () => []);

@@ -1,0 +1,97 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { editAlbumFile, writeSmallAlbum } from "../check/fixtures/smallAlbum.ts";
+import { albumDirOf } from "./albumFolder.ts";
+
+const run = promisify(execFile);
+const appDir = path.resolve(import.meta.dirname, "../../../brevane");
+
+let scratch = "";
+
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(tmpdir(), "album-build-"));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/**
+ * `vite build` of the app into a folder of its own, with ALBUM_DIR set; a build of the app's
+ * usual folder may run at the same time, so Vite's one-build-per-project lock is passed by.
+ */
+async function buildWith(albumDir: string) {
+  const outDir = path.join(scratch, `dist-${path.basename(albumDir)}`);
+  const vite = path.resolve(appDir, "../node_modules/.bin/vite");
+  return run(vite, ["build", "--outDir", outDir, "--logLevel", "warn", "--bypass-lock"], {
+    cwd: appDir,
+    env: { ...process.env, ALBUM_DIR: albumDir },
+  }).then(
+    ({ stdout, stderr }) => ({ ok: true, output: stdout + stderr, outDir }),
+    (failure: { stdout: string; stderr: string }) => ({
+      ok: false,
+      output: failure.stdout + failure.stderr,
+      outDir,
+    }),
+  );
+}
+
+// Each case runs a whole build: the bound is for a loaded machine, not a figure to meet.
+describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
+  it("ships that album in place of the demo album, with the app's own icons", async () => {
+    const albumDir = path.join(scratch, "good");
+    await writeSmallAlbum(albumDir);
+    const { ok, output, outDir } = await buildWith(albumDir);
+    expect(output).not.toMatch(/error/i);
+    expect(ok).toBe(true);
+    const built = JSON.parse(
+      readFileSync(path.join(outDir, "assets/json/selection1.json"), "utf8"),
+    );
+    expect(built.tracks.map((track: { name: string }) => track.name)).toEqual([
+      "Lantern Song",
+      "Quiet Harbour",
+    ]);
+    expect(existsSync(path.join(outDir, "assets/audio/lantern/voice.mp3"))).toBe(true);
+    expect(existsSync(path.join(outDir, "assets/icons/play_vantrel.svg"))).toBe(true);
+    expect(existsSync(path.join(outDir, "assets/audio/copper-morning"))).toBe(false);
+    expect(existsSync(path.join(outDir, "index.html"))).toBe(true);
+    const manifest = JSON.parse(readFileSync(path.join(outDir, "manifest.webmanifest"), "utf8"));
+    expect(manifest.name).toBe("Small Hours");
+  });
+
+  it("prints warnings and builds on", async () => {
+    const albumDir = path.join(scratch, "warned");
+    await writeSmallAlbum(albumDir);
+    rmSync(path.join(albumDir, "pdf/harbour-score.pdf"));
+    const { ok, output } = await buildWith(albumDir);
+    expect(ok).toBe(true);
+    expect(output).toContain(
+      "warning tracks[1].additionalContent[0]: pdf/harbour-score.pdf is missing",
+    );
+  });
+
+  it("stops with the checker's report when the album file cannot be read", async () => {
+    const albumDir = path.join(scratch, "unreadable");
+    await writeSmallAlbum(albumDir);
+    editAlbumFile(albumDir, (album) => delete (album.tracks[0] as { name?: string }).name);
+    const { ok, output, outDir } = await buildWith(albumDir);
+    expect(ok).toBe(false);
+    expect(output).toContain("error   tracks[0].name: missing");
+    expect(output).toContain("the app cannot read this album file");
+    expect(existsSync(path.join(outDir, "index.html"))).toBe(false);
+  });
+});
+
+describe("albumDirOf", () => {
+  it("is the demo album without ALBUM_DIR, and ALBUM_DIR from where npm was started", () => {
+    expect(albumDirOf("/app/public", {})).toEqual({
+      albumDir: "/app/public/assets",
+      replaced: false,
+    });
+    expect(albumDirOf("/app/public", { ALBUM_DIR: "my-album", INIT_CWD: "/home/maker" })).toEqual({
+      albumDir: "/home/maker/my-album",
+      replaced: true,
+    });
+  });
+});

@@ -1,0 +1,63 @@
+import {
+  ADTS,
+  ALL_FORMATS,
+  FLAC,
+  FilePathSource,
+  Input,
+  MP3,
+  MP4,
+  OGG,
+  QTFF,
+  WAVE,
+  WEBM,
+  type AudioCodec,
+  type InputFormat,
+} from "mediabunny";
+
+/** What the player needs to know of an audio file, read from its container without decoding. */
+export interface AudioFacts {
+  readonly codec: AudioCodec;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly seconds: number;
+  /** True for PCM (WAV): large, and worth listing after a compressed alternative. */
+  readonly uncompressed: boolean;
+}
+
+export type AudioProbe = { readonly facts: AudioFacts } | { readonly refusal: string };
+
+// What the browsers' decoders (and so the player) take: the containers and codecs below.
+const playableFormats: readonly InputFormat[] = [WAVE, MP3, OGG, WEBM, MP4, QTFF, ADTS, FLAC];
+const compressedCodecs = new Set<AudioCodec>(["opus", "aac", "mp3", "vorbis", "flac"]);
+const pcmCodecs = new Set<AudioCodec>(["pcm-s16", "pcm-s24", "pcm-s32", "pcm-f32", "pcm-u8"]);
+
+const notAudio = "is not audio the player can decode (use Opus, AAC, MP3, FLAC or WAV)";
+
+/** Reads the container of `file`; a refusal says why the player could not play it. */
+export async function probeAudio(file: string): Promise<AudioProbe> {
+  const input = new Input({ source: new FilePathSource(file), formats: ALL_FORMATS });
+  try {
+    const format = await input.getFormat().catch(() => null);
+    if (format === null || !playableFormats.includes(format)) return { refusal: notAudio };
+    const track = await input.getPrimaryAudioTrack();
+    if (track === null) return { refusal: `${notAudio}: it holds no audio track` };
+    const codec = track.codec;
+    if (codec === null || !(compressedCodecs.has(codec) || pcmCodecs.has(codec))) {
+      return { refusal: `${notAudio}: it holds ${codec ?? "an unknown codec"}` };
+    }
+    const seconds = (await track.computeDurationOrNull()) ?? 0;
+    return {
+      facts: {
+        codec,
+        sampleRate: track.sampleRate,
+        channels: track.numberOfChannels,
+        seconds,
+        uncompressed: pcmCodecs.has(codec),
+      },
+    };
+  } catch (failure) {
+    return { refusal: `${notAudio}: ${failure instanceof Error ? failure.message : failure}` };
+  } finally {
+    input.dispose();
+  }
+}

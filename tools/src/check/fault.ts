@@ -1,0 +1,28 @@
+/**
+ * One thing wrong with an album. An error makes the album file unreadable (the app would show
+ * the empty fallback album); a warning leaves it readable but something in it will not work.
+ */
+export interface Fault {
+  readonly severity: "error" | "warning";
+  /** Where: a JSON path in the album file ("tracks[1].duration") or a file of the album folder. */
+  readonly where: string;
+  readonly message: string;
+}
+
+export const error = (where: string, message: string): Fault => ({
+  severity: "error",
+  where,
+  message,
+});
+
+export const warning = (where: string, message: string): Fault => ({
+  severity: "warning",
+  where,
+  message,
+});
+
+/** "tracks[2].channels[0]" and "name" joined as the reader names keys. */
+export function joinPath(path: string, key: string | number): string {
+  if (typeof key === "number") return `${path}[${key}]`;
+  return path === "" ? key : `${path}.${key}`;
+}
