@@ -141,7 +141,11 @@ const TrackRow = memo(function TrackRow({
  * DOM, so an album of tens of thousands of tracks stays responsive; each row tells assistive
  * technology its place in the whole list.
  */
-export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactElement {
+export const TrackListWidget = memo(function TrackListWidget({
+  viewTrack,
+}: {
+  viewTrack: ViewTrack;
+}): ReactElement {
   const album = useAppSelector((state) => state.album);
   const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
@@ -216,4 +220,4 @@ export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactE
       ) : null}
     </Box>
   );
-}
+});
