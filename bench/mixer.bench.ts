@@ -2,6 +2,7 @@
  * The mixer under load, in headless Chromium at phone size through the real Web Audio engine:
  * (a) a track of 16 stems playing on the shown track panel with the CPU slowed four times: the
  *     95th percentile of the time between displayed frames and the share of main-thread time busy;
+ *     then the same strips shown while paused, where the meters have nothing to ask for;
  * (b) 100 track changes with the transport's next: the JavaScript heap before and after, and what
  *     stays alive (interval timers, pending timeouts, resize observers, reset-stream listeners,
  *     DOM nodes and event listeners).
@@ -10,14 +11,8 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import {
-  devices,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from "@playwright/test";
-import { appRoot, launchChromium, startAppServer } from "./lib/appBench";
+import { type Browser, type CDPSession, type Page } from "@playwright/test";
+import { appRoot, launchChromium, phoneContext, startAppServer } from "./lib/appBench";
 import { manyStemAlbum } from "./lib/mixerAlbum";
 import { heapBreakdown, type HeapBreakdown } from "./lib/mixerHeap";
 import {
@@ -28,7 +23,7 @@ import {
   type LiveCounts,
 } from "./lib/mixerProbes";
 
-const target = { frameP95Ms: 20, busyShare: 0.5, heapGrowth: 0.1 };
+const target = { frameP95Ms: 20, busyShare: 0.2, pausedBusyShare: 0.03, heapGrowth: 0.1 };
 const stems = 16;
 const cpuSlowdown = 4;
 const measureMs = 10_000;
@@ -74,21 +69,6 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000)
   }
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    // A service worker would answer the album file before the route could.
-    serviceWorkers: "block",
-  });
-  // tsx keeps function names with a helper that the page lacks; functions sent there may use it.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await context.addInitScript(installLiveCounters);
-  return context;
-}
-
 /** Opens the app, chooses the track in row `row` and waits until the engine plays it. */
 async function playTrack(page: Page, base: string, row: number): Promise<void> {
   await page.goto(`${base}/?e2e`);
@@ -99,7 +79,7 @@ async function playTrack(page: Page, base: string, row: number): Promise<void> {
 }
 
 async function playingMixer(browser: Browser, base: string): Promise<void> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, installLiveCounters);
   const page = await context.newPage();
   const album = manyStemAlbum(readFileSync(albumPath, "utf8"), stems);
   await page.route("**/assets/json/selection1.json", (route) =>
@@ -132,7 +112,19 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
   const stamps = await page.evaluate(recordFrameTimes, measureMs);
   const after = await metrics();
   const moving = (await enginePosition(page)) > 0;
+
+  await page.getByTestId("transport-play").tap();
+  await waitFor(
+    async () => (await page.getByTestId("transport-play").getAttribute("aria-label")) === "Play",
+    "the pause",
+  );
+  // The meters follow the level down to silence, then stop asking.
+  await page.waitForTimeout(1000);
+  const pausedBefore = await metrics();
+  await page.waitForTimeout(measureMs);
+  const pausedAfter = await metrics();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const pausedBusy = (pausedAfter.task - pausedBefore.task) / (pausedAfter.at - pausedBefore.at);
 
   const intervals = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!);
   const wall = after.at - before.at;
@@ -155,6 +147,10 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
       `${verdict(busy <= target.busyShare)}; of it script ${pct(share("script"))}, ` +
       `style ${pct(share("style"))}, layout ${pct(share("layout"))}, ` +
       `the rest other work (task and promise overhead, paint, compositing)`,
+  );
+  console.log(
+    `    paused, same strips shown: main thread busy ${pct(pausedBusy)} ` +
+      `(target at most ${pct(target.pausedBusyShare)}) ${verdict(pausedBusy <= target.pausedBusyShare)}`,
   );
   // The share is of wall time, so other work on the machine inflates it.
   console.log(`    machine load average over the last minute: ${loadavg()[0]!.toFixed(1)}`);
@@ -183,7 +179,7 @@ function describeLive(live: LiveCounts, dom: { nodes: number; jsEventListeners: 
 }
 
 async function manyTrackChanges(browser: Browser, base: string): Promise<void> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, installLiveCounters);
   const page = await context.newPage();
   await playTrack(page, base, 1);
   const cdp = await context.newCDPSession(page);

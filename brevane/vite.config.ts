@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { isolationHeaders } from "../server/src/securityHeaders.ts";
 import { loadSettings, unsetListId } from "../server/src/settings.ts";
 import { compressibleFile } from "../server/src/staticFiles.ts";
+import { offlinePlugins } from "./build/offline.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -26,6 +27,8 @@ export default defineConfig(({ command, mode }) => {
         algorithms: ["brotliCompress", "gzip"],
         logLevel: "silent",
       }),
+      // Installable and offline: icons, manifest and the service worker.
+      ...offlinePlugins(here),
     ],
     define: {
       "import.meta.env.VITE_MAILING_LIST_ID": JSON.stringify(listId ?? unsetListId),

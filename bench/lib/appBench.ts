@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, devices, type Browser, type BrowserContext } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { createServer } from "../../server/src/index";
 
@@ -36,4 +36,20 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
     ],
   });
+}
+
+/** A phone-sized touch context; `init` runs in every page before the app. */
+export async function phoneContext(browser: Browser, init?: () => void): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    // A service worker would answer the album file before a route could.
+    serviceWorkers: "block",
+  });
+  // tsx keeps function names with a helper that the page lacks; functions sent there may use it.
+  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  if (init) await context.addInitScript(init);
+  return context;
 }

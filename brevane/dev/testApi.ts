@@ -28,8 +28,8 @@ export interface EngineTestApi {
   readonly probe: EngineProbe;
   /** Lines written to the two log sinks since the page loaded (also passed on to the console). */
   readonly logs: { readonly developer: string[]; readonly console: string[] };
-  /** `AudioEngine.load` with channel models made from the descriptions. */
-  load(channels: readonly TestChannel[]): Promise<void>;
+  /** `AudioEngine.load` with channel models made from the descriptions; the failure code or null. */
+  load(channels: readonly TestChannel[]): Promise<string | null>;
   startRecording(): Promise<void>;
   stopRecording(): Promise<EncodedRecording>;
   /** Frames of a loaded channel's decoded audio (first side), as base64 float32; "" if none. */
@@ -76,9 +76,7 @@ export function createEngineTestApi(registered: RegisteredWebAudioEngine): Engin
     engine: AudioEngine,
     probe: registered.probe,
     logs,
-    load: async (channels) => {
-      await AudioEngine.load(channels.map(toChannelModel));
-    },
+    load: async (channels) => (await AudioEngine.load(channels.map(toChannelModel))).failure,
     startRecording: async () => {
       recording = await registered.probe.record();
     },

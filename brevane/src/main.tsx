@@ -10,7 +10,8 @@ import { registerWebAudioEngine } from "velumo/web";
 import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
-import { createStateWriter } from "./store/persistence";
+import { registerServiceWorker } from "./offline/registerServiceWorker";
+import { createStateWriter, prepareStateEncoding } from "./store/persistence";
 
 /** Start-up: platform services, state writer, album, store, root view. No engine call is made. */
 async function main(): Promise<void> {
@@ -19,15 +20,18 @@ async function main(): Promise<void> {
   const writer = createStateWriter({ documents });
   const state = await StateModel.load();
   const store = createAppStore(state, writer);
-  registerWebAudioEngine();
-  // Browser tests drive and observe the engine the way the views do.
+  // A large album's first save would otherwise build every track's record at once.
+  prepareStateEncoding(state);
+  const { probe } = registerWebAudioEngine();
+  // Browser tests drive the engine the way the views do, and read what it sounds on the probe.
   if (new URLSearchParams(window.location.search).has("e2e")) {
-    Object.assign(window, { __brevaneTest: { store, AudioEngine } });
+    Object.assign(window, { __brevaneTest: { store, AudioEngine, probe } });
   }
   document.title = "Brevane";
   createRoot(document.getElementById("root")!).render(
     <App key="__app__" store={store} initialPath={initialPath} />,
   );
+  registerServiceWorker();
 }
 
 void main();

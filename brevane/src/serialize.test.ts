@@ -7,6 +7,7 @@ import {
   makeAlbum,
   makeTrack,
   malformedAlbumFiles,
+  readableAlbumFiles,
 } from "./fixtures";
 import { StateModel } from "./models/state";
 import {
@@ -67,14 +68,7 @@ describe("reading the album file", () => {
     expect(readAlbum(text)).toBeNull();
   });
 
-  it.each([
-    ["empty links", albumFileWith(({ root }) => (root.links = []))],
-    ["empty audio files", albumFileWith(({ channel }) => (channel(0, 1).audioFiles = []))],
-    [
-      "empty credits and tracks",
-      albumFileWith(({ root }) => ((root.credits = []), (root.tracks = []))),
-    ],
-  ])("reads a file with %s", (_, text) => {
+  it.each(readableAlbumFiles)("reads a file with $name", ({ text }) => {
     expect(readAlbum(text)).not.toBeNull();
   });
 
@@ -158,6 +152,18 @@ describe("writing", () => {
     expect(albums.toJson(unwritable)).toBeNull();
     expect(StateModel.initial(unwritable).toJson()).toBeNull();
     expect(albums.toJson(null)).toBeNull();
+  });
+
+  it("writes a track again after its mix changes, and the same text while it does not", () => {
+    const album = readAlbum(albumFileText)!;
+    const state = StateModel.initial(album);
+    const first = stringifyJson(state.toJson()!);
+    expect(stringifyJson(state.toJson()!)).toBe(first);
+    album.tracks[0].channels[1].gain = 0.25;
+    const mixed = JSON.parse(stringifyJson(state.toJson()!));
+    expect(mixed.album.tracks[0].channels[1].gain).toBe(0.25);
+    album.tracks[0].channels[1].gain = 1;
+    expect(stringifyJson(state.toJson()!)).toBe(first);
   });
 
   it("reads back what it writes", () => {

@@ -3,6 +3,7 @@ import {
   ISerialize,
   JsonReadError,
   doubleJson,
+  freezeJson,
   integerJson,
   integerOf,
   isJsonRecord,
@@ -79,17 +80,33 @@ export class TrackSerializer extends ISerialize<TrackModel> {
     });
   }
 
+  /** The record is frozen and reused while the track's gains and pans stay as they were. */
   toJsonInternal(track: TrackModel | null | undefined): JsonRecord {
     if (track === null || track === undefined) {
       return { name: null, duration: null, additionalContent: null, channels: null };
     }
-    return {
+    const mix = mixOf(track);
+    const kept = writtenTracks.get(track);
+    if (kept !== undefined && kept.mix === mix) return kept.record;
+    const record = freezeJson({
       name: track.name,
       duration: integerJson(track.duration),
       additionalContent: fileSerializer.toJsons(track.additionalContent),
       channels: channelSerializer.toJsons(track.channels),
-    };
+    });
+    writtenTracks.set(track, { mix, record });
+    return record;
   }
+}
+
+// Every save writes the whole album; of a track only its channels' gain and pan ever change, so
+// its record (and, through freezeJson, its text) is built again only when they do.
+const writtenTracks = new WeakMap<TrackModel, { mix: string; record: JsonRecord }>();
+
+function mixOf(track: TrackModel): string {
+  let mix = "";
+  for (const channel of track.channels) mix += `${channel.gain},${channel.pan};`;
+  return mix;
 }
 
 const trackSerializer = new TrackSerializer();
@@ -140,11 +157,15 @@ export class AlbumSerializer extends ISerialize<AlbumModel> {
     });
   }
 
+  /** Like a track's, the record is frozen and reused while no gain or pan in it changes. */
   toJsonInternal(album: AlbumModel | null | undefined): JsonRecord {
     const present = presentItem(album, "album");
+    const mix = present.tracks.map(mixOf).join("|");
+    const kept = writtenAlbums.get(present);
+    if (kept !== undefined && kept.mix === mix) return kept.record;
     const image = fileSerializer.toJson(present.image);
     if (image === null) throw new Error('"image" could not be written');
-    return {
+    const record = freezeJson({
       name: present.name,
       artist: present.artist,
       credits: [...present.credits],
@@ -152,9 +173,13 @@ export class AlbumSerializer extends ISerialize<AlbumModel> {
       tracks: requiredList(trackSerializer.toJsons(present.tracks), "tracks"),
       accentColor: formatAccentColor(present.accentColor),
       links: present.links === null ? null : present.links.map((link) => toJsonValue(link)),
-    };
+    });
+    writtenAlbums.set(present, { mix, record });
+    return record;
   }
 }
+
+const writtenAlbums = new WeakMap<AlbumModel, { mix: string; record: JsonRecord }>();
 
 const albumSerializer = new AlbumSerializer();
 

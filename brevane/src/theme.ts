@@ -15,14 +15,15 @@ const white = "#FFFFFF";
 
 /**
  * The app's dark theme. body1 is the large body style (white); body2, the default style of plain text,
- * carries only the album's accent colour.
+ * carries only the album's accent colour. The accent is also the primary colour, so spinners, focus
+ * rings and ripples never vanish black on the black screens.
  */
 export function appTheme(accentColor: number): Theme {
   const accent = argbToCss(accentColor);
   return createTheme({
     palette: {
       mode: "dark",
-      primary: { main: "#000000" },
+      primary: { main: accent },
       secondary: { main: "#EDEDED" },
       background: { default: "#000000" },
       text: { primary: white, secondary: "rgba(255, 255, 255, 0.7)" },
@@ -35,11 +36,33 @@ export function appTheme(accentColor: number): Theme {
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: "#000000", color: accent } },
+        styleOverrides: {
+          body: { backgroundColor: "#000000", color: accent },
+          // Keyboard focus shows in the album's colour; a tap draws no ring.
+          ":focus-visible": { outline: `2px solid ${accent}`, outlineOffset: 2 },
+          "@media (prefers-reduced-motion: reduce)": {
+            "*, *::before, *::after": {
+              animationDuration: "0.01ms !important",
+              animationIterationCount: "1 !important",
+              transitionDuration: "0.01ms !important",
+            },
+          },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { "&.Mui-focusVisible": { outline: `2px solid ${accent}`, outlineOffset: 2 } },
+        },
       },
       MuiSlider: {
         styleOverrides: {
-          thumb: { width: 14, height: 14, color: white, backgroundColor: white },
+          thumb: {
+            width: 14,
+            height: 14,
+            color: white,
+            backgroundColor: white,
+            "&.Mui-focusVisible": { outline: `2px solid ${accent}`, outlineOffset: 2 },
+          },
           track: { backgroundColor: grey500, border: "none", borderRadius: 0 },
           rail: { backgroundColor: grey500, opacity: 1, borderRadius: 0 },
         },

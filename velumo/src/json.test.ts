@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   JsonReadError,
   doubleJson,
+  encodeJson,
+  freezeJson,
   integerJson,
   parseJson,
   requireArray,
@@ -102,12 +104,57 @@ describe("parseJson", () => {
     expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
   });
 
+  // Deep enough to overflow any recursive walk; JSON.parse itself takes it.
+  const deep = (depth: number, inner: string) => "[".repeat(depth) + inner + "]".repeat(depth);
+
+  it.each([
+    ["laid onto the native tree", `{"deep":${deep(100_000, "1.0")},"n":2}`],
+    ["read again for a duplicate key", `{"deep":${deep(100_000, '{"a":1,"a":2.0}')},"n":2}`],
+    ["read again for an array-index key", `{"1":${deep(100_000, "[]")},"n":2.50}`],
+  ])("reads a tree 100,000 levels deep %s", (_, text) => {
+    const tree = parseJson(text) as JsonRecord;
+    expect(String(tree.n)).toBe(text.endsWith("2.50}") ? "2.50" : "2");
+    let level: JsonValue = tree.deep ?? tree["1"];
+    let depth = 0;
+    while (Array.isArray(level) && level.length === 1) {
+      level = level[0];
+      depth++;
+    }
+    expect(depth).toBeGreaterThanOrEqual(99_999);
+  });
+
   it.each(["{", '{"a":01}', '{"a":1.}', '{"a":.5}', "[1,]", '{"a":"\u0001"}', "", "{} {}"])(
     "refuses malformed text %j",
     (text) => {
       expect(() => parseJson(text)).toThrow(SyntaxError);
     },
   );
+});
+
+describe("encodeJson", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it("gives the UTF-8 of stringifyJson, with frozen subtrees or without", () => {
+    const text = '{"a":[1.0,"Stra\u00dfe \u266b",{"b":null,"c":true}],"d":-2e3}';
+    expect(encodeJson(parseJson(text))).toEqual(utf8(stringifyJson(parseJson(text))));
+    const tree = parseJson(text) as JsonRecord;
+    tree.a = freezeJson(tree.a);
+    expect(encodeJson(tree)).toEqual(utf8(stringifyJson(parseJson(text))));
+    expect(encodeJson(freezeJson(tree))).toEqual(encodeJson(tree));
+  });
+
+  it("reuses a frozen subtree's bytes, which nothing can change", () => {
+    const shared = freezeJson(parseJson('{"name":"Opening","gain":1.0}') as JsonRecord);
+    const first = encodeJson({ tracks: [shared], play: false });
+    expect(() => ((shared as { name: string }).name = "changed")).toThrow(TypeError);
+    const second = encodeJson({ tracks: [shared, shared], play: true });
+    expect(new TextDecoder().decode(second)).toBe(
+      '{"tracks":[{"name":"Opening","gain":1.0},{"name":"Opening","gain":1.0}],"play":true}',
+    );
+    expect(new TextDecoder().decode(first)).toBe(
+      '{"tracks":[{"name":"Opening","gain":1.0}],"play":false}',
+    );
+  });
 });
 
 describe("writing numbers", () => {

@@ -279,12 +279,14 @@ describe("answers and errors", () => {
 describe("load", () => {
   it("prints the engine's answer between its two developer-log lines", async () => {
     answerWith(() => new Map([["loaded", 2n]]));
-    await expect(AudioEngine.load(twoChannels)).resolves.toBeInstanceOf(ResponseStatus);
+    const status = await AudioEngine.load(twoChannels);
+    expect(status).toBeInstanceOf(ResponseStatus);
+    expect([status.loaded, status.failure]).toEqual([true, null]);
     expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
     expect(logs.console).toEqual(['{"loaded": 2}']);
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => void, string, string]>([
     [
       "an error reply",
       () =>
@@ -292,18 +294,25 @@ describe("load", () => {
           throw new PlatformException("decode", "bad file");
         }),
       "PlatformException(decode, bad file, null)",
+      "decode",
     ],
     [
       "no engine",
       () => undefined,
       "MissingPluginException: No implementation found for method load on channel app.brevane.velumo",
+      "error",
     ],
-  ])("after %s prints the failure and completes normally", async (_name, setUp, printed) => {
-    setUp();
-    await expect(AudioEngine.load(twoChannels)).resolves.toBeInstanceOf(ResponseStatus);
-    expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
-    expect(logs.console).toEqual([printed]);
-  });
+  ])(
+    "after %s prints the failure and completes, not loaded",
+    async (_name, setUp, printed, code) => {
+      setUp();
+      const status = await AudioEngine.load(twoChannels);
+      expect(status).toBeInstanceOf(ResponseStatus);
+      expect([status.loaded, status.failure]).toEqual([false, code]);
+      expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
+      expect(logs.console).toEqual([printed]);
+    },
+  );
 
   it("takes the ERROR path when the records cannot be built, and sends nothing", async () => {
     answerWith();
@@ -311,7 +320,7 @@ describe("load", () => {
       throw new Error("no records");
     });
     try {
-      await expect(AudioEngine.load(twoChannels)).resolves.toBeInstanceOf(ResponseStatus);
+      expect((await AudioEngine.load(twoChannels)).loaded).toBe(false);
     } finally {
       spy.mockRestore();
     }

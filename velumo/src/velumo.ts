@@ -1,5 +1,6 @@
 import {
   MethodChannel,
+  PlatformException,
   defaultMessenger,
   formatCodecValue,
   type BinaryMessenger,
@@ -17,6 +18,21 @@ export const velumoChannelName = "app.brevane.velumo";
 
 /** Completion of an engine call; it carries nothing. */
 export class ResponseStatus {}
+
+/**
+ * Completion of "load". Callers that only wait for it see a ResponseStatus; `failure` says whether
+ * the engine took the channels: null when it did, else the engine's error code ("error" for a
+ * failure without one), so a caller can keep from playing what was never loaded.
+ */
+export class LoadStatus extends ResponseStatus {
+  constructor(readonly failure: string | null = null) {
+    super();
+  }
+
+  get loaded(): boolean {
+    return this.failure === null;
+  }
+}
 
 let channel = new MethodChannel(velumoChannelName);
 
@@ -47,8 +63,12 @@ export class AudioEngine {
     channel = new MethodChannel(velumoChannelName, messenger);
   }
 
-  /** Makes these channels the engine's material; the engine's answer goes to the console. */
-  static async load(channels: readonly ChannelModel[] | null): Promise<ResponseStatus> {
+  /**
+   * Makes these channels the engine's material; the engine's answer, or its failure, goes to the
+   * console. Never rejects; the status tells whether the engine took the channels.
+   */
+  static async load(channels: readonly ChannelModel[] | null): Promise<LoadStatus> {
+    let failure: string | null = null;
     try {
       devLog("loading from velumo plugin");
       const records = new ChannelSerializer().toJsons(channels);
@@ -56,16 +76,20 @@ export class AudioEngine {
         audioChannels: records === null ? null : records.map(jsonToChannelValue),
         usePAD: true,
       };
-      // The load call's own failure is only printed: the caller goes on to play regardless.
+      // The load call's own failure is only printed; the status carries its code.
       await channel.invokeMethod("load", args).then(
         (answer) => consoleLog(formatCodecValue(answer)),
-        (error: unknown) => consoleLog(failureText(error)),
+        (error: unknown) => {
+          failure = error instanceof PlatformException ? error.code : "error";
+          consoleLog(failureText(error));
+        },
       );
       devLog("invoked method: load");
     } catch (error) {
+      failure = error instanceof PlatformException ? error.code : "error";
       logFailure(error);
     }
-    return new ResponseStatus();
+    return new LoadStatus(failure);
   }
 
   static play(): Promise<ResponseStatus> {

@@ -1,7 +1,14 @@
 import { captureLogs } from "@brevane/platform/log";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordRestartCalls } from "../testing/restartCalls";
-import { albumFileText, makeAlbum, makeTrack, scriptRandom } from "../fixtures";
+import { fetchAssetReader } from "@brevane/platform/assets";
+import {
+  albumFileText,
+  makeAlbum,
+  makeTrack,
+  scriptRandom,
+  undecodableAlbumFiles,
+} from "../fixtures";
 import type { AlbumModel } from "./album";
 import { StateModel } from "./state";
 
@@ -120,6 +127,39 @@ describe("withNextTrack", () => {
   });
 });
 
+describe("two equal tracks", () => {
+  const twins = () =>
+    makeAlbum({ tracks: [makeTrack("A"), makeTrack("B"), makeTrack("B"), makeTrack("C")] });
+
+  it.each<[string, Setup, "next" | "prev", Outcome]>([
+    ["next from the second moves on", { active: 2 }, "next", { active: 3, play: true }],
+    ["next from the first reaches the second", { active: 1 }, "next", { active: 2, play: true }],
+    [
+      "previous from the second reaches the first",
+      { active: 2 },
+      "prev",
+      { active: 1, play: true },
+    ],
+    ["previous from the track after them", { active: 3 }, "prev", { active: 2, play: true }],
+    [
+      "shuffle counts the second as played in its own right",
+      { shuffle: true, active: 2, history: [0, 1, 2], draws: [3] },
+      "next",
+      { active: 3, play: true, history: [0, 1, 2, 3] },
+    ],
+  ])("%s", (_, setup, move, outcome) => {
+    const before = stateOf(setup, twins());
+    expect(before.album.tracks[1]!.hashCode).toBe(before.album.tracks[2]!.hashCode);
+    const after = move === "next" ? before.withNextTrack() : before.withPrevTrack();
+    expectOutcome(before, after, outcome);
+  });
+
+  it("an active track that is not the album's own object stands at its first equal one", () => {
+    const before = stateOf({}, twins()).copyWith({ active: makeTrack("B") });
+    expect(before.withNextTrack().active).toBe(before.album.tracks[2]);
+  });
+});
+
 describe("withPrevTrack", () => {
   it.each<[string, Setup, Outcome]>([
     ["no active track", { active: null }, { active: null, play: true, same: true }],
@@ -201,10 +241,10 @@ describe("withActiveTrack", () => {
     expect(state.withActiveTrack(state.album.tracks[1]).tracksPlayed).toEqual([1, 1]);
   });
 
-  it("records the first equal track's index for a duplicate track", () => {
+  it("records a duplicate track's own index, and finds the first equal one by hash", () => {
     const album = makeAlbum({ tracks: [makeTrack("A"), makeTrack("B"), makeTrack("B")] });
     const state = stateOf({ shuffle: true }, album);
-    expect(state.withActiveTrack(album.tracks[2]).tracksPlayed).toEqual([1]);
+    expect(state.withActiveTrack(album.tracks[2]).tracksPlayed).toEqual([2]);
     expect(state._index(album.tracks[2])).toBe(1);
     expect(state._index(makeTrack("C"))).toBe(-1);
     expect(state._index(null)).toBe(-1);
@@ -287,14 +327,31 @@ describe("StateModel.load", () => {
       () => Promise.resolve(albumFileText.replace('"duration": 245', '"duration": 245.0')),
     ],
     ["an asset that cannot be read", () => Promise.reject(new Error("HTTP 404"))],
-  ])("falls back to the empty album for %s", async (_, reader) => {
-    const logs = captureLogs();
-    const state = await StateModel.load(reader);
-    logs.restore();
-    expect(logs.developer).toEqual(["Could not load: assets/json/selection1.json"]);
-    expect(state.album).toMatchObject(fallback);
-    expect(state.album.image.fullPath).toBe(".");
-    expect(state.active).toBeNull();
-    expect(state.withPlaying().play).toBe(false);
+    ...undecodableAlbumFiles.map(({ name, bytes }) => [
+      `a file with ${name}`,
+      // The browser's reader over a served file with exactly these bytes.
+      (path: string) => {
+        vi.stubGlobal("fetch", async () => new Response(bytes.slice()));
+        return fetchAssetReader(path).finally(() => vi.unstubAllGlobals());
+      },
+    ]),
+  ] as [string, (path: string) => Promise<string>][])(
+    "falls back to the empty album for %s",
+    async (_, reader) => {
+      const logs = captureLogs();
+      const state = await StateModel.load(reader);
+      logs.restore();
+      expect(logs.developer).toEqual(["Could not load: assets/json/selection1.json"]);
+      expect(state.album).toMatchObject(fallback);
+      expect(state.album.image.fullPath).toBe(".");
+      expect(state.active).toBeNull();
+      expect(state.withPlaying().play).toBe(false);
+    },
+  );
+
+  it("reads through the browser's reader when the bytes are UTF-8", async () => {
+    vi.stubGlobal("fetch", async () => new Response(new TextEncoder().encode(albumFileText)));
+    const state = await StateModel.load(fetchAssetReader).finally(() => vi.unstubAllGlobals());
+    expect(state.album.name).toBe("Harbour Lights");
   });
 });

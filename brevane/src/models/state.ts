@@ -3,7 +3,7 @@ import { devLog } from "@brevane/platform/log";
 import { AudioEngine, FileModel, type JsonRecord } from "velumo";
 import { indexOfEqual } from "../extensions";
 import { AlbumSerializer, StateSerializer, deserialize } from "../serialize";
-import { loadIntoEngine } from "../store/engineLoading";
+import { loadIntoEngine, type EngineLoad } from "../store/engineLoading";
 import { AlbumModel } from "./album";
 import { random } from "./random";
 import type { TrackModel } from "./track";
@@ -119,6 +119,16 @@ export class StateModel implements StateFields {
     return indexOfEqual(this.album.tracks, track);
   }
 
+  /**
+   * Where `track` stands in the album: the very track object when it is one of the album's, else the
+   * first equal one. Two equal tracks (same hash) would otherwise both stand at the first one's place,
+   * and next from the second would go back to its twin instead of moving on.
+   */
+  private positionOf(track: TrackModel): number {
+    const own = this.album.tracks.indexOf(track);
+    return own >= 0 ? own : this._index(track);
+  }
+
   withToggleLoading(): StateModel {
     return this.copyWith({ isLoading: !this.isLoading });
   }
@@ -131,7 +141,7 @@ export class StateModel implements StateFields {
     if (this.shuffle) {
       this.tracksPlayed.length = 0;
     } else if (this.active !== null) {
-      this.tracksPlayed.push(this._index(this.active));
+      this.tracksPlayed.push(this.positionOf(this.active));
     }
     return this.copyWith({ shuffle: !this.shuffle });
   }
@@ -150,14 +160,14 @@ export class StateModel implements StateFields {
 
   withActiveTrack(track: TrackModel): StateModel {
     const play = this.active?.name !== track.name ? true : this.play;
-    if (this.shuffle) this.tracksPlayed.push(this._index(track));
+    if (this.shuffle) this.tracksPlayed.push(this.positionOf(track));
     return this.copyWith({ active: track, play });
   }
 
   withNextTrack(): StateModel {
     if (this.active === null) return this;
     const count = this.album.tracks.length;
-    const current = this._index(this.active);
+    const current = this.positionOf(this.active);
     const history = this.tracksPlayed;
     let target: number;
     if (this.shuffle) {
@@ -183,7 +193,7 @@ export class StateModel implements StateFields {
   withPrevTrack(): StateModel {
     if (this.active === null) return this;
     const last = this.album.tracks.length - 1;
-    const current = this._index(this.active);
+    const current = this.positionOf(this.active);
     const history = this.tracksPlayed;
     let target: number;
     if (this.shuffle) {
@@ -209,14 +219,14 @@ export class StateModel implements StateFields {
   }
 
   /** Loads `track` into the engine unless this state's active track has the same name. */
-  async loadTrack(track: TrackModel): Promise<void> {
-    if (this.active?.name === track.name) return;
-    await loadIntoEngine(track);
+  async loadTrack(track: TrackModel): Promise<EngineLoad> {
+    if (this.active?.name === track.name) return "unchanged";
+    return loadIntoEngine(track);
   }
 
   /** Loads `track` into the engine when one is given; this state plays no part. */
-  async loadNextPrevTrack(track: TrackModel | null): Promise<void> {
-    if (track) await loadIntoEngine(track);
+  async loadNextPrevTrack(track: TrackModel | null): Promise<EngineLoad> {
+    return track ? loadIntoEngine(track) : "unchanged";
   }
 
   /** The state's record as the persisted-state writer stores it; null when it cannot be written. */

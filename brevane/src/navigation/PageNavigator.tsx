@@ -35,9 +35,24 @@ export function usePageNavigator(): PageNavigator {
 interface PushedPage {
   id: number;
   element: ReactElement;
+  /** Where keyboard focus was when the page came up; it goes back there when the page goes. */
+  returnFocus: Element | null;
 }
 
 let nextPageId = 1;
+
+/** A page that comes up takes the focus, and hands it back to where it was when it goes. */
+function takeFocus(element: HTMLDivElement | null, page: PushedPage): (() => void) | void {
+  if (!element) return;
+  element.focus({ preventScroll: true });
+  return () => {
+    const back = page.returnFocus;
+    // After the commit that removes the page, when the screen beneath is no longer inert.
+    queueMicrotask(() => {
+      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    });
+  };
+}
 
 /**
  * Draws pushed pages over the base screen, which stays mounted underneath with all its state.
@@ -57,7 +72,7 @@ export function PageNavigatorProvider({
 
   const push = useCallback(
     (element: ReactElement, options?: PushOptions) => {
-      const page: PushedPage = { id: nextPageId++, element };
+      const page: PushedPage = { id: nextPageId++, element, returnFocus: document.activeElement };
       setPages((current) => [...current, page]);
       stack.push(
         { onPop: () => setPages((current) => current.filter((p) => p.id !== page.id)) },
@@ -66,6 +81,17 @@ export function PageNavigatorProvider({
     },
     [stack],
   );
+
+  // Escape closes the top page, as Back does; a dialog on it takes its own Escape first.
+  const covered = pages.length > 0;
+  useEffect(() => {
+    if (!covered) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) stack.back();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [covered, stack]);
 
   const navigator = useMemo<PageNavigator>(
     () => ({
@@ -79,14 +105,24 @@ export function PageNavigatorProvider({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
-      {pages.map((page) => (
+      {/* Covered screens are out of reach of the keyboard and of assistive technology. */}
+      <div inert={covered} style={{ display: "contents" }}>
+        {children}
+      </div>
+      {pages.map((page, index) => (
         <Slide key={page.id} in direction="left" appear mountOnEnter>
           <div
+            ref={(element) => takeFocus(element, page)}
+            tabIndex={-1}
+            inert={index < pages.length - 1}
             style={{
               position: "absolute",
               inset: 0,
               zIndex: 1300,
+              outline: "none",
+              paddingTop: "env(safe-area-inset-top, 0px)",
+              paddingBottom: "env(safe-area-inset-bottom, 0px)",
+              boxSizing: "border-box",
               background: "#000000",
               display: "flex",
               flexDirection: "column",

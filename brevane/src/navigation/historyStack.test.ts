@@ -37,4 +37,22 @@ describe("HistoryStack", () => {
     await nextPop();
     expect(leave).toHaveBeenCalledTimes(1);
   });
+
+  it("a layer pushed while still on the guard (the tab could not leave) is popped alone", async () => {
+    stack = new HistoryStack(window, "/");
+    const leave = vi.fn();
+    const popped = vi.fn();
+    stack.setLeaveHandler(leave);
+    stack.back();
+    await nextPop();
+    expect(leave).toHaveBeenCalledTimes(1);
+    // jsdom's own back from the guard ends before the app's first entry; stand on the guard again.
+    window.history.replaceState({ brevaneDepth: 0 }, "", "/");
+
+    stack.push({ onPop: popped });
+    stack.back();
+    await nextPop();
+    expect(popped).toHaveBeenCalledTimes(1);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
 });

@@ -45,6 +45,12 @@ export class HistoryStack {
   }
 
   push(layer: HistoryLayer, path?: string): void {
+    // Still on the guard after a back that could not leave the tab: take the guard up first, or the
+    // next back would both pop this layer and leave.
+    if (depthOf(this.win.history.state) === 0) {
+      this.win.history.pushState({ brevaneDepth: 1 } satisfies EntryState, "");
+      this.leaving = false;
+    }
     this.layers.push(layer);
     const state: EntryState = { brevaneDepth: this.layers.length + 1 };
     this.win.history.pushState(state, "", path ?? this.win.location.pathname);

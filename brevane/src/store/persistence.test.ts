@@ -7,12 +7,13 @@ import {
   fixtureAlbum,
   flushMicrotasks,
   installFakeEngine,
+  whenSettled,
   type FakeEngine,
 } from "../testing/fakeEngine";
 import { SetShuffle } from "./actions";
 import { createAppStore } from "./createAppStore";
 import { createStateWriter } from "./persistence";
-import { setPlayingThunk, trackChangeDelayMs } from "./thunks";
+import { setActiveTrackThunk, setPlayingThunk, trackChangeDelayMs } from "./thunks";
 
 const stateFile = "/documents/persist_app.json";
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -86,6 +87,22 @@ describe("state writer", () => {
     ]);
   });
 
+  it("writes twice for a track chosen without channels, though the engine answers at once", async () => {
+    const store = appStore();
+    const interlude = store.getState().album.tracks[1]!;
+    expect(interlude.channels).toEqual([]);
+    await whenSettled(store.dispatch(setActiveTrackThunk(store.getState(), interlude)));
+    await nextTurn();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.methods()).toEqual(["stop"]);
+    expect(writes.map((text) => JSON.parse(text)).map((r) => [r.active.name, r.isLoading])).toEqual(
+      [
+        ["Interlude", true],
+        ["Interlude", false],
+      ],
+    );
+  });
+
   it("reports a failed write on the console and writes again on the next action", async () => {
     const store = appStore();
     docs.failOn("writeFile", new Error("disk full"));
@@ -96,6 +113,39 @@ describe("state writer", () => {
     store.dispatch(SetShuffle());
     await nextTurn();
     expect(JSON.parse(decode(await docs.readFile(stateFile))).shuffle).toBe(false);
+  });
+
+  it("clears what interrupted writes left before its first save, and saves when that fails", async () => {
+    const order: string[] = [];
+    vi.spyOn(docs, "removeInterruptedWrites").mockImplementation(async () => {
+      order.push("clean-up");
+      throw new Error("no access");
+    });
+    const store = appStore();
+    vi.mocked(docs.writeFile).mockImplementation(async () => void order.push("write"));
+    store.dispatch(SetShuffle());
+    await nextTurn();
+    expect(order).toEqual(["clean-up", "write"]);
+    expect(logs.console).toEqual(["On clean-up: no access"]);
+  });
+
+  it("in a browser, saves only after the next frame has been painted", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+    vi.stubGlobal("document", { visibilityState: "visible" });
+    try {
+      const store = appStore();
+      store.dispatch(SetShuffle());
+      await nextTurn();
+      expect(writes).toEqual([]);
+      store.dispatch(SetShuffle()); // still one save pending
+      frames.splice(0).forEach((frame) => frame());
+      await nextTurn();
+      expect(writes.map((text) => JSON.parse(text).shuffle)).toEqual([false]);
+      expect(frames).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("keeps the last good file when the state gives no record", async () => {

@@ -1,14 +1,17 @@
 import { Mutex } from "async-mutex";
-import { stringify } from "lossless-json";
 import type { Middleware } from "redux";
 import type { DocumentsDirectory } from "@brevane/platform/documents";
 import { consoleLog } from "@brevane/platform/log";
+import { encodeJson } from "velumo";
 import type { StateModel } from "../models/state";
+import { AlbumSerializer, TrackSerializer } from "../serialize";
 
 export interface PersistenceOptions {
   documents: () => DocumentsDirectory;
   /** The file is named "persist_" + key + ".json" in the documents directory. */
   key?: string;
+  /** When a save runs after the action that asked for it; after the next painted frame. */
+  schedule?: SaveScheduler;
 }
 
 export interface StateWriter {
@@ -25,21 +28,65 @@ function errorText(error: unknown): string {
 export function encodeState(state: StateModel): Uint8Array {
   const record = state.toJson();
   if (record === null) throw new Error("the state gave no record");
-  const text = stringify(record);
-  if (text === undefined) throw new Error("the state record is not JSON");
-  return new TextEncoder().encode(text);
+  return encodeJson(record);
+}
+
+/** Runs `run` once the browser has painted the next frame (at once where nothing paints). */
+export type SaveScheduler = (run: () => void) => void;
+
+/** How long a save may wait for a frame; a hidden page paints none. */
+const frameWaitLimitMs = 1000;
+
+/**
+ * After the next painted frame: a tap's answer reaches the screen before the whole state is
+ * serialised. Outside a browser (or in a hidden page) a zero-delay timer, as before.
+ */
+export const afterNextPaint: SaveScheduler = (run) => {
+  if (typeof requestAnimationFrame !== "function" || document.visibilityState !== "visible") {
+    setTimeout(run, 0);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  // The frame callback runs before the paint; a task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, frameWaitLimitMs);
+};
+
+function measure(name: string, start: number): void {
+  performance.measure?.(name, { start, end: performance.now() });
 }
 
 /**
- * Writes the whole state after every burst of actions: one save per event-loop turn, later saves
- * queued behind earlier ones by a lock of the writer's own.
+ * Writes the whole state after every burst of actions: one save per burst, made after the next
+ * frame with the state at that moment; later saves queued behind earlier ones by a lock of the
+ * writer's own. Each save leaves the user-timing measures "state save: serialise" and
+ * "state save: write".
  */
-export function createStateWriter({ documents, key = "app" }: PersistenceOptions): StateWriter {
+export function createStateWriter({
+  documents,
+  key = "app",
+  schedule = afterNextPaint,
+}: PersistenceOptions): StateWriter {
   const lock = new Mutex();
-  let pending: ReturnType<typeof setTimeout> | null = null;
+  let pending = false;
+
+  // What writes cut short by a crash left behind goes before this run writes anything.
+  void lock.runExclusive(async () => {
+    try {
+      await documents().removeInterruptedWrites();
+    } catch (error) {
+      consoleLog(`On clean-up: ${errorText(error)}`);
+    }
+  });
 
   async function save(state: StateModel): Promise<void> {
     let bytes: Uint8Array;
+    const started = performance.now();
     try {
       bytes = encodeState(state);
     } catch (error) {
@@ -47,11 +94,14 @@ export function createStateWriter({ documents, key = "app" }: PersistenceOptions
       consoleLog(errorText(error));
       return;
     }
+    measure("state save: serialise", started);
     try {
       await lock.runExclusive(async () => {
+        const writing = performance.now();
         const directory = documents();
         const root = await directory.path();
         await directory.writeFile(`${root}/persist_${key}.json`, bytes);
+        measure("state save: write", writing);
       });
     } catch (error) {
       consoleLog(`On save: ${errorText(error)}`);
@@ -60,14 +110,50 @@ export function createStateWriter({ documents, key = "app" }: PersistenceOptions
 
   const middleware: Middleware<object, StateModel> = (store) => (next) => (action) => {
     const result = next(action);
-    if (pending === null) {
-      pending = setTimeout(() => {
-        pending = null;
+    if (!pending) {
+      pending = true;
+      schedule(() => {
+        pending = false;
         void save(store.getState());
-      }, 0);
+      });
     }
     return result;
   };
 
   return { middleware, save };
 }
+
+/**
+ * Builds the written form of every track, then of the album, ahead of the first save, a few
+ * milliseconds at a time between other work, so the first save of a large album costs what later
+ * ones cost. Leaves the user-timing mark "state save: prepared" when done. Returns a function
+ * that stops it.
+ */
+export function prepareStateEncoding(state: StateModel, sliceMs = 8): () => void {
+  const tracks = state.album.tracks;
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const slice = () => {
+    const until = performance.now() + sliceMs;
+    while (next < tracks.length && performance.now() < until) {
+      const record = trackWriter.toJson(tracks[next++]);
+      if (record !== null) encodeJson(record);
+    }
+    if (next < tracks.length) {
+      timer = setTimeout(slice, 0);
+      return;
+    }
+    // Every track is ready, so the album's own bytes cost one copy of theirs.
+    const album = albumWriter.toJson(state.album);
+    if (album !== null) encodeJson(album);
+    timer = null;
+    performance.mark?.("state save: prepared");
+  };
+  timer = setTimeout(slice, 0);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+const trackWriter = new TrackSerializer();
+const albumWriter = new AlbumSerializer();

@@ -7,6 +7,7 @@ import {
   fixtureAlbum,
   flushMicrotasks,
   installFakeEngine,
+  whenSettled,
   type FakeEngine,
 } from "../testing/fakeEngine";
 import { createAppStore, type AppStore } from "./createAppStore";
@@ -73,7 +74,7 @@ describe("setPlayingThunk", () => {
     await vi.advanceTimersByTimeAsync(trackChangeDelayMs - 1);
     expect(engine.methods()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await done;
+    await whenSettled(done);
     await flushMicrotasks();
 
     expect(engine.methods()).toEqual(["load", "play"]);
@@ -88,7 +89,7 @@ describe("setPlayingThunk", () => {
     const store = storeWith(
       StateModel.initial(album).withActiveTrack(album.tracks[0]!).withPaused(),
     );
-    await store.dispatch(setPlayingThunk(store.getState()));
+    await whenSettled(store.dispatch(setPlayingThunk(store.getState())));
     await settle();
     expect(dispatched).toEqual(["SetPlaying"]);
     expect(engine.methods()).toEqual([]);
@@ -100,7 +101,7 @@ describe("setPlayingThunk", () => {
     const store = storeWith(StateModel.initial(empty));
     const done = store.dispatch(setPlayingThunk(store.getState()));
     await settle();
-    await done;
+    await whenSettled(done);
     expect(dispatched).toEqual(["SetLoading", "SetPlaying", "SetLoading"]);
     expect(store.getState().play).toBe(false);
     expect(store.getState().isLoading).toBe(false);
@@ -115,7 +116,7 @@ describe("setNextTrackThunk and setPrevTrackThunk", () => {
     const store = storeWith(StateModel.initial(single).withActiveTrack(single.tracks[0]!));
     const done = store.dispatch(setNextTrackThunk(store.getState()));
     await settle();
-    await done;
+    await whenSettled(done);
     expect(engine.methods()).toEqual(["seek", "pause"]);
     expect((engine.calls[0]!.args as Map<string, unknown>).get("frameNum")).toBe(0n);
     expect(dispatched).toEqual(["SetLoading", "SetNextTrack", "SetLoading"]);
@@ -127,7 +128,7 @@ describe("setNextTrackThunk and setPrevTrackThunk", () => {
     const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[0]!));
     const done = store.dispatch(setNextTrackThunk(store.getState()));
     await settle();
-    await done;
+    await whenSettled(done);
     expect(store.getState().active?.name).toBe("Interlude");
     expect(engine.methods()).toEqual(["stop"]);
   });
@@ -138,11 +139,23 @@ describe("setNextTrackThunk and setPrevTrackThunk", () => {
     store.dispatch(SetLoop()); // repeat on: previous steps back without wrapping to a restart
     const next = store.dispatch(setNextTrackThunk(store.getState()));
     await settle();
-    await next;
+    await whenSettled(next);
     const prev = store.dispatch(setPrevTrackThunk(store.getState()));
     await settle();
-    await prev;
+    await whenSettled(prev);
     expect(engine.methods().filter((method) => method === "load")).toEqual([]);
+  });
+
+  it("next to a track whose load fails leaves it paused", async () => {
+    engine.fail("load");
+    const album = fixtureAlbum();
+    const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[1]!));
+    const done = store.dispatch(setNextTrackThunk(store.getState()));
+    await settle();
+    await whenSettled(done);
+    expect(engine.methods()).toEqual(["load"]);
+    expect(dispatched).toEqual(["SetLoading", "SetNextTrack", "SetPaused", "SetLoading"]);
+    expect(store.getState()).toMatchObject({ active: album.tracks[2], play: false });
   });
 
   it("an engine that fails still ends with the closing SetLoading", async () => {
@@ -151,7 +164,7 @@ describe("setNextTrackThunk and setPrevTrackThunk", () => {
     vi.spyOn(StateModel.prototype, "loadNextPrevTrack").mockRejectedValueOnce(new Error("boom"));
     const done = store.dispatch(setNextTrackThunk(store.getState()));
     await settle();
-    await done;
+    await whenSettled(done);
     expect(dispatched).toEqual(["SetLoading", "SetNextTrack", "SetLoading"]);
     expect(store.getState().isLoading).toBe(false);
   });
@@ -168,21 +181,26 @@ describe("setActiveTrackThunk", () => {
     const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[from]!));
     const done = store.dispatch(setActiveTrackThunk(store.getState(), album.tracks[to]!));
     expect(store.getState().active).toBe(album.tracks[to]);
-    await done;
+    await whenSettled(done);
     await flushMicrotasks();
     expect(engine.methods()).toEqual(calls);
     expect(dispatched).toEqual(["SetLoading", "SetActiveTrack", "SetLoading"]);
   });
 
-  it("a load the engine refuses is absorbed by the client, so play follows and the thunk completes", async () => {
-    engine.fail("load");
+  it.each([
+    { code: "bad_args", play: false, name: "refused" },
+    { code: "load_failed", play: false, name: "failed" },
+    { code: "load_cancelled", play: false, name: "cancelled by a stop" },
+    // The later load's own thunk decides what is shown.
+    { code: "load_superseded", play: true, name: "overtaken by a later load" },
+  ])("a load $name is not played, and the screen shows play=$play", async ({ code, play }) => {
+    engine.fail("load", code);
     const album = fixtureAlbum();
     const store = storeWith(StateModel.initial(album));
-    await store.dispatch(setActiveTrackThunk(store.getState(), album.tracks[0]!));
+    await whenSettled(store.dispatch(setActiveTrackThunk(store.getState(), album.tracks[0]!)));
     await flushMicrotasks();
-    // The client absorbs a failed load and reports it; the thunk then plays as after a load.
-    expect(engine.methods()).toEqual(["load", "play"]);
+    expect(engine.methods()).toEqual(["load"]);
     expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
-    expect(store.getState().isLoading).toBe(false);
+    expect(store.getState()).toMatchObject({ active: album.tracks[0], play, isLoading: false });
   });
 });

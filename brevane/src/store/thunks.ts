@@ -1,10 +1,12 @@
 import type { ThunkAction } from "redux-thunk";
 import type { StateModel } from "../models/state";
 import type { TrackModel } from "../models/track";
+import type { EngineLoad } from "./engineLoading";
 import {
   SetActiveTrack,
   SetLoading,
   SetNextTrack,
+  SetPaused,
   SetPlaying,
   SetPrevTrack,
   type Action,
@@ -17,6 +19,21 @@ export const trackChangeDelayMs = 100;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * After a load that left the engine silent (refused, failed, cancelled by a stop), the screen must
+ * not show the track playing: it is paused, unless another track has become active meanwhile.
+ */
+function showSilence(
+  result: EngineLoad,
+  track: TrackModel | null,
+  dispatch: (action: Action) => unknown,
+  getState: () => StateModel,
+): void {
+  if (result !== "silent" || track === null) return;
+  const current = getState();
+  if (current.play && current.active?.name === track.name) dispatch(SetPaused());
+}
+
 /** Play; with no track active yet, the reducer picks one and it is loaded here. */
 export function setPlayingThunk(captured: StateModel): AppThunk {
   return async (dispatch, getState) => {
@@ -28,7 +45,8 @@ export function setPlayingThunk(captured: StateModel): AppThunk {
     dispatch(SetPlaying());
     try {
       await wait(trackChangeDelayMs);
-      await getState().loadNextPrevTrack(getState().active);
+      const track = getState().active;
+      showSilence(await getState().loadNextPrevTrack(track), track, dispatch, getState);
     } catch {
       // The closing SetLoading must always run.
     }
@@ -44,8 +62,9 @@ function skipThunk(captured: StateModel, skip: () => Action): AppThunk {
       dispatch(skip());
       await wait(trackChangeDelayMs);
       const current = getState();
-      if (current.active && current.active.name !== previousName) {
-        await current.loadNextPrevTrack(current.active);
+      const track = current.active;
+      if (track && track.name !== previousName) {
+        showSilence(await current.loadNextPrevTrack(track), track, dispatch, getState);
       }
     } catch {
       // The closing SetLoading must always run.
@@ -64,11 +83,11 @@ export function setPrevTrackThunk(captured: StateModel): AppThunk {
 
 /** A track chosen from the list; compared with the track that was active when the user chose. */
 export function setActiveTrackThunk(captured: StateModel, track: TrackModel): AppThunk {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     dispatch(SetLoading());
     dispatch(SetActiveTrack(track));
     try {
-      await captured.loadTrack(track);
+      showSilence(await captured.loadTrack(track), track, dispatch, getState);
     } catch {
       // The closing SetLoading must always run.
     }

@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import {
   MethodChannel,
   PlatformException,
@@ -13,8 +14,8 @@ export interface FakeEngine {
   /** Every call the engine received, in order. */
   calls: MethodCall[];
   methods(): string[];
-  /** Makes every call of `method` fail with an error envelope. */
-  fail(method: string): void;
+  /** Makes every call of `method` fail with an error envelope of `code`. */
+  fail(method: string, code?: string): void;
   dispose(): void;
 }
 
@@ -22,10 +23,11 @@ export interface FakeEngine {
 export function installFakeEngine(): FakeEngine {
   const channel = new MethodChannel(velumoChannelName);
   const calls: MethodCall[] = [];
-  const failing = new Set<string>();
+  const failing = new Map<string, string>();
   channel.setMethodCallHandler((call): CodecValue => {
     calls.push(call);
-    if (failing.has(call.method)) throw new PlatformException("engine", `${call.method} failed`);
+    const code = failing.get(call.method);
+    if (code !== undefined) throw new PlatformException(code, `${call.method} failed`);
     if (call.method === "power") return 0.25;
     if (call.method === "position") return 0n;
     return null;
@@ -33,7 +35,7 @@ export function installFakeEngine(): FakeEngine {
   return {
     calls,
     methods: () => calls.map((call) => call.method),
-    fail: (method) => failing.add(method),
+    fail: (method, code = "engine") => void failing.set(method, code),
     dispose: () => channel.setMethodCallHandler(null),
   };
 }
@@ -45,7 +47,27 @@ export function fixtureAlbum(): AlbumModel {
   return album;
 }
 
-/** Lets the messenger's microtasks and any settled promises run. */
+/**
+ * Lets the messenger's microtasks, its replies (zero-delay timers, run at once under fake timers) and
+ * any settled promises run.
+ */
 export async function flushMicrotasks(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/**
+ * Waits for `pending`, moving a fake clock on by a millisecond at a time so the messenger's replies
+ * come due (a zero-delay timer set while timers run is due a millisecond later).
+ */
+export async function whenSettled<T>(pending: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = pending.finally(() => (settled = true));
+  for (let i = 0; i < 1000 && !settled; i++) {
+    await flushMicrotasks(1);
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
+  }
+  return watched;
 }

@@ -9,10 +9,13 @@ import type { TrackModel } from "../models/track";
 import { KeepAliveContext } from "../navigation/keepAlive";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
+import { SetPaused } from "../store/actions";
 import { setActiveTrackThunk } from "../store/thunks";
+import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
+import { touchTargetSx } from "../widgets/icons/touchTarget";
 import { VantrelIcons } from "../widgets/icons/VantrelIcons";
 import { InfoButton } from "../widgets/InfoButton";
 import { LoadingOverlay } from "../widgets/LoadingOverlay";
@@ -43,7 +46,7 @@ function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
       }}
     >
       <IconView icon={VantrelIcons.vantrelTm} width={97} height={31} align="top" />
-      <FitText text={`${artist} - ${name}`} />
+      <FitText component="h1" text={`${artist} - ${name}`} />
     </Box>
   );
 }
@@ -78,13 +81,19 @@ export function AlbumView(): ReactElement {
     return () => clearTimeout(timer);
   }, [page, settledPage]);
 
-  // Backing out of the app from the track list stops the engine; nobody waits for it.
+  // Backing out of the app from the track list stops the engine; nobody waits for it. Where the
+  // browser cannot leave (the app is the tab's first page), the app stays, so it must say paused
+  // rather than show Pause over silence.
   useEffect(() => {
     navigator.setLeaveHandler(() => {
       void AudioEngine.stop().catch(() => undefined);
+      if (store.getState().play) store.dispatch(SetPaused());
     });
     return () => navigator.setLeaveHandler(null);
-  }, [navigator]);
+  }, [navigator, store]);
+
+  // A track started from the list moves on at its end even if its panel was never shown.
+  useEffect(() => watchTrackEnd(store), [store]);
 
   const showTrackList = useCallback(() => setPage(0), []);
 
@@ -120,11 +129,23 @@ export function AlbumView(): ReactElement {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ backgroundColor: topBarGrey, backgroundImage: "none" }}
+        // The bar's colour runs on under the status bar; its content starts below it.
+        sx={{
+          backgroundColor: topBarGrey,
+          backgroundImage: "none",
+          pt: "env(safe-area-inset-top, 0px)",
+          pl: "env(safe-area-inset-left, 0px)",
+          pr: "env(safe-area-inset-right, 0px)",
+        }}
       >
         <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
           {page === 1 ? (
-            <IconButton aria-label="Back" data-testid="album-back" onClick={() => navigator.pop()}>
+            <IconButton
+              aria-label="Back"
+              data-testid="album-back"
+              onClick={() => navigator.pop()}
+              sx={touchTargetSx(40)}
+            >
               <ArrowBack sx={{ color: "#fff" }} />
             </IconButton>
           ) : (
@@ -134,7 +155,10 @@ export function AlbumView(): ReactElement {
           <Box sx={{ display: "flex" }}>{actions}</Box>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}
+      >
         <Box
           sx={{
             position: "absolute",

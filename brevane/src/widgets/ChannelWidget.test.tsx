@@ -127,6 +127,32 @@ describe("channel strip buttons", () => {
     expect(input).toHaveProperty("value", "0.25");
   });
 
+  it("steps the gain by 0.01 per arrow and 0.1 per page key, and reads it in dB", () => {
+    const channel = makeChannel(2);
+    channel.gain = 0.5;
+    const { channels } = renderMixer([channel]);
+    const input = within(screen.getByTestId("gain-slider-2")).getByRole("slider");
+    expect(input.getAttribute("aria-valuetext")).toBe("-6.0 dB");
+
+    fireEvent.keyDown(input, { key: "ArrowRight" });
+    fireEvent.keyDown(input, { key: "ArrowRight" });
+    fireEvent.keyDown(input, { key: "PageDown" });
+
+    expect(engineCalls).toEqual(["setGain(1, 0.51)", "setGain(1, 0.52)", "setGain(1, 0.42)"]);
+    expect(channels[0].gain).toBe(0.42);
+    expect(input.getAttribute("aria-valuetext")).toBe("-7.5 dB");
+  });
+
+  it("tells toggles and the pan side to assistive technology", () => {
+    renderMixer([makeChannel(1, { name: "Bass" })]);
+    fireEvent.click(button("mute-1"));
+    fireEvent.click(button("pan-1"));
+
+    expect(button("mute-1").getAttribute("aria-pressed")).toBe("true");
+    expect(button("solo-1").getAttribute("aria-pressed")).toBe("false");
+    expect(button("pan-1").getAttribute("aria-label")).toBe("Pan of Bass: right");
+  });
+
   it("opens the documents page for a channel with documents, and keeps an empty inert place otherwise", () => {
     renderMixer([
       makeChannel(1, { additionalContent: [makeFile("assets/pdf/bass", "pdf")] }),
@@ -231,6 +257,29 @@ describe("level meter", () => {
     expect(power.mock.calls.slice(0, 2)).toEqual([[0], [1]]);
     expect([width(1), width(2)]).toEqual(["200px", "150px"]);
     expect(screen.getByTestId("meter-1-marker").style.width).toBe("0px");
+  });
+
+  it("asks nothing while paused and silent, and asks again on play", async () => {
+    vi.useFakeTimers();
+    power.mockResolvedValue(0.5);
+    const { store } = renderMixer([makeChannel(1), makeChannel(2)]);
+    expect(store.getState().play).toBe(false);
+    // A level still showing is followed down to silence, paused or not.
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(power.mock.calls.length).toBeGreaterThan(2);
+
+    power.mockResolvedValue(0);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    const asked = power.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(power.mock.calls.length).toBe(asked);
+    expect(width(1)).toBe("0px");
+
+    await act(async () => {
+      store.dispatch(SetPlaying());
+    });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(power.mock.calls.length).toBeGreaterThanOrEqual(asked + 6);
   });
 
   it("follows the gain and draws nothing under the floor", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
@@ -10,10 +10,14 @@ import { useRedrawGuard } from "../utils/useGuardedState";
 import { ContentView } from "../views/ContentView";
 import { NamedIconButton } from "./icons/NamedIconButton";
 import type { IconName } from "./icons/VantrelIcons";
+import { useHorizontalTouchDrag } from "./horizontalTouchDrag";
 import { LevelMeter } from "./LevelMeter";
+import { sliderKeyValue, type KeySteps } from "./sliderKeys";
+import { gainValueText } from "./valueText";
 
 /** Fine enough to pass for continuous; MUI needs some step to turn a pointer position into a value. */
 const gainStep = 0.0001;
+const gainKeys: KeySteps = { min: 0, max: 1, step: 0.01, pageStep: 0.1 };
 
 export interface ChannelWidgetProps {
   /** Shared with the album: the strip writes its mixing settings in place. */
@@ -22,6 +26,8 @@ export interface ChannelWidgetProps {
   /** CSS colour of the level bar. */
   color: string;
 }
+
+const panSide = { [-1]: "left", 0: "centre", 1: "right" } as const satisfies Record<Pan, string>;
 
 function panIcon(pan: Pan): IconName {
   if (pan === 0) return "panCircle";
@@ -48,6 +54,7 @@ export function ChannelWidget({
   const { setState } = useRedrawGuard();
   const navigator = usePageNavigator();
   const sliderRef = useRef<HTMLDivElement>(null);
+  const railRef = useRef<HTMLSpanElement>(null);
   // The stream the strip was made with; a parent redraw handing over a new view must not resubscribe.
   const [stream] = useState(() => resetStream);
   const index = channelModel.channel - 1;
@@ -59,6 +66,17 @@ export function ChannelWidget({
     setState(() => {
       channelModel.gain = value;
     });
+  };
+
+  const touchDrag = useHorizontalTouchDrag({
+    min: 0,
+    max: 1,
+    rail: () => railRef.current,
+    onChange: _setGain,
+  });
+  const onKeyDownCapture = (event: KeyboardEvent<HTMLElement>) => {
+    const gain = sliderKeyValue(event, channelModel.gain, gainKeys);
+    if (gain !== null) _setGain(gain);
   };
 
   const _pan = () => {
@@ -112,7 +130,8 @@ export function ChannelWidget({
   return (
     <Box
       data-testid={`channel-strip-${number}`}
-      sx={{ m: "10px", display: "flex", alignItems: "center" }}
+      // Padding, not margin: neighbouring strips' margins would collapse into one.
+      sx={{ p: "10px", display: "flex", alignItems: "center" }}
     >
       <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: 48, overflow: "hidden" }}>
         <Typography
@@ -138,17 +157,21 @@ export function ChannelWidget({
         <Box
           ref={sliderRef}
           sx={{ position: "absolute", inset: 0, px: "24px", display: "flex", alignItems: "center" }}
+          {...touchDrag}
+          onKeyDownCapture={onKeyDownCapture}
         >
           <Slider
+            ref={railRef}
             data-testid={`gain-slider-${number}`}
             aria-label={`Gain of ${channelModel.name}`}
+            getAriaValueText={gainValueText}
             min={0}
             max={1}
             step={gainStep}
-            shiftStep={0.1}
             value={channelModel.gain}
             onChange={(_event, value) => _setGain(typeof value === "number" ? value : value[0])}
-            sx={{ p: "22px 0" }}
+            // A vertical swipe that starts here scrolls the mixer.
+            sx={{ p: "22px 0", touchAction: "pan-y" }}
           />
         </Box>
       </Box>
@@ -161,19 +184,21 @@ export function ChannelWidget({
       />
       <NamedIconButton
         icon={panIcon(channelModel.pan)}
-        label={`Pan of ${channelModel.name}`}
+        label={`Pan of ${channelModel.name}: ${panSide[channelModel.pan]}`}
         testId={`pan-${number}`}
         onPress={_pan}
       />
       <NamedIconButton
         icon={channelModel.isMuted ? "muteCircleActive" : "muteCircle"}
         label={`Mute ${channelModel.name}`}
+        pressed={channelModel.isMuted}
         testId={`mute-${number}`}
         onPress={_mute}
       />
       <NamedIconButton
         icon={channelModel.isSolo ? "soloCircleActive" : "soloCircle"}
         label={`Solo ${channelModel.name}`}
+        pressed={channelModel.isSolo}
         testId={`solo-${number}`}
         onPress={_solo}
       />

@@ -1,10 +1,11 @@
-import type { ReactElement } from "react";
+import { useEffect, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import type { FullChannelModel } from "../models/channel";
 import { useAppSelector } from "../store/createAppStore";
 import { argbToCss } from "../theme";
 import type { EventStream } from "../utils/EventEmitter";
 import { ChannelWidget } from "./ChannelWidget";
+import { setMetersPaused } from "./LevelMeter";
 
 export interface ChannelsWidgetProps {
   channels: readonly FullChannelModel[];
@@ -18,9 +19,16 @@ export interface ChannelsWidgetProps {
  */
 export function ChannelsWidget({ channels, resetStream }: ChannelsWidgetProps): ReactElement {
   const accentColor = useAppSelector((state) => state.album.accentColor);
+  const play = useAppSelector((state) => state.play);
+  useEffect(() => setMetersPaused(!play), [play]);
   const color = argbToCss(accentColor);
   return (
-    <Box data-testid="channel-list" role="list" sx={{ height: "100%", overflowY: "auto" }}>
+    <Box
+      data-testid="channel-list"
+      role="list"
+      // A swipe at the end of the list does not pull the page along (or reload it).
+      sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
       {channels.map((channel, position) => (
         <Box role="listitem" key={`${position}:${channel.channel}`}>
           <ChannelWidget channelModel={channel} resetStream={resetStream} color={color} />

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { captureLogs, type CapturedLogs } from "@brevane/platform/log";
-import { AudioEngine, ResponseStatus } from "velumo";
+import { AudioEngine, LoadStatus, ResponseStatus } from "velumo";
 import { makeAlbum, makeTrack } from "../fixtures";
 import { StateModel } from "../models/state";
 import { SetActiveTrack, SetPaused, SetPlaying } from "../store/actions";
@@ -29,7 +29,7 @@ beforeEach(() => {
   vi.spyOn(AudioEngine, "play").mockImplementation(() => done("play"));
   vi.spyOn(AudioEngine, "pause").mockImplementation(() => done("pause"));
   vi.spyOn(AudioEngine, "stop").mockImplementation(() => done("stop"));
-  vi.spyOn(AudioEngine, "load").mockImplementation(() => done("load"));
+  vi.spyOn(AudioEngine, "load").mockImplementation(() => done("load").then(() => new LoadStatus()));
   vi.spyOn(AudioEngine, "loop").mockImplementation((isInLoop) => done(`loop(${isInLoop})`));
   position = vi.spyOn(AudioEngine, "position").mockResolvedValue(0);
 });

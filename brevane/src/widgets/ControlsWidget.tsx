@@ -2,12 +2,12 @@ import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
-import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
-import { setNextTrackThunk } from "../store/thunks";
+import { useAppSelector, useAppStore } from "../store/createAppStore";
+import { passTrackEnd } from "../store/trackEnd";
 import { useGuardedState } from "../utils/useGuardedState";
 import { ControlsLogo } from "./icons/ControlsLogo";
 import { NamedIconButton } from "./icons/NamedIconButton";
-import { framesToSeconds, positionAt, seekFrame } from "./position";
+import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
 
 export interface ControlsWidgetProps {
@@ -37,18 +37,14 @@ const clearLoop: LoopLooks = {
 export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null {
   const active = useAppSelector((state) => state.active);
   const store = useAppStore();
-  const dispatch = useAppDispatch();
   const [loop, setLoop, getLoop, guard] = useGuardedState<LoopLooks>(clearLoop);
 
   // The end of a track is found by polling: the first answer at or past the end moves on.
   const _updateElapsed = async (): Promise<number | null> => {
     const answer = await AudioEngine.position();
     if (!guard.isMounted()) return null;
-    const state = store.getState();
-    if (!state.active) return null;
-    const { frames, atEnd } = positionAt(answer, state.active.duration);
-    if (atEnd) void dispatch(setNextTrackThunk(state));
-    return framesToSeconds(frames);
+    const shown = passTrackEnd(store, answer);
+    return shown && framesToSeconds(shown.frames);
   };
 
   const _setPosition = (seconds: number) => {
@@ -108,6 +104,7 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
         <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"
+          pressed={loop.loopStartIcon === "activeLoopStart"}
           testId="loop-start"
           onPress={_loopStart}
         />
@@ -120,6 +117,7 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
         <NamedIconButton
           icon={loop.loopEndIcon}
           label="Loop end"
+          pressed={loop.loopEndIcon === "activeLoopEnd"}
           testId="loop-end"
           onPress={_loopEnd}
         />

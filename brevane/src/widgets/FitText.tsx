@@ -1,9 +1,29 @@
 import { useLayoutEffect, useRef, type ReactElement } from "react";
 import Typography from "@mui/material/Typography";
 
-/** One line of text scaled down as a whole until it fits its box; it never wraps. */
-export function FitText({ text }: { text: string }): ReactElement {
-  const box = useRef<HTMLDivElement>(null);
+/** Below this share of its size a line becomes hard to read; it is cut with an ellipsis instead. */
+export const minFitScale = 0.6;
+
+/** How much a line `needed` wide shrinks to fit `available`, and whether it must still be cut. */
+export function fitScale(needed: number, available: number): { scale: number; cut: boolean } {
+  if (needed <= available || needed <= 0) return { scale: 1, cut: false };
+  const scale = available / needed;
+  return scale < minFitScale ? { scale: minFitScale, cut: true } : { scale, cut: false };
+}
+
+/**
+ * One line of text scaled down as a whole until it fits its box, down to 60 % of its size; a longer
+ * one ends in an ellipsis. It never wraps.
+ */
+export function FitText({
+  text,
+  component = "div",
+}: {
+  text: string;
+  /** The element of the box: "h1" where the line is the screen's heading. */
+  component?: "div" | "h1";
+}): ReactElement {
+  const box = useRef<HTMLDivElement & HTMLHeadingElement>(null);
   const line = useRef<HTMLSpanElement>(null);
 
   // An overflowing line starts at the left edge of its box, so it shrinks towards that edge.
@@ -13,10 +33,11 @@ export function FitText({ text }: { text: string }): ReactElement {
     if (!outer || !inner) return;
     const fit = () => {
       inner.style.transform = "none";
+      inner.style.maxWidth = "none";
       const available = outer.clientWidth;
-      const needed = inner.scrollWidth;
-      const scale = needed > available && needed > 0 ? available / needed : 1;
+      const { scale, cut } = fitScale(inner.scrollWidth, available);
       inner.style.transform = scale < 1 ? `scale(${scale})` : "none";
+      if (cut) inner.style.maxWidth = `${available / scale}px`;
     };
     fit();
     // The line's own size changes too, e.g. when the web font arrives after the first layout.
@@ -26,16 +47,27 @@ export function FitText({ text }: { text: string }): ReactElement {
     return () => observer.disconnect();
   }, [text]);
 
+  const Box = component;
   return (
-    <div ref={box} style={{ width: "100%", overflow: "hidden", textAlign: "center" }}>
+    <Box
+      ref={box}
+      style={{ width: "100%", overflow: "hidden", textAlign: "center", margin: 0, font: "inherit" }}
+    >
       <Typography
         ref={line}
         component="span"
         variant="body1"
-        sx={{ display: "inline-block", whiteSpace: "nowrap", transformOrigin: "left top" }}
+        sx={{
+          display: "inline-block",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          verticalAlign: "top",
+          transformOrigin: "left top",
+        }}
       >
         {text}
       </Typography>
-    </div>
+    </Box>
   );
 }

@@ -5,6 +5,7 @@ import {
   getMeterWidth,
   getOffsetWidth,
   initialPower,
+  powerFloor,
   type MeterChannel,
   type MeterState,
 } from "./meter";
@@ -18,12 +19,46 @@ interface TickerMember {
   tick: () => void;
   /** False until the member has waited one whole period since it joined. */
   armed: boolean;
+  /** The member's last level showed nothing. */
+  silent: boolean;
 }
 
 const tickerMembers = new Set<TickerMember>();
 let ticker: ReturnType<typeof setInterval> | null = null;
 /** True in the turn that started the timer: meters joining then get its first tick. */
 let tickerJustStarted = false;
+/** The store says paused: once every meter has shown silence, there is nothing to ask for. */
+let metersPaused = false;
+
+function startTicker(): void {
+  if (ticker !== null || tickerMembers.size === 0) return;
+  tickerJustStarted = true;
+  queueMicrotask(() => (tickerJustStarted = false));
+  ticker = setInterval(() => {
+    let allSilent = true;
+    for (const member of tickerMembers) {
+      if (member.armed) member.tick();
+      else member.armed = true;
+      allSilent &&= member.silent;
+    }
+    if (metersPaused && allSilent) stopTicker();
+  }, pollPeriodMs);
+}
+
+function stopTicker(): void {
+  if (ticker === null) return;
+  clearInterval(ticker);
+  ticker = null;
+}
+
+/**
+ * Paused and silent, the meters ask the engine for nothing (a paused engine has no level to give);
+ * they ask again as soon as the store says playing, or when a late answer still shows a level.
+ */
+export function setMetersPaused(paused: boolean): void {
+  metersPaused = paused;
+  if (!paused) startTicker();
+}
 
 /**
  * Every meter's 5 ms query from one timer: sixteen strips on timers of their own would wake the
@@ -31,25 +66,23 @@ let tickerJustStarted = false;
  * on the first tick when the timer starts in the turn it joins (a track's strips are all made in
  * one turn), else on the second tick after it.
  */
-function joinPowerTicker(tick: () => void): () => void {
-  if (ticker === null) {
-    tickerJustStarted = true;
-    queueMicrotask(() => (tickerJustStarted = false));
-    ticker = setInterval(() => {
-      for (const member of tickerMembers) {
-        if (member.armed) member.tick();
-        else member.armed = true;
-      }
-    }, pollPeriodMs);
-  }
-  const member: TickerMember = { tick, armed: tickerJustStarted };
+function joinPowerTicker(tick: () => void): {
+  noteLevel: (shows: boolean) => void;
+  leave: () => void;
+} {
+  const member: TickerMember = { tick, armed: false, silent: false };
   tickerMembers.add(member);
-  return () => {
-    tickerMembers.delete(member);
-    if (tickerMembers.size === 0 && ticker !== null) {
-      clearInterval(ticker);
-      ticker = null;
-    }
+  startTicker();
+  member.armed = tickerJustStarted;
+  return {
+    noteLevel: (shows) => {
+      member.silent = !shows;
+      if (shows) startTicker();
+    },
+    leave: () => {
+      tickerMembers.delete(member);
+      if (tickerMembers.size === 0) stopTicker();
+    },
   };
 }
 
@@ -62,14 +95,15 @@ const lastPainted = new WeakMap<HTMLCanvasElement, string>();
  * the width is recorded.
  */
 function paintBar(canvas: HTMLCanvasElement, length: number, width: number, color: string): void {
-  const painted = `${width} ${color} ${canvas.width}x${canvas.height}`;
+  canvas.dataset.width = String(width);
+  // A change smaller than a device pixel shows nothing; most frames of a steady level are such.
+  const scale = canvas.width / length;
+  const painted = `${Math.round(width * scale)} ${color} ${canvas.width}x${canvas.height}`;
   if (lastPainted.get(canvas) === painted) return;
   lastPainted.set(canvas, painted);
-  canvas.dataset.width = String(width);
   if (typeof CanvasRenderingContext2D === "undefined") return;
   const context = canvas.getContext("2d");
   if (!context) return;
-  const scale = canvas.width / length;
   context.setTransform(scale, 0, 0, scale, 0, 0);
   context.clearRect(0, 0, length, barHeight);
   if (width <= 0) return;
@@ -122,17 +156,18 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
       void AudioEngine.power(channel.channel - 1).then((power) => {
         if (disposed) return;
         meter.currentPower = power;
+        membership.noteLevel(power >= powerFloor);
         scheduleDraw();
       });
     };
 
     draw();
     requestDraw.current = scheduleDraw;
-    const leaveTicker = joinPowerTicker(setCurrentPower);
+    const membership = joinPowerTicker(setCurrentPower);
 
     return () => {
       disposed = true;
-      leaveTicker();
+      membership.leave();
       if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
       requestDraw.current = () => {};
     };

@@ -1,29 +1,52 @@
-import { useRef, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { launchUrl } from "@brevane/platform/launcher";
+import { devLog } from "@brevane/platform/log";
+import { settings } from "../settings";
+import { shareAddress, shareMenuText, shareTypes, type ShareType } from "../share/shareAddress";
 import { SvgButton } from "./icons/SvgButton";
 import { VantrelIcons } from "./icons/VantrelIcons";
 
-export interface ShareButtonProps {
-  /** Runs on a press with the button, over which the share menu opens. */
-  onOpen?: (anchor: HTMLElement) => void;
-}
-
 const shareIconSize = 35;
 
-const ignoreOpen = (): void => {};
+/** Hands the ready-made recommendation to the messaging or mail app; nobody waits for it. */
+function _share(type: ShareType, shareLink: string = settings.shareLink): void {
+  launchUrl(shareAddress(type, shareLink)).catch((error: unknown) => {
+    devLog(`ERROR: ${String(error)}`);
+  });
+}
 
-/** The face of the share menu: the share icon, always enabled. */
-export function ShareButton({ onOpen = ignoreOpen }: ShareButtonProps): ReactElement {
+/** The share menu on the transport's first cell: "SMS" and "Email", opened over the button. */
+export function ShareButton(): ReactElement {
   const button = useRef<HTMLButtonElement>(null);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (type: ShareType) => {
+    setAnchor(null);
+    _share(type);
+  };
   return (
-    <SvgButton
-      ref={button}
-      icon={VantrelIcons.share}
-      size={shareIconSize}
-      label="Share"
-      testId="transport-share"
-      onPressed={() => {
-        if (button.current) onOpen(button.current);
-      }}
-    />
+    <>
+      <SvgButton
+        ref={button}
+        icon={VantrelIcons.share}
+        size={shareIconSize}
+        label="Share"
+        testId="transport-share"
+        onPressed={() => setAnchor(button.current)}
+      />
+      <Menu
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => setAnchor(null)}
+        slotProps={{ list: { "aria-label": "Share" } }}
+      >
+        {shareTypes.map((type) => (
+          <MenuItem key={type} data-testid={`share-${type}`} onClick={() => choose(type)}>
+            {shareMenuText[type]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }

@@ -90,6 +90,19 @@ describe("SliderWidget", () => {
     expect(elapsed()).toBe("at 42");
   });
 
+  it("steps a second per arrow and ten per page key, each press one seek, read against the total", () => {
+    const { onSeek } = renderScrubber();
+    const input = screen.getByRole("slider");
+
+    fireEvent.keyDown(input, { key: "ArrowRight" });
+    fireEvent.keyDown(input, { key: "PageUp" });
+    fireEvent.keyDown(input, { key: "ArrowLeft", shiftKey: true });
+
+    expect(onSeek.mock.calls).toEqual([[1], [11], [1]]);
+    expect(logs.console).toEqual(Array(3).fill("SCRUBBER Change End"));
+    expect(input.getAttribute("aria-valuetext")).toBe("at 1 of 03:00");
+  });
+
   it("keeps its value for an empty answer and moves to the left end for 0", async () => {
     let answer: number | null = 30;
     renderScrubber(() => Promise.resolve(answer));

@@ -1,13 +1,16 @@
-import { useEffect, useLayoutEffect, useRef, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { consoleLog } from "@brevane/platform/log";
 import { useGuardedState } from "../utils/useGuardedState";
+import { sliderKeyValue, type KeySteps } from "./sliderKeys";
+import { positionValueText } from "./valueText";
 
 const tickPeriodMs = 500;
 /** Fine enough to pass for continuous; MUI needs some step to turn a pointer position into a value. */
 const continuousStep = 0.001;
+const positionKeys: KeySteps = { min: 0, max: 0, step: 1, pageStep: 10 };
 
 export interface SliderWidgetProps {
   totalLabel: string;
@@ -63,18 +66,29 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
     latest.current.onSeek(seconds);
   };
 
+  // Each key press is a whole scrub of its own: shown, then sought.
+  const onKeyDownCapture = (event: KeyboardEvent<HTMLElement>) => {
+    const seconds = sliderKeyValue(event, shown.value, { ...positionKeys, max: maxSeconds });
+    if (seconds === null) return;
+    _onChanged(seconds);
+    _onChangeEnd(seconds);
+  };
+
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 2, height: "100%" }}>
+    <Box
+      sx={{ display: "flex", alignItems: "center", gap: 2, height: "100%" }}
+      onKeyDownCapture={onKeyDownCapture}
+    >
       <Typography variant="body1" data-testid="elapsed">
         {shown.elapsedLabel}
       </Typography>
       <Slider
         data-testid="scrubber"
         aria-label="Position"
+        getAriaValueText={() => positionValueText(shown.elapsedLabel, totalLabel)}
         min={0}
         max={maxSeconds}
         step={continuousStep}
-        shiftStep={5}
         value={shown.value}
         onPointerDown={(event) => {
           if (event.button === 0) _onChangeStart();

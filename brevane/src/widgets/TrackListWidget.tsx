@@ -1,14 +1,18 @@
 import {
   lazy,
+  memo,
   Suspense,
   useCallback,
   useEffect,
+  useRef,
   useState,
   type ReactElement,
   type SyntheticEvent,
 } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { assetUrl } from "@brevane/platform/assets";
@@ -19,12 +23,12 @@ import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
 import { checkFirstLoad } from "./firstRunCheck";
 
-export type ViewTrack = (track: TrackModel) => void;
-
 // Shown once per installation, so later starts do not load it.
 const EmailCapture = lazy(() =>
   import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
 );
+
+export type ViewTrack = (track: TrackModel) => void;
 
 const coverMargin = 15;
 const coverBlockMax = 350;
@@ -39,11 +43,14 @@ function useHalfScreenHeight(): number {
   return height;
 }
 
-function CoverBlock({ image }: { image: FileModel }): ReactElement {
-  const height = useHalfScreenHeight();
-  useEffect(() => consoleLog(String(height)));
+function CoverBlock({
+  image,
+  imageHeight,
+}: {
+  image: FileModel;
+  imageHeight: number;
+}): ReactElement {
   const isSvg = image.ext === "svg";
-  const imageHeight = Math.min(height, coverBlockMax - 2 * coverMargin);
   return (
     <Box sx={{ m: `${coverMargin}px`, maxHeight: coverBlockMax - 2 * coverMargin }}>
       <Box
@@ -68,14 +75,80 @@ function CoverBlock({ image }: { image: FileModel }): ReactElement {
   );
 }
 
+/** A compact row's height before it is measured (a name on one line). */
+const estimatedRowHeight = 38;
+/** Rows kept in the DOM beyond the visible ones, so a fling does not show blank space. */
+const overscanRows = 10;
+
+const TrackRow = memo(function TrackRow({
+  track,
+  index,
+  count,
+  isActive,
+  offset,
+  viewTrack,
+  measure,
+}: {
+  track: TrackModel;
+  index: number;
+  count: number;
+  isActive: boolean;
+  offset: number;
+  viewTrack: ViewTrack;
+  measure: (element: Element | null) => void;
+}): ReactElement {
+  return (
+    <ListItem
+      ref={measure}
+      data-index={index}
+      disablePadding
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      sx={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        width: "100%",
+        transform: `translateY(${offset}px)`,
+      }}
+    >
+      <ListItemButton
+        data-testid={`track-row-${index + 1}`}
+        aria-current={isActive ? "true" : undefined}
+        onClick={() => viewTrack(track)}
+        // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
+        onMouseDown={(event) => event.preventDefault()}
+        sx={{ px: "30px", py: "3px", minHeight: estimatedRowHeight, gap: 2 }}
+      >
+        <Typography variant="body1" sx={{ minWidth: 20 }}>
+          {index + 1}
+        </Typography>
+        <Typography
+          variant={isActive ? "body2" : "body1"}
+          sx={{ flex: 1, fontSize: 16, lineHeight: 1.5 }}
+        >
+          {track.name}
+        </Typography>
+        <Typography variant="body1">{track.runtime()}</Typography>
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
 /**
  * The album cover followed by one row per track; also runs the first-run check and floats the
- * sign-up form over the rows on the first start.
+ * sign-up form over the rows on the first start. Only the rows in and near the view are in the
+ * DOM, so an album of tens of thousands of tracks stays responsive; each row tells assistive
+ * technology its place in the whole list.
  */
 export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactElement {
   const album = useAppSelector((state) => state.album);
   const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const halfScreen = useHalfScreenHeight();
+  useEffect(() => consoleLog(String(halfScreen)));
+  const imageHeight = Math.min(halfScreen, coverBlockMax - 2 * coverMargin);
 
   // React drops state updates of an unmounted view, so a late answer changes nothing.
   useEffect(() => {
@@ -86,34 +159,40 @@ export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactE
 
   const dismissEmailCapture = useCallback(() => setShowEmailCapture(false), []);
 
+  const tracks = album.tracks;
+  const coverHeight = imageHeight + 2 * coverMargin;
+  // No React Compiler here; the rows get plain props and the one stable measuring callback.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count: tracks.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: overscanRows,
+    scrollMargin: coverHeight,
+  });
+
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
-      <Box data-testid="track-list" sx={{ height: "100%", overflowY: "auto" }}>
-        <CoverBlock image={album.image} />
-        <List disablePadding>
-          {album.tracks.map((track, index) => {
-            const isActive = activeName !== null && track.name === activeName;
+      <Box ref={scroller} data-testid="track-list" sx={{ height: "100%", overflowY: "auto" }}>
+        <CoverBlock image={album.image} imageHeight={imageHeight} />
+        <List
+          disablePadding
+          aria-label="Tracks"
+          sx={{ position: "relative", height: rows.getTotalSize() }}
+        >
+          {rows.getVirtualItems().map((row) => {
+            const track = tracks[row.index];
             return (
-              <ListItemButton
-                key={index}
-                data-testid={`track-row-${index + 1}`}
-                aria-current={isActive ? "true" : undefined}
-                onClick={() => viewTrack(track)}
-                // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
-                onMouseDown={(event) => event.preventDefault()}
-                sx={{ px: "30px", py: "3px", minHeight: 38, gap: 2 }}
-              >
-                <Typography variant="body1" sx={{ minWidth: 20 }}>
-                  {index + 1}
-                </Typography>
-                <Typography
-                  variant={isActive ? "body2" : "body1"}
-                  sx={{ flex: 1, fontSize: 16, lineHeight: 1.5 }}
-                >
-                  {track.name}
-                </Typography>
-                <Typography variant="body1">{track.runtime()}</Typography>
-              </ListItemButton>
+              <TrackRow
+                key={row.index}
+                track={track}
+                index={row.index}
+                count={tracks.length}
+                isActive={activeName !== null && track.name === activeName}
+                offset={row.start - coverHeight}
+                viewTrack={viewTrack}
+                measure={rows.measureElement}
+              />
             );
           })}
         </List>

@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from "react";
+import { useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import { consoleLog } from "@brevane/platform/log";
 import { AudioEngine } from "velumo";
@@ -9,6 +9,7 @@ import { setNextTrackThunk, setPlayingThunk, setPrevTrackThunk } from "../store/
 import { IconView } from "./icons/IconView";
 import { SvgButton } from "./icons/SvgButton";
 import { VantrelIcons } from "./icons/VantrelIcons";
+import { useMediaSession } from "./mediaSession";
 import { ShareButton } from "./ShareButton";
 import { useDoubleTap } from "./useDoubleTap";
 
@@ -73,6 +74,29 @@ const selectState = (state: StateModel): StateModel => state;
 // The bar follows the whole state on purpose; the identity selector is not a mistake here.
 const wholeState = { devModeChecks: { identityFunctionCheck: "never" } } as const;
 
+/** Where Space means something of its own. */
+const ownsSpace =
+  'button, input, textarea, select, a[href], [role="slider"], [contenteditable="true"]';
+
+/**
+ * Space plays and pauses from a keyboard, unless the focus is on a control of its own or the screen
+ * holding the bar is covered by a pushed page.
+ */
+function usePlayPauseKey(bar: RefObject<HTMLElement | null>, playPause: () => void): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== " " || event.repeat || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.target instanceof Element && event.target.closest(ownsSpace)) return;
+      if (bar.current?.closest("[inert]")) return;
+      event.preventDefault();
+      playPause();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [bar, playPause]);
+}
+
 const rowHeight = 60;
 const logoHeight = 30;
 
@@ -81,13 +105,21 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
   const { play, shuffle, loop } = useAppSelector(selectState, wholeState);
   const store = useAppStore();
   const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
+  const bar = useRef<HTMLDivElement>(null);
+  usePlayPauseKey(bar, ops._playPause);
+  useMediaSession(store, ops);
   const onPreviousTap = useDoubleTap({
     onSingleTap: ops._restartTrack,
     onDoubleTap: ops._previous,
   });
 
   return (
-    <Box data-testid="transport" sx={{ width: "100%", flex: "none" }}>
+    <Box
+      ref={bar}
+      data-testid="transport"
+      // Clear of the home indicator and rounded corners.
+      sx={{ width: "100%", flex: "none", pb: "env(safe-area-inset-bottom, 0px)" }}
+    >
       <Box
         sx={{
           height: rowHeight,
@@ -130,6 +162,7 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
           icon={shuffle ? VantrelIcons.shuffleActive : VantrelIcons.shuffle}
           size={20}
           label="Shuffle"
+          pressed={shuffle}
           testId="transport-shuffle"
           onPressed={ops._shuffle}
         />
@@ -137,6 +170,7 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
           icon={loop ? VantrelIcons.loopActive : VantrelIcons.loop}
           size={20}
           label="Repeat"
+          pressed={loop}
           testId="transport-loop"
           onPressed={ops._restart}
         />

@@ -7,9 +7,36 @@ export interface BinaryMessenger {
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }
 
+let openBatch: (() => void)[] | null = null;
+
 /**
- * Both sides live in this process. Delivery always waits for a microtask, so a caller never
- * sees its handler run inside its own call, just as with a real platform boundary.
+ * Resolves on a later task: a timer, so it runs after every zero-delay timer set before it. Replies
+ * of one task share one timer (sixteen meters polling every 5 ms would otherwise cost 3200 timers a
+ * second); a batch takes no replies once its task is over, so a reply never overtakes a timer set
+ * in a later task.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (openBatch) {
+      openBatch.push(resolve);
+      return;
+    }
+    const batch = [resolve];
+    openBatch = batch;
+    setTimeout(() => {
+      for (const deliver of batch) deliver();
+    }, 0);
+    queueMicrotask(() => {
+      if (openBatch === batch) openBatch = null;
+    });
+  });
+}
+
+/**
+ * Both sides live in this process. A message reaches its handler after a microtask, so a caller never
+ * sees its handler run inside its own call, and the reply comes back on a later task, as it does across
+ * a real platform boundary: a caller that dispatched before sending has had that turn's work (a state
+ * save) done before the answer arrives, even when the handler answers at once.
  */
 export class InProcessMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
@@ -17,7 +44,9 @@ export class InProcessMessenger implements BinaryMessenger {
   async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     await Promise.resolve();
     const handler = this.handlers.get(channel);
-    return handler ? handler(message) : null;
+    const reply = handler ? await handler(message) : null;
+    await nextTask();
+    return reply;
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {

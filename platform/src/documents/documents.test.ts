@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DocumentsError, documentSegments, type DocumentsDirectory } from "./documentsDirectory";
-import { FakeDirectoryHandle, FakeFileHandle } from "./fakeFileSystemHandles";
+import { FakeDirectoryHandle } from "./fakeFileSystemHandles";
 import { MemoryDocuments } from "./memoryDocuments";
 import { OriginPrivateDocuments } from "./originPrivateDocuments";
 import { documents, registerDocuments } from "./registry";
@@ -82,14 +82,57 @@ describe.each<[string, () => DocumentsDirectory]>([
 });
 
 describe("OriginPrivateDocuments writes", () => {
-  it("leaves the previous content whole when a write fails part-way", async () => {
+  it.each([
+    ["a later write", "old state", ["persist_app.json"]],
+    ["the very first write", null, []],
+  ])("a failure part-way through %s leaves the file as it was", async (_, before, after) => {
     const { docs, root } = originPrivateOnFake();
-    await docs.writeFile("persist_app.json", utf8("old state"));
-    (root.children.get("persist_app.json") as FakeFileHandle).failNextWrite = true;
+    if (before !== null) await docs.writeFile("persist_app.json", utf8(before));
+    root.failingWrites.add("persist_app.json.partial");
     await expect(docs.writeFile("persist_app.json", utf8("new state"))).rejects.toThrow(
       /Cannot write \/documents\/persist_app.json: disk full/,
     );
-    expect(text(await docs.readFile("persist_app.json"))).toBe("old state");
+    expect(root.paths()).toEqual(after);
+    if (before !== null) expect(text(await docs.readFile("persist_app.json"))).toBe(before);
+  });
+
+  it("shows the target only once it is whole: the bytes go to a partial file first", async () => {
+    const { docs, root } = originPrivateOnFake();
+    const seen: string[][] = [];
+    const getFileHandle = root.getFileHandle.bind(root);
+    vi.spyOn(root, "getFileHandle").mockImplementation(async (name, options) => {
+      const handle = await getFileHandle(name, options);
+      const createWritable = handle.createWritable.bind(handle);
+      handle.createWritable = async () => {
+        const writable = await createWritable();
+        const close = writable.close;
+        writable.close = async () => (seen.push(root.paths()), close());
+        return writable;
+      };
+      return handle;
+    });
+    await docs.writeFile("persist_app.json", utf8("state"));
+    expect(seen).toEqual([["persist_app.json.partial"]]);
+    expect(root.paths()).toEqual(["persist_app.json"]);
+    expect(text(await docs.readFile("persist_app.json"))).toBe("state");
+  });
+
+  it("removes swap and partial files left by a crash, anywhere, and nothing else", async () => {
+    const { docs, root } = originPrivateOnFake();
+    await docs.createDirectory("assets");
+    await docs.writeFile("persist_app.json", utf8("whole"));
+    await docs.writeFile("assets/initFile", new Uint8Array(0));
+    const assets = await root.getDirectoryHandle("assets");
+    await root.getFileHandle("persist_app.json.crswap", { create: true });
+    await root.getFileHandle("persist_app.json.partial", { create: true });
+    await assets.getFileHandle("initFile.crswap", { create: true });
+    expect((await docs.removeInterruptedWrites()).sort()).toEqual([
+      "/documents/assets/initFile.crswap",
+      "/documents/persist_app.json.crswap",
+      "/documents/persist_app.json.partial",
+    ]);
+    expect(root.paths()).toEqual(["assets", "assets/initFile", "persist_app.json"]);
+    expect(await docs.removeInterruptedWrites()).toEqual([]);
   });
 
   it("refuses to start without the browser's file system", () => {

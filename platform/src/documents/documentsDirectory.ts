@@ -9,6 +9,12 @@ export interface DocumentsDirectory {
   /** Replaces the file's whole content at once: a reader sees the old bytes or the new, never a mix. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Removes what writes cut short by a crash left behind (swap and partial files), anywhere in
+   * the directory; the files themselves are untouched. Run at start, before writing. Resolves with
+   * the paths removed.
+   */
+  removeInterruptedWrites(): Promise<string[]>;
 }
 
 /** A documents operation that failed; the message names the path. */

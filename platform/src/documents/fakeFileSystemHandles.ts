@@ -11,7 +11,19 @@ export class FakeFileHandle {
   /** Makes the next write to this file fail part-way, after some bytes went to the swap file. */
   failNextWrite = false;
 
-  constructor(readonly name: string) {}
+  constructor(
+    public name: string,
+    private parent: FakeDirectoryHandle,
+  ) {}
+
+  /** Renames and moves the file, replacing a file of that name. */
+  async move(parent: FakeDirectoryHandle, name: string): Promise<void> {
+    if (parent.children.get(name) instanceof FakeDirectoryHandle) throw wrongKind(name);
+    this.parent.children.delete(this.name);
+    parent.children.set(name, this);
+    this.parent = parent;
+    this.name = name;
+  }
 
   async createWritable() {
     let swap = new Uint8Array(0);
@@ -42,6 +54,8 @@ export class FakeFileHandle {
 export class FakeDirectoryHandle {
   readonly kind = "directory";
   readonly children = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
+  /** Names whose next file handle fails its first write. */
+  readonly failingWrites = new Set<string>();
 
   constructor(readonly name = "") {}
 
@@ -63,8 +77,25 @@ export class FakeDirectoryHandle {
     if (child instanceof FakeFileHandle) return child;
     if (child) throw wrongKind(name);
     if (!options.create) throw notFound(name);
-    const created = new FakeFileHandle(name);
+    const created = new FakeFileHandle(name, this);
+    created.failNextWrite = this.failingWrites.delete(name);
     this.children.set(name, created);
     return created;
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    if (!this.children.delete(name)) throw notFound(name);
+  }
+
+  async *entries(): AsyncIterable<[string, FakeDirectoryHandle | FakeFileHandle]> {
+    yield* [...this.children];
+  }
+
+  /** Every path below this directory, files and folders, "/"-joined. */
+  paths(prefix = ""): string[] {
+    return [...this.children].flatMap(([name, child]) => [
+      prefix + name,
+      ...(child instanceof FakeDirectoryHandle ? child.paths(`${prefix}${name}/`) : []),
+    ]);
   }
 }

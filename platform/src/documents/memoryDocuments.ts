@@ -89,6 +89,12 @@ export class MemoryDocuments implements DocumentsDirectory {
     return entry.bytes.slice();
   }
 
+  /** Memory writes are single assignments: nothing is ever left half-written. */
+  async removeInterruptedWrites(): Promise<string[]> {
+    this.failIfInjected("removeInterruptedWrites");
+    return [];
+  }
+
   private requireParentDirectory(segments: readonly string[]): void {
     const parent = segments.slice(0, -1);
     if (this.entries.get(parent.join("/"))?.kind !== "directory") {

@@ -7,6 +7,27 @@ import {
 
 type Kind = "file" | "directory";
 
+/** The browser's swap file of an open writable, and this directory's own partial file. */
+const swapSuffix = ".crswap";
+const partialSuffix = ".partial";
+
+function isInterruptedWrite(name: string): boolean {
+  return name.endsWith(swapSuffix) || name.endsWith(partialSuffix);
+}
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/**
+ * Writes and the clean-up at start take one lock shared by every tab of the app (where the
+ * browser has Web Locks), so a tab starting up never removes the partial file of another's write.
+ */
+function withDocumentsLock<T>(run: () => Promise<T>): Promise<T> {
+  const locks = globalThis.navigator?.locks;
+  return locks ? locks.request("brevane:documents", run) : run();
+}
+
 function domErrorName(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "name" in error
     ? String((error as { name: unknown }).name)
@@ -63,27 +84,67 @@ export class OriginPrivateDocuments implements DocumentsDirectory {
     );
   }
 
+  /**
+   * The bytes go to a partial file beside the target, which is moved over the target only once
+   * it is whole: a crash at any moment leaves the target absent (before the first write), or
+   * whole with the old bytes or the new. Creating the target and writing into it would leave an
+   * empty file behind a crash during the first write.
+   */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const segments = documentSegments(path);
     if (segments.length === 0)
       throw new DocumentsError(`Cannot write ${displayPath([])}: it is a directory`);
+    const name = segments[segments.length - 1];
+    if (isInterruptedWrite(name))
+      throw new DocumentsError(`Cannot write ${displayPath(segments)}: the name is reserved`);
     await this.attempt(
       `Cannot write ${displayPath(segments)}`,
       "its directory does not exist",
       async () => {
         const parent = await this.directory(segments.slice(0, -1), false);
-        const file = await parent.getFileHandle(segments[segments.length - 1], { create: true });
-        const writable = await file.createWritable();
-        try {
-          await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        } catch (error) {
-          // Discards the swap file; the previous content stays in place.
-          await writable.abort().catch(() => undefined);
-          throw error;
-        }
-        await writable.close();
+        await withDocumentsLock(async () => {
+          const partial = await parent.getFileHandle(name + partialSuffix, { create: true });
+          const writable = await partial.createWritable();
+          try {
+            await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          } catch (error) {
+            // Discards the swap file; the previous content stays in place.
+            await writable.abort().catch(() => undefined);
+            await parent.removeEntry(name + partialSuffix).catch(() => undefined);
+            throw error;
+          }
+          await writable.close();
+          await (partial as MovableFileHandle).move(parent, name);
+        });
       },
     );
+  }
+
+  async removeInterruptedWrites(): Promise<string[]> {
+    return withDocumentsLock(async () => {
+      const removed: string[] = [];
+      const walk = async (directory: FileSystemDirectoryHandle, segments: string[]) => {
+        const entries = directory as unknown as AsyncIterable<[string, FileSystemHandle]> & {
+          entries(): AsyncIterable<[string, FileSystemHandle]>;
+        };
+        const found: [string, FileSystemHandle][] = [];
+        for await (const entry of entries.entries()) found.push(entry);
+        for (const [name, handle] of found) {
+          if (handle.kind === "directory") {
+            await walk(handle as FileSystemDirectoryHandle, [...segments, name]);
+          } else if (isInterruptedWrite(name)) {
+            await directory.removeEntry(name);
+            removed.push(displayPath([...segments, name]));
+          }
+        }
+      };
+      try {
+        await walk(await this.directory([], false), []);
+      } catch (error) {
+        throw new DocumentsError(`Cannot clean up interrupted writes: ${String(error)}`);
+      }
+      return removed;
+    });
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -81,7 +81,8 @@ export class EnginePage {
     };
   }
 
-  load(channels: TestChannel[]): Promise<void> {
+  /** Resolves with the engine's failure code, or null when it took the channels. */
+  load(channels: TestChannel[]): Promise<string | null> {
     return this.page.evaluate((list) => window.__engineTest!.load(list), channels);
   }
 

@@ -82,6 +82,15 @@ function superseded(): PlatformException {
   return new PlatformException("load_superseded", "A later load replaced this one");
 }
 
+// Why a load was overtaken: a later load, or a stop.
+function overtakenBy(signal: AbortSignal): PlatformException {
+  return signal.reason instanceof PlatformException ? signal.reason : superseded();
+}
+
+function cancelled(): PlatformException {
+  return new PlatformException("load_cancelled", "A stop cancelled this load");
+}
+
 /**
  * The Web Audio engine. All stems play from one AudioBufferSourceNode each, started at one shared
  * context frame from one offset; every transport change starts fresh sources together a little
@@ -91,7 +100,7 @@ function superseded(): PlatformException {
  * Rules:
  * - A load stops what plays, returns to position 0, clears the loop region and its marks, and
  *   replaces the material when every channel has been fetched and decoded. A load overtaken by a
- *   later one never sounds. Gain, pan, mute and solo are kept by channel index across loads.
+ *   later one, or cancelled by a stop, never sounds. Gain, pan, mute and solo are kept by channel index across loads.
  * - A channel whose audio files all fail leaves that channel silent; the load still installs the
  *   others and then answers with an error naming the failures.
  * - Loop marks are taken at the heard position; see Transport for the region rules.
@@ -144,7 +153,7 @@ export class WebAudioEngine implements EngineCommands {
   async load(channels: readonly LoadChannel[]): Promise<string> {
     const context = this.ensureContext();
     const generation = ++this.generation;
-    this.loading?.abort();
+    this.loading?.abort(superseded());
     const loading = new AbortController();
     this.loading = loading;
     this.apply(this.transport.reset(this.startFrame()));
@@ -155,10 +164,10 @@ export class WebAudioEngine implements EngineCommands {
     try {
       decoded = await decodeChannels(context, channels, this.options.resolveUrl, loading.signal);
     } catch (error) {
-      if (generation !== this.generation) throw superseded();
+      if (generation !== this.generation) throw overtakenBy(loading.signal);
       throw error;
     }
-    if (generation !== this.generation) throw superseded();
+    if (generation !== this.generation) throw overtakenBy(loading.signal);
     this.loading = null;
 
     const length = Math.max(0, ...decoded.map((channel) => channel.buffer?.length ?? 0));
@@ -195,7 +204,13 @@ export class WebAudioEngine implements EngineCommands {
     this.apply(this.transport.pause(this.startFrame()));
   }
 
+  /** Also cancels a pending load: after a stop, nothing sounds until the next load or play. */
   stop(): void {
+    if (this.loading !== null) {
+      this.generation++;
+      this.loading.abort(cancelled());
+      this.loading = null;
+    }
     this.apply(this.transport.stop(this.startFrame()));
   }
 

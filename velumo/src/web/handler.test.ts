@@ -141,6 +141,8 @@ describe("engine call handler", () => {
       code: "bad_args",
       message,
     });
-    expect(engine.load).not.toHaveBeenCalled();
+    // A refused load empties the engine (loads nothing), so the old track does not play on.
+    if (method === "load") expect(vi.mocked(engine.load).mock.calls).toEqual([[[]]]);
+    else expect(engine.load).not.toHaveBeenCalled();
   });
 });

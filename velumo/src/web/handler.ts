@@ -48,7 +48,18 @@ function noArguments(method: string, args: CodecValue): void {
 }
 
 const commands: Record<string, Command> = {
-  load: (engine, args) => engine.load(readLoadChannels(args)),
+  load: (engine, args) => {
+    let channels: LoadChannel[];
+    try {
+      channels = readLoadChannels(args);
+    } catch (error) {
+      // A refused load still replaces the material: the old track must not play on under the
+      // new track's screen. Loading nothing stops the engine and empties it.
+      engine.load([]).catch(() => undefined);
+      throw error;
+    }
+    return engine.load(channels);
+  },
   play: (engine, args) => (noArguments("play", args), engine.play(), null),
   pause: (engine, args) => (noArguments("pause", args), engine.pause(), null),
   stop: (engine, args) => (noArguments("stop", args), engine.stop(), null),

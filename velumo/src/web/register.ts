@@ -1,5 +1,7 @@
 import { MethodChannel, type BinaryMessenger } from "@brevane/platform/channel";
 import { assetUrl } from "@brevane/platform/assets";
+import { consoleLog } from "@brevane/platform/log";
+import { failureText } from "../wire";
 import { velumoChannelName } from "../velumo";
 import { WebAudioEngine, type EngineProbe } from "./engine";
 import { createEngineCallHandler } from "./handler";
@@ -39,9 +41,19 @@ export function registerWebAudioEngine(
   const channel = new MethodChannel(options.channelName ?? velumoChannelName, options.messenger);
   channel.setMethodCallHandler(createEngineCallHandler(engine));
 
-  const unlock = () => engine.unlock();
+  // Without audio output the browser may refuse any AudioContext; the gesture listeners must
+  // not throw on every touch for it. The engine's own calls then answer with the error.
+  let reported = false;
+  const unlock = () => {
+    try {
+      engine.unlock();
+    } catch (error) {
+      if (!reported) consoleLog(`No audio output: ${failureText(error)}`);
+      reported = true;
+    }
+  };
   const resumeWhenVisible = () => {
-    if (document.visibilityState === "visible" && engine.hasContext) engine.unlock();
+    if (document.visibilityState === "visible" && engine.hasContext) unlock();
   };
   const target = typeof window === "undefined" ? null : window;
   for (const type of gestures)

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import IconButton from "@mui/material/IconButton";
 import { IconView } from "./IconView";
+import { touchTargetSx } from "./touchTarget";
 import { VantrelIcons, type IconName } from "./VantrelIcons";
 
 /**
@@ -14,6 +15,7 @@ export function NamedIconButton({
   onPress,
   disabled = false,
   size = 24,
+  pressed,
 }: {
   icon: IconName;
   label: string;
@@ -21,15 +23,18 @@ export function NamedIconButton({
   onPress: () => void;
   disabled?: boolean;
   size?: number;
+  /** For an on/off control: announced as a toggle that is on or off. */
+  pressed?: boolean;
 }): ReactElement {
   return (
     <IconButton
       aria-label={label}
       data-testid={testId}
       data-icon={icon}
+      aria-pressed={pressed}
       disabled={disabled}
       onClick={onPress}
-      sx={{ flex: "none", touchAction: "manipulation" }}
+      sx={{ flex: "none", touchAction: "manipulation", ...touchTargetSx(size + 16) }}
     >
       <IconView icon={VantrelIcons[icon]} size={size} />
     </IconButton>

@@ -12,6 +12,8 @@ export interface SvgButtonProps {
   label: string;
   testId?: string;
   ref?: Ref<HTMLButtonElement>;
+  /** For an on/off control: announced as a toggle that is on or off. */
+  pressed?: boolean;
 }
 
 /** Never smaller than a finger. */
@@ -25,11 +27,13 @@ export function SvgButton({
   label,
   testId,
   ref,
+  pressed,
 }: SvgButtonProps): ReactElement {
   return (
     <IconButton
       ref={ref}
       aria-label={label}
+      aria-pressed={pressed}
       data-testid={testId}
       onClick={() => onPressed()}
       sx={{

@@ -1,0 +1,234 @@
+/**
+ * Large albums, in headless Chromium at phone size with the CPU slowed four times: for albums of
+ * 100, 1,000, 5,000 and 25,000 tracks (two stems each, about 10 MB of album file at 25,000),
+ * (a) the time from a tap on a track row to the next painted frame, (b) the same for a press of
+ * the transport's play/pause, (c) the longest frame while doing so, (d) the rows in the DOM, and
+ * (e) what the state save costs (serialising, and writing to the origin-private file system).
+ * Targets: at most 100 ms per tap at 1,000 tracks; no frame longer than 1 s at 25,000.
+ * Needs a build (`npm run build -w brevane`) and the demo album.
+ * Run: npx tsx bench/largeAlbum.bench.ts [track counts...]
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { loadavg } from "node:os";
+import type { Browser, Page } from "@playwright/test";
+import { appRoot, launchChromium, phoneContext, startAppServer } from "./lib/appBench";
+import { largeAlbum } from "./lib/largeAlbum";
+
+const cpuSlowdown = 4;
+const target = { tapMsAt1000: 100, longestFrameMsAt25000: 1000 };
+const counts = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const trackCounts = counts.length > 0 ? counts : [100, 1_000, 5_000, 25_000];
+const rowTaps = 3;
+const transportPresses = 4;
+const albumPath = new URL("../brevane/public/assets/json/selection1.json", import.meta.url)
+  .pathname;
+
+interface Probe {
+  taps: number[];
+  longestFrame: number;
+  framesOver100: number;
+}
+
+declare global {
+  interface Window {
+    __largeAlbumProbe?: Probe;
+  }
+}
+
+/** Page side: tap-to-painted-frame times and the longest gap between frames. */
+function installProbe(): void {
+  const probe: Probe = { taps: [], longestFrame: 0, framesOver100: 0 };
+  window.__largeAlbumProbe = probe;
+  let pressed = 0;
+  addEventListener("pointerup", (event) => (pressed = event.timeStamp), true);
+  addEventListener(
+    "click",
+    () => {
+      const from = pressed || performance.now();
+      // The frame callback runs before the paint; a task queued from it runs after.
+      requestAnimationFrame(() => setTimeout(() => probe.taps.push(performance.now() - from), 0));
+    },
+    true,
+  );
+  let last = performance.now();
+  const frame = (now: number) => {
+    const gap = now - last;
+    last = now;
+    probe.longestFrame = Math.max(probe.longestFrame, gap);
+    if (gap > 100) probe.framesOver100++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)]!;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function waitFor(check: () => Promise<boolean>, what: string, limitMs = 120_000) {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const isLoading = (page: Page) =>
+  page.evaluate(() => {
+    type Handle = { store: { getState(): { isLoading: boolean } } };
+    return (window as unknown as { __brevaneTest: Handle }).__brevaneTest.store.getState()
+      .isLoading;
+  });
+
+async function takeTaps(page: Page): Promise<number[]> {
+  const taps = await page.evaluate(() => window.__largeAlbumProbe!.taps.splice(0));
+  return taps;
+}
+
+/** Scrolls the list to row `row` as a user would (it may not be in the DOM yet) and taps it. */
+async function tapRow(page: Page, row: number): Promise<void> {
+  const locator = page.getByTestId(`track-row-${row}`);
+  if (!(await locator.isVisible())) {
+    await page.getByTestId("track-list").evaluate((list, at) => {
+      list.scrollTop = at;
+    }, row * 38);
+    await locator.waitFor({ state: "visible", timeout: 30_000 });
+  }
+  await locator.tap();
+}
+
+async function measureAlbum(browser: Browser, base: string, trackCount: number): Promise<void> {
+  const context = await phoneContext(browser, installProbe);
+  const page = await context.newPage();
+  const album = largeAlbum(readFileSync(albumPath, "utf8"), trackCount);
+  await page.route("**/assets/json/selection1.json", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: album }),
+  );
+  await page.goto(`${base}/?e2e`);
+  await page.getByTestId("track-row-1").waitFor({ state: "visible", timeout: 120_000 });
+  // A first touch makes the AudioContext (some 200 ms, once per page), as a scroll would.
+  await page.getByTestId("album-cover").tap();
+  // Let start-up finish: the state writer prepares the tracks' records in slices.
+  await waitFor(
+    () => page.evaluate(() => performance.getEntriesByName("state save: prepared").length > 0),
+    "the state writer's preparation",
+  );
+  await page.waitForTimeout(1000);
+  const rowsInDom = await page.locator('[data-testid^="track-row-"]').count();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await page.evaluate(() => {
+    const probe = window.__largeAlbumProbe!;
+    probe.taps.length = 0;
+    probe.longestFrame = 0;
+    probe.framesOver100 = 0;
+    performance.clearMeasures();
+  });
+
+  // Rows far apart in the album, each reached by scrolling the list as a user would.
+  const rowTimes: number[] = [];
+  for (let tap = 0; tap < rowTaps; tap++) {
+    const row = 1 + Math.floor((tap * (trackCount - 1)) / Math.max(1, rowTaps - 1));
+    await takeTaps(page);
+    await tapRow(page, row);
+    await waitFor(
+      async () => (await page.evaluate(() => window.__largeAlbumProbe!.taps.length)) > 0,
+      "the tap's frame",
+    );
+    rowTimes.push(...(await takeTaps(page)));
+    await waitFor(async () => !(await isLoading(page)), "the track to load");
+    await page.goBack();
+    await page.getByTestId("track-list").waitFor({ state: "visible" });
+    await page.waitForTimeout(500);
+  }
+
+  // Play/pause on the track panel of the last track chosen.
+  await tapRow(page, trackCount);
+  await waitFor(async () => !(await isLoading(page)), "the panel");
+  await takeTaps(page);
+  const transportTimes: number[] = [];
+  for (let press = 0; press < transportPresses; press++) {
+    await page.getByTestId("transport-play").tap();
+    await waitFor(
+      async () => (await page.evaluate(() => window.__largeAlbumProbe!.taps.length)) > 0,
+      "the press's frame",
+    );
+    transportTimes.push(...(await takeTaps(page)));
+    await page.waitForTimeout(700);
+  }
+  await page.waitForTimeout(1500); // the last saves
+
+  const { longestFrame, framesOver100, saves } = await page.evaluate(() => {
+    const probe = window.__largeAlbumProbe!;
+    const durations = (name: string) =>
+      performance.getEntriesByName(name, "measure").map((entry) => entry.duration);
+    return {
+      longestFrame: probe.longestFrame,
+      framesOver100: probe.framesOver100,
+      saves: {
+        serialise: durations("state save: serialise"),
+        write: durations("state save: write"),
+      },
+    };
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await context.close();
+
+  const mb = (album.length / 1e6).toFixed(1);
+  const tapMedian = median(rowTimes);
+  const transportMedian = median(transportTimes);
+  const tapVerdict = (times: number[]) => {
+    if (trackCount !== 1_000) return "";
+    const met = Math.max(...times) <= target.tapMsAt1000;
+    return ` (target at most ${target.tapMsAt1000} ms: ${met ? "met" : "MISSED"})`;
+  };
+  console.log(`${trackCount} tracks (${mb} MB album file), ${rowsInDom} rows in the DOM:`);
+  console.log(
+    `    tap on a row to painted frame: median ${ms(tapMedian)}, max ${ms(Math.max(...rowTimes))}` +
+      ` of ${rowTimes.length}${tapVerdict(rowTimes)}`,
+  );
+  console.log(
+    `    transport press to painted frame: median ${ms(transportMedian)}, ` +
+      `max ${ms(Math.max(...transportTimes))} of ${transportTimes.length}${tapVerdict(transportTimes)}`,
+  );
+  let frameVerdict = "";
+  if (trackCount === 25_000) {
+    const met = longestFrame <= target.longestFrameMsAt25000;
+    frameVerdict = ` (target at most ${target.longestFrameMsAt25000} ms: ${met ? "met" : "MISSED"})`;
+  }
+  console.log(
+    `    longest frame ${ms(longestFrame)}${frameVerdict}, ${framesOver100} frames over 100 ms`,
+  );
+  const spread = (values: number[]) =>
+    values.length === 0
+      ? "not measured"
+      : `median ${ms(median(values))}, max ${ms(Math.max(...values))}`;
+  console.log(
+    `    state save (${saves.serialise.length} saves): serialise ${spread(saves.serialise)}; ` +
+      `write ${spread(saves.write)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(`${appRoot}/index.html`) || !existsSync(albumPath)) {
+    throw new Error("needs a build and the demo album: npm run demo && npm run build -w brevane");
+  }
+  const server = await startAppServer();
+  const browser = await launchChromium();
+  try {
+    console.log(`CPU slowed ${cpuSlowdown}x, 390x844 touch; times include the frame's paint`);
+    for (const count of trackCounts) await measureAlbum(browser, server.base, count);
+    console.log(`machine load average over the last minute: ${loadavg()[0]!.toFixed(1)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,295 @@
+import { manyStemAlbum } from "../../bench/lib/mixerAlbum";
+import {
+  enginePosition,
+  engineSeek,
+  expect,
+  expectPositionAdvancing,
+  storeState,
+  skipFirstStart,
+  test,
+  type AppWindow,
+} from "./lib/app";
+import { openTrack, waitForSettled } from "./lib/panel";
+import type { Page } from "@playwright/test";
+
+/** Living with the app on a phone: touch, track ends, back, keyboard, lock screen, offline. */
+
+const albumPath = "**/assets/json/selection1.json";
+
+// The sign-up form of a first start would float over the track list.
+test.beforeEach(({ page }) => skipFirstStart(page));
+
+async function serveAlbum(page: Page, change: (albumText: string) => string): Promise<void> {
+  await page.route(albumPath, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: change(await response.text()) });
+  });
+}
+
+const activeName = async (page: Page) => (await storeState(page)).active;
+const gains = async (page: Page) => (await storeState(page)).strips.map((strip) => strip.gain);
+
+/** One finger's path through the page, in CSS pixels, paced like a person's. */
+async function swipe(page: Page, points: readonly { x: number; y: number }[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: point ? [point] : [] });
+  await touch("touchStart", points[0]);
+  for (const point of points.slice(1)) {
+    await page.waitForTimeout(16);
+    await touch("touchMove", point);
+  }
+  await page.waitForTimeout(150);
+  await touch("touchEnd");
+  await cdp.detach();
+}
+
+const line = (from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) =>
+  Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
+
+test.describe("touch on the mixer", () => {
+  test("a vertical swipe from a gain slider scrolls 16 strips; a sideways drag sets the gain", async ({
+    page,
+  }) => {
+    await serveAlbum(page, (text) => manyStemAlbum(text, 16));
+    await page.goto("/?e2e");
+    await openTrack(page, 1);
+    const list = page.getByTestId("channel-list");
+    const before = await gains(page);
+    expect(before).toHaveLength(16);
+
+    const slider = await page.getByTestId("gain-slider-3").boundingBox();
+    const start = { x: slider!.x + slider!.width * 0.3, y: slider!.y + slider!.height / 2 };
+    await swipe(page, line(start, { x: start.x + 6, y: start.y - 200 }));
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+    expect(await gains(page)).toEqual(before);
+
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    const target = page.getByTestId("gain-slider-9");
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(
+      page,
+      line({ x: box.x + box.width * 0.9, y }, { x: box.x + box.width * 0.3, y: y + 8 }),
+    );
+    const after = await gains(page);
+    expect(after[8]).toBeGreaterThan(0.2);
+    expect(after[8]).toBeLessThan(0.4);
+    expect(after.filter((_, i) => i !== 8)).toEqual(before.filter((_, i) => i !== 8));
+    expect(scrolled).toBeGreaterThan(0);
+  });
+
+  test("strips stand 20 apart and every icon button offers at least 44 px to a finger", async ({
+    page,
+  }) => {
+    await page.goto("/?e2e");
+    await openTrack(page, 1);
+    const first = (await page.getByTestId("channel-strip-1").boundingBox())!;
+    const second = (await page.getByTestId("channel-strip-2").boundingBox())!;
+    // Each strip's box includes its 10 on every side.
+    expect(second.y - (first.y + first.height)).toBe(0);
+    expect(first.height).toBe(48 + 20);
+
+    const mute = (await page.getByTestId("mute-1").boundingBox())!;
+    // A touch 2 px outside the drawn button still reaches it.
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.dataset.testid ?? null,
+      { x: mute.x + mute.width / 2, y: mute.y - 1.5 },
+    );
+    expect(mute.width).toBe(40);
+    expect(hit).toBe("mute-1");
+  });
+});
+
+test.describe("moving on", () => {
+  test("a track played from the list, its panel never shown, moves on at its end", async ({
+    page,
+  }) => {
+    await page.goto("/?e2e");
+    await page.getByTestId("transport-play").tap();
+    await waitForSettled(page);
+    const { active: first, duration } = await storeState(page);
+    await expect(page.getByTestId("track-panel")).toHaveCount(0);
+    await engineSeek(page, (duration - 1) * 48000);
+    // The engine plays the last second out; the end is found with no panel asking for positions.
+    await page.waitForFunction(
+      (name) =>
+        (window as unknown as AppWindow).__brevaneTest.store.getState().active?.name !== name,
+      first,
+      { polling: 20, timeout: 0 },
+    );
+  });
+
+  test("next from the second of two equal tracks moves on", async ({ page }) => {
+    let names: string[] = [];
+    await serveAlbum(page, (text) => {
+      const album = JSON.parse(text) as { tracks: { name: string }[] };
+      album.tracks.splice(1, 0, album.tracks[0]!);
+      names = album.tracks.map((track) => track.name);
+      return JSON.stringify(album);
+    });
+    await page.goto("/?e2e");
+    await openTrack(page, 2);
+    await page.getByTestId("transport-next").tap();
+    await expect.poll(() => activeName(page)).toBe(names[2]);
+    expect(names[2]).not.toBe(names[1]);
+  });
+});
+
+test("back past the track list of a tab's first page leaves the app stopped and paused", async ({
+  page: opener,
+}) => {
+  // A page opened in a new tab has the app as its first history entry.
+  await opener.goto("/assets/json/selection1.json");
+  const [page] = await Promise.all([
+    opener.waitForEvent("popup"),
+    opener.evaluate(() => void window.open("/?e2e")),
+  ]);
+  await openTrack(page, 1);
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
+
+  await page.goBack();
+  // Nothing comes before the app in this tab, so the browser stays on it.
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
+  expect(await enginePosition(page)).toBe(0);
+  // The popup has no audio-clock probe; a while of wall time still shows a stopped engine.
+  await page.waitForTimeout(300);
+  expect(await enginePosition(page)).toBe(0);
+
+  // The guard is up again: a track chosen now still comes back to the list with one Back.
+  await openTrack(page, 2);
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
+});
+
+test("the lock screen names the active track, and its next button moves on", async ({ page }) => {
+  await page.addInitScript(() => {
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    Object.assign(window, { __mediaHandlers: handlers });
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler;
+      set(action, handler);
+    };
+  });
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  const first = await activeName(page);
+  const shown = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      artwork: navigator.mediaSession.metadata?.artwork.length ?? 0,
+      state: navigator.mediaSession.playbackState,
+      tab: document.title,
+    }));
+  await expect.poll(shown).toMatchObject({ title: first, artwork: 1, state: "playing" });
+  expect((await shown()).tab).toContain(first);
+
+  await page.evaluate(() => {
+    const handlers = (window as unknown as { __mediaHandlers: Record<string, () => void> })
+      .__mediaHandlers;
+    handlers.nexttrack!();
+  });
+  await expect.poll(() => activeName(page)).not.toBe(first);
+  const second = await activeName(page);
+  await expect.poll(async () => (await shown()).title).toBe(second);
+});
+
+test("offline, a reload shows the track list and a track played before plays", async ({
+  page,
+  context,
+}) => {
+  // "sw" asks for the service worker that other browser tests go without.
+  await page.goto("/?e2e&sw");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 0,
+  });
+  await openTrack(page, 1);
+  const stems = (await storeState(page)).strips.length;
+  const keptAudio = () =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith("brevane-audio-"));
+      const counts = await Promise.all(
+        names.map(async (name) => (await (await caches.open(name)).keys()).length),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    });
+  await expect.poll(keptAudio).toBe(stems);
+
+  await context.setOffline(true);
+  // The app drops the query from its address, so the test's own flags come back by hand.
+  await page.goto("/?e2e&sw");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  await expect(page.getByTestId("album-cover")).toHaveJSProperty("complete", true);
+  expect(
+    await page.getByTestId("album-cover").evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
+  await openTrack(page, 1);
+  await expectPositionAdvancing(page);
+});
+
+test("a long album title shrinks to 60 % at most and then ends in an ellipsis", async ({
+  page,
+}) => {
+  await serveAlbum(page, (text) => {
+    const album = JSON.parse(text) as { name: string };
+    album.name = "A Very Long Album Title That Will Never Fit Across One Phone-Wide Top Bar";
+    return JSON.stringify(album);
+  });
+  await page.goto("/?e2e");
+  const line = page.getByRole("heading", { level: 1 }).locator("span");
+  await expect(line).toHaveCSS("text-overflow", "ellipsis");
+  const fit = await line.evaluate((element) => ({
+    transform: getComputedStyle(element).transform,
+    cut: element.scrollWidth > element.clientWidth,
+    right: element.getBoundingClientRect().right,
+    boxRight: element.parentElement!.getBoundingClientRect().right,
+  }));
+  expect(fit.transform).toBe("matrix(0.6, 0, 0, 0.6, 0, 0)");
+  expect(fit.cut).toBe(true);
+  expect(fit.right).toBeLessThanOrEqual(fit.boxRight + 0.5);
+});
+
+test("paused and silent, the meters ask the engine for nothing; playing, they ask every 5 ms", async ({
+  page,
+}) => {
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  const strips = (await storeState(page)).strips.length;
+  await page.evaluate(() => {
+    const engine = (window as unknown as AppWindow).__brevaneTest.AudioEngine;
+    const power = engine.power.bind(engine);
+    const counter = { calls: 0 };
+    Object.assign(window, { __powerCalls: counter });
+    engine.power = (index: number) => {
+      counter.calls += 1;
+      return power(index);
+    };
+  });
+  const callsOver = async (ms: number) => {
+    const before = await page.evaluate(
+      () => (window as unknown as { __powerCalls: { calls: number } }).__powerCalls.calls,
+    );
+    await page.waitForTimeout(ms);
+    const after = await page.evaluate(
+      () => (window as unknown as { __powerCalls: { calls: number } }).__powerCalls.calls,
+    );
+    return after - before;
+  };
+  // Playing: every strip asks about every 5 ms (a loaded machine may stretch the period).
+  expect(await callsOver(500)).toBeGreaterThan(strips * 10);
+
+  await page.getByTestId("transport-play").tap();
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
+  // The meters follow the level down to silence, then stop asking.
+  await expect.poll(() => callsOver(300)).toBe(0);
+  await page.getByTestId("transport-play").tap();
+  await expect.poll(() => callsOver(300)).toBeGreaterThan(strips);
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { answerAudio, buildKeyOf, isAudioRequest, type AudioCacheDeps } from "./audioCache";
+
+const url = "http://app.test/assets/audio/song/bass.wav";
+
+function harness(
+  network: (request: Request) => Response = () => new Response("whole", { status: 200 }),
+) {
+  const stored = new Map<string, Response>();
+  const fetched: string[] = [];
+  const pending: Promise<unknown>[] = [];
+  const cache = {
+    match: async (key: string) => stored.get(key)?.clone(),
+    put: async (key: string, response: Response) => void stored.set(key, response),
+  } as unknown as Cache;
+  const deps: AudioCacheDeps = {
+    cache: async () => cache,
+    fetch: async (request) => {
+      fetched.push(request.headers.get("range") ?? "whole");
+      return network(request);
+    },
+    partial: async (request, whole) =>
+      new Response(`part of ${await whole.text()} for ${request.headers.get("range")}`, {
+        status: 206,
+      }),
+    waitUntil: (work) => void pending.push(work),
+  };
+  return { deps, stored, fetched, settle: () => Promise.all(pending) };
+}
+
+const ranged = (range: string) => new Request(url, { headers: { range } });
+
+describe("audio cache", () => {
+  it("keeps a whole file read without a range, and answers the next reads from it", async () => {
+    const { deps, stored, fetched, settle } = harness();
+    expect(await (await answerAudio(new Request(url), deps)).text()).toBe("whole");
+    await settle();
+    expect(stored.has(url)).toBe(true);
+
+    const again = await answerAudio(ranged("bytes=0-9"), deps);
+    expect([again.status, await again.text()]).toEqual([206, "part of whole for bytes=0-9"]);
+    expect(await (await answerAudio(new Request(url), deps)).text()).toBe("whole");
+    expect(fetched).toEqual(["whole"]);
+  });
+
+  it("answers first ranged reads from the network and fetches the whole file once beside them", async () => {
+    const { deps, stored, fetched, settle } = harness((request) =>
+      request.headers.has("range")
+        ? new Response("part", { status: 206 })
+        : new Response("whole", { status: 200 }),
+    );
+    const answers = await Promise.all([
+      answerAudio(ranged("bytes=0-9"), deps),
+      answerAudio(ranged("bytes=10-19"), deps),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([206, 206]);
+    await settle();
+    expect(fetched.sort()).toEqual(["bytes=0-9", "bytes=10-19", "whole"]);
+    expect(await stored.get(url)!.text()).toBe("whole");
+  });
+
+  it("stores nothing the server refused", async () => {
+    const { deps, stored, settle } = harness(() => new Response("gone", { status: 404 }));
+    expect((await answerAudio(ranged("bytes=0-9"), deps)).status).toBe(404);
+    expect((await answerAudio(new Request(url), deps)).status).toBe(404);
+    await settle();
+    expect(stored.size).toBe(0);
+  });
+
+  it.each([
+    ["http://app.test/assets/audio/a/b.wav", true],
+    ["http://app.test/assets/audio/a/b.MP3", true],
+    ["http://app.test/assets/pdf/score.pdf", false],
+    ["http://elsewhere.test/a.wav", false],
+  ])("%s is audio of the app: %s", (address, audio) => {
+    expect(isAudioRequest(new URL(address), "http://app.test")).toBe(audio);
+  });
+
+  it("gives a new build key whenever any file's revision changes", () => {
+    const build = [{ url: "index.html", revision: "1" }, "app/main-abc.js"];
+    expect(buildKeyOf(build)).toBe(buildKeyOf([...build].reverse()));
+    expect(buildKeyOf(build)).not.toBe(
+      buildKeyOf([{ url: "index.html", revision: "2" }, "app/main-abc.js"]),
+    );
+  });
+});

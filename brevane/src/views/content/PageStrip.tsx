@@ -1,0 +1,295 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+} from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import { PageCanvas } from "./PageCanvas";
+import { PageGestures, type PagerSurface } from "./pageGestures";
+import { fitScale, unzoomed, type PageZoom, type Size } from "./pageGeometry";
+import type { ViewerController } from "./ViewerController";
+
+const settleMs = 250;
+/** Pages kept drawn on each side of the one on screen. */
+const neighbours = 1;
+
+const zoomTransform = (zoom: PageZoom) =>
+  `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`;
+
+interface PageSlotProps {
+  controller: ViewerController;
+  document: PDFDocumentProxy;
+  number: number;
+  slot: Size;
+  zoomScale: number;
+  accent: string;
+  layerRef: (element: HTMLDivElement | null) => void;
+  onFitted: (number: number, fitted: Size) => void;
+  onDrawn: () => void;
+}
+
+/** One page's place in the strip: fetched while it is on screen or beside it, forgotten after. */
+function PageSlot({
+  controller,
+  document,
+  number,
+  slot,
+  zoomScale,
+  accent,
+  layerRef,
+  onFitted,
+  onDrawn,
+}: PageSlotProps): ReactElement {
+  const [page, setPage] = useState<PDFPageProxy | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    controller.pageAt(document, number).then(
+      (loaded) => {
+        if (live) setPage(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      controller.forgetPage(number);
+    };
+  }, [controller, document, number]);
+
+  const size = useMemo<Size | null>(() => {
+    if (!page) return null;
+    const viewport = page.getViewport({ scale: 1 });
+    return { width: viewport.width, height: viewport.height };
+  }, [page]);
+  const fitted = useMemo<Size | null>(() => {
+    if (!size) return null;
+    const scale = fitScale(size, slot);
+    return { width: size.width * scale, height: size.height * scale };
+  }, [size, slot]);
+
+  useEffect(() => {
+    if (fitted) onFitted(number, fitted);
+  }, [fitted, number, onFitted]);
+
+  return (
+    <Box
+      ref={layerRef}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        transformOrigin: "center",
+      }}
+    >
+      {page && size && fitted ? (
+        <PageCanvas
+          page={page}
+          size={size}
+          fitted={fitted}
+          zoomScale={zoomScale}
+          accent={accent}
+          onDrawn={onDrawn}
+        />
+      ) : (
+        <CircularProgress aria-label={`Loading page ${number}`} sx={{ color: accent }} />
+      )}
+    </Box>
+  );
+}
+
+export interface PageStripProps {
+  controller: ViewerController;
+  document: PDFDocumentProxy;
+  accent: string;
+}
+
+/**
+ * The pages side by side: a swipe snaps from page to page, two fingers zoom the page on screen,
+ * and only that page and its neighbours are drawn.
+ */
+export function PageStrip({ controller, document, accent }: PageStripProps): ReactElement {
+  const host = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  const fittedSizes = useRef(new Map<number, Size>());
+  const [slot, setSlot] = useState<Size | null>(null);
+  const [index, setIndex] = useState(controller.page - 1);
+  const [settledZoom, setSettledZoom] = useState<PageZoom>(unzoomed);
+  const pageCount = document.numPages;
+
+  const live = useRef({ index, slot });
+  useLayoutEffect(() => {
+    live.current = { index, slot };
+  });
+
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setSlot((current) =>
+        current && current.width === width && current.height === height
+          ? current
+          : { width, height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const placeStrip = useCallback((offset: number, animate: boolean) => {
+    const { index: current, slot: size } = live.current;
+    if (!strip.current || !size) return;
+    strip.current.style.transition = animate ? `transform ${settleMs}ms ease-out` : "none";
+    strip.current.style.transform = `translateX(${-current * size.width + offset}px)`;
+  }, []);
+
+  /** Puts `page` (from 0) on screen, fitted; the page left goes back to its fitted size. */
+  const showPage = useCallback(
+    (page: number) => {
+      const layer = layers.current.get(live.current.index);
+      if (layer) layer.style.transform = "";
+      live.current = { ...live.current, index: page };
+      controller.showPage(page + 1);
+      setSettledZoom(unzoomed);
+      setIndex(page);
+      placeStrip(0, true);
+    },
+    [controller, placeStrip],
+  );
+
+  const gestures = useRef<PageGestures | null>(null);
+  useEffect(() => {
+    const surface: PagerSurface = {
+      slot: () => live.current.slot,
+      origin: () => {
+        const rect = host.current?.getBoundingClientRect();
+        return { x: rect?.left ?? 0, y: rect?.top ?? 0 };
+      },
+      pageCount: () => pageCount,
+      currentPage: () => live.current.index,
+      fittedSize: () => fittedSizes.current.get(live.current.index + 1) ?? null,
+      placeStrip,
+      placeZoom: (zoom, animate) => {
+        const layer = layers.current.get(live.current.index);
+        if (!layer) return;
+        layer.style.transition = animate ? `transform ${settleMs}ms ease-out` : "none";
+        layer.style.transform = zoomTransform(zoom);
+      },
+      settleZoom: (zoom) => setSettledZoom(zoom),
+      goTo: showPage,
+    };
+    gestures.current = new PageGestures(surface);
+  }, [pageCount, placeStrip, showPage]);
+
+  // A new slot size (a turned or resized screen) puts the strip back without a glide.
+  useLayoutEffect(() => {
+    placeStrip(0, false);
+  }, [slot, placeStrip]);
+
+  // The first page is drawn alone: its neighbours would compete with it for the worker.
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  const onDrawn = useCallback(() => setFirstDrawn(true), []);
+  const reach = firstDrawn ? neighbours : 0;
+
+  const onFitted = useCallback((number: number, fitted: Size) => {
+    fittedSizes.current.set(number, fitted);
+  }, []);
+
+  const layerRefs = useMemo(
+    () =>
+      Array.from({ length: pageCount }, (_, i) => (element: HTMLDivElement | null) => {
+        if (element) layers.current.set(i, element);
+        else layers.current.delete(i);
+      }),
+    [pageCount],
+  );
+
+  const at = (event: PointerEvent<HTMLDivElement>) => ({ x: event.clientX, y: event.clientY });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    const target = index + step;
+    if (step === 0 || target < 0 || target >= pageCount) return;
+    event.preventDefault();
+    gestures.current?.resetZoom();
+    showPage(target);
+  };
+
+  const shown = [];
+  if (slot) {
+    for (let i = Math.max(0, index - reach); i <= Math.min(pageCount - 1, index + reach); i++) {
+      shown.push(
+        <Box
+          key={i}
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: i * slot.width,
+            width: slot.width,
+            height: slot.height,
+          }}
+        >
+          <PageSlot
+            controller={controller}
+            document={document}
+            number={i + 1}
+            slot={slot}
+            zoomScale={i === index ? settledZoom.scale : 1}
+            accent={accent}
+            layerRef={layerRefs[i]!}
+            onFitted={onFitted}
+            onDrawn={onDrawn}
+          />
+        </Box>,
+      );
+    }
+  }
+
+  return (
+    <Box
+      ref={host}
+      data-testid="pdf-viewer"
+      data-page={index + 1}
+      data-pages={pageCount}
+      data-zoom={settledZoom.scale}
+      role="region"
+      aria-roledescription="document"
+      aria-label={`Page ${index + 1} of ${pageCount}`}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        gestures.current?.down(event.pointerId, at(event), event.timeStamp);
+      }}
+      onPointerMove={(event) => gestures.current?.move(event.pointerId, at(event), event.timeStamp)}
+      onPointerUp={(event) => gestures.current?.up(event.pointerId, at(event), event.timeStamp)}
+      onPointerCancel={(event) => gestures.current?.cancel(event.pointerId, event.timeStamp)}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        touchAction: "none",
+        userSelect: "none",
+        outline: "none",
+        "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${accent}` },
+      }}
+    >
+      <Box ref={strip} sx={{ position: "absolute", inset: 0, willChange: "transform" }}>
+        {shown}
+      </Box>
+    </Box>
+  );
+}
