@@ -25,7 +25,7 @@ import { checkFirstLoad } from "./firstRunCheck";
 
 // Shown once per installation, so later starts do not load it.
 const EmailCapture = lazy(() =>
-  import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
+  import("./EmailCapture").then((module) => ({ default: memo(module.EmailCapture) })),
 );
 
 export type ViewTrack = (track: TrackModel) => void;

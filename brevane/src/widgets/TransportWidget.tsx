@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
+import { memo, useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import { shallowEqual } from "react-redux";
 import { consoleLog } from "@brevane/platform/log";
@@ -102,7 +102,11 @@ const rowHeight = 60;
 const logoHeight = 30;
 
 /** The playback strip at the foot of the album screen; no cell is ever disabled. */
-export function TransportWidget({ onReset }: { onReset: () => void }): ReactElement {
+export const TransportWidget = memo(function TransportWidget({
+  onReset,
+}: {
+  onReset: () => void;
+}): ReactElement {
   const { play, shuffle, loop } = useAppSelector(selectLooks, shallowEqual);
   const store = useAppStore();
   const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
@@ -181,4 +185,4 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
       </Box>
     </Box>
   );
-}
+});
