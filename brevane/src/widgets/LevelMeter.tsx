@@ -63,15 +63,10 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
   useLayoutEffect(() => {
     const meter: MeterState = { currentPower: initialPower };
     let disposed = false;
-    // A bar scrolled out of sight is not painted: each painted canvas is a layer the page must
-    // hand to the compositor again, and most of sixteen strips are out of sight on a phone.
-    let inSight = true;
 
     const draw = () => {
       const bar = barRef.current;
-      if (bar && inSight) {
-        paintBar(bar, fullMeterLength(channel), getMeterWidth(meter, channel), color);
-      }
+      if (bar) paintBar(bar, fullMeterLength(channel), getMeterWidth(meter, channel), color);
       if (markerRef.current) {
         markerRef.current.style.width = `${getOffsetWidth(sliderWidth.current)}px`;
       }
@@ -82,14 +77,6 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
 
     draw();
     requestDraw.current = scheduleDraw;
-    const sight =
-      typeof IntersectionObserver === "undefined"
-        ? null
-        : new IntersectionObserver((entries) => {
-            inSight = entries[entries.length - 1]!.isIntersecting;
-            if (inSight) scheduleDraw();
-          });
-    if (barRef.current) sight?.observe(barRef.current);
     const leave = joinPowerTicker(channel.channel - 1, (power) => {
       meter.currentPower = power;
       scheduleDraw();
@@ -98,7 +85,6 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
     return () => {
       disposed = true;
       leave();
-      sight?.disconnect();
       cancelDraw(draw);
       requestDraw.current = () => {};
     };
