@@ -41,10 +41,25 @@ test("a tap on a track shows its panel under the overlay, then the engine plays 
 }) => {
   await open(page);
   const album = await albumFile(page);
+  // The overlay may come and go between two looks of a busy test: a watcher sees every change.
+  await page.evaluate(() => {
+    const seen = { overlayOverPanel: false };
+    Object.assign(window, { __seen: seen });
+    new MutationObserver(() => {
+      const panel = document.querySelector('[data-testid="track-panel"]');
+      if (panel && document.querySelector('[data-testid="loading-overlay"]')) {
+        seen.overlayOverPanel = true;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByTestId("track-row-1").tap();
   await expect(page.getByTestId("track-panel")).toBeVisible();
-  await expect(page.getByTestId("loading-overlay")).toBeVisible();
   await waitForTrack(page, album.tracks[0]!.name);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __seen: { overlayOverPanel: boolean } }).__seen,
+    ),
+  ).toEqual({ overlayOverPanel: true });
   await expect(page.getByTestId("loading-overlay")).toBeHidden();
   await expect(page.getByTestId("controls")).toContainText(album.tracks[0]!.name);
   expect(await state(page)).toMatchObject({ active: album.tracks[0]!.name, play: true });

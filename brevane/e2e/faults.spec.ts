@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { skipFirstStart } from "./lib/app";
 
 // Faults once found by attacking the app: a load the engine refuses, backing out of a slow load,
 // a browser without audio output, and an album file that is not UTF-8.
@@ -55,6 +56,9 @@ async function chooseTrack(page: Page, number: number): Promise<void> {
   await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 15_000 });
 }
 
+// The sign-up form of a first start would float over the rows these tests tap.
+test.beforeEach(({ page }) => skipFirstStart(page));
+
 test.describe("a load the engine refuses", () => {
   const variants: [string, (channels: { channel: number }[]) => void][] = [
     ["a repeated channel number", (channels) => (channels[1]!.channel = channels[0]!.channel)],
@@ -94,8 +98,10 @@ test("backing out of the app during a slow load never starts the track", async (
   const album = await demoAlbum(page);
   const slow = album.tracks[0]!.channels[0]!.audioFiles[0]!;
   const delayMs = 10_000;
+  let requested = false;
   let served = false;
   await page.route(`**/${slow.path}.${slow.ext}`, async (route) => {
+    requested = true;
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     served = true;
     await route.continue().catch(() => undefined); // the engine may have dropped the request
@@ -107,6 +113,8 @@ test("backing out of the app during a slow load never starts the track", async (
 
   await page.getByTestId("track-row-1").tap();
   await expect(page.getByTestId("loading-overlay")).toBeVisible();
+  // Back out only once the slow stem is on its way, so its late bytes do arrive after the stop.
+  await expect.poll(() => requested).toBe(true);
   await page.goBack();
   await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
   await page.goBack();

@@ -4,6 +4,7 @@ import {
   audioSeconds,
   enginePosition as position,
   engineSeek,
+  seekAndHear,
   expect,
   expectPositionAdvancing,
   waitForPositionBelow,
@@ -92,7 +93,7 @@ async function openMixer(
   const { index, numbers } = await mixingTrack(page);
   await openTrack(page, index);
   const { duration } = await storeState(page);
-  await engineSeek(page, Math.trunc((duration / 3) * framesPerSecond));
+  await seekAndHear(page, Math.trunc((duration / 3) * framesPerSecond));
   const levels = await measureLevels(
     page,
     numbers.map((number) => number - 1),

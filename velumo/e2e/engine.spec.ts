@@ -257,11 +257,13 @@ test.describe("mix", () => {
     ],
   ] as [string, Call[], number[], number[]][]) {
     test(title, async ({ engine }) => {
+      let changingAt = 0;
       let changedAt = 0;
       await engine.call("play");
       await engine.waitForAudio(200);
       const recording = await engine.record(250, async () => {
-        await engine.waitForAudio(50);
+        await engine.waitForAudio(100);
+        changingAt = (await engine.clock()).renderedFrame;
         for (const [method, index, value] of calls) await engine.call(method, index, value);
         changedAt = (await engine.clock()).renderedFrame;
       });
@@ -277,9 +279,15 @@ test.describe("mix", () => {
           expect(measured, `${side} ${frequency} Hz`).toBeCloseTo(expected[i], 2);
         });
       }
-      // No click: the change ramps, so no step exceeds what the tones themselves make.
+      // No click: the change ramps, so from before it on no step exceeds what the tones make.
+      // (The recording's own first quanta are left out: its inputs may join a quantum late.)
       expect(recording.gaps).toBe(0);
-      const around = slice(recording, "left", recording.startFrame, recording.frames);
+      const around = slice(
+        recording,
+        "left",
+        changingAt,
+        recording.startFrame + recording.frames - changingAt,
+      );
       expect(largestStep(around)).toBeLessThan(0.06);
     });
   }

@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { answerAudio, buildKeyOf, isAudioRequest, type AudioCacheDeps } from "./audioCache";
+import { describe, expect, it, vi } from "vitest";
+import { createPartialResponse } from "workbox-range-requests";
+import {
+  answerAudio,
+  buildKeyOf,
+  clampRangeToFile,
+  isAudioRequest,
+  type AudioCacheDeps,
+} from "./audioCache";
+
+// The cache's range helper is written for a worker's global scope.
+vi.hoisted(() => {
+  (globalThis as { self?: unknown }).self ??= globalThis;
+});
 
 const url = "http://app.test/assets/audio/song/bass.wav";
 
@@ -82,5 +94,19 @@ describe("audio cache", () => {
     expect(buildKeyOf(build)).not.toBe(
       buildKeyOf([{ url: "index.html", revision: "2" }, "app/main-abc.js"]),
     );
+  });
+});
+
+describe("a range answered from a kept file", () => {
+  const file = () => new Response("0123456789", { status: 200 });
+  it.each([
+    { range: "bytes=2-5", status: 206, body: "2345" },
+    // A chunked reader asks past the end; the answer stops at the last byte, as a server's does.
+    { range: "bytes=8-131079", status: 206, body: "89" },
+    { range: "bytes=0-9", status: 206, body: "0123456789" },
+  ])("$range gives $status", async ({ range, status, body }) => {
+    const whole = file();
+    const answer = await createPartialResponse(await clampRangeToFile(ranged(range), whole), whole);
+    expect([answer.status, await answer.text()]).toEqual([status, body]);
   });
 });

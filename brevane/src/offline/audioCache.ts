@@ -77,3 +77,20 @@ export async function answerAudio(request: Request, deps: AudioCacheDeps): Promi
   }
   return response;
 }
+
+/**
+ * A range that runs past the end of the file, as a reader asking for fixed-size chunks sends, is
+ * answered up to the file's end as servers do; the cache's range helper would refuse it with 416,
+ * which a reader takes for the end of the file.
+ */
+export async function clampRangeToFile(request: Request, whole: Response): Promise<Request> {
+  const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get("range")?.trim() ?? "");
+  if (!match) return request;
+  const size =
+    Number(whole.headers.get("content-length") ?? NaN) || (await whole.clone().blob()).size;
+  const start = Number(match[1]);
+  if (Number(match[2]) < size || start >= size) return request;
+  const headers = new Headers(request.headers);
+  headers.set("range", `bytes=${start}-${size - 1}`);
+  return new Request(request.url, { headers, signal: request.signal });
+}

@@ -12,6 +12,7 @@ import {
   audioCacheName,
   audioCachePrefix,
   buildKeyOf,
+  clampRangeToFile,
   isAudioRequest,
 } from "./audioCache";
 
@@ -47,7 +48,8 @@ registerRoute(
     answerAudio(request, {
       cache: () => caches.open(audioCache),
       fetch: (outgoing) => fetch(outgoing),
-      partial: (ranged, whole) => createPartialResponse(ranged, whole),
+      partial: async (ranged, whole) =>
+        createPartialResponse(await clampRangeToFile(ranged, whole), whole),
       waitUntil: (work) =>
         (event as unknown as { waitUntil(work: Promise<unknown>): void }).waitUntil(work),
     }),
