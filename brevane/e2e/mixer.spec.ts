@@ -45,7 +45,10 @@ function installOutputTap(): void {
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const result = connect.apply(this, args);
-    if (args[0] instanceof AudioDestinationNode && !(this instanceof AudioWorkletNode)) {
+    // On a touch screen the engine's output reaches the speakers through a media element.
+    const speakers =
+      args[0] instanceof AudioDestinationNode || args[0] instanceof MediaStreamAudioDestinationNode;
+    if (speakers && !(this instanceof AudioWorkletNode)) {
       let tap = taps.get(this.context);
       if (!tap) {
         const context = this.context;

@@ -30,6 +30,7 @@ export interface AlbumFile {
 export interface EngineClient {
   position(): Promise<number>;
   power(index: number): Promise<number>;
+  powers(indexes: readonly number[]): Promise<Float64Array>;
   seek(frame: number): Promise<unknown>;
   play(): Promise<unknown>;
   stop(): Promise<unknown>;
