@@ -11,6 +11,7 @@
  *   decode-first engine's).
  * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
  * Needs a build (`npm run build -w brevane`). Run: npx tsx bench/engineStream.bench.ts
+ * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after.)
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -245,8 +246,9 @@ async function main(): Promise<void> {
   try {
     const figures = new Map<string, LoadFigures>();
     const runs: [Kind, Format, number][] = [];
+    const streamedOnly = process.argv.includes("--streamed");
     for (const format of formats) {
-      runs.push(["decoded", format, 5]);
+      if (!streamedOnly) runs.push(["decoded", format, 5]);
       for (const minutes of lengths) runs.push(["streamed", format, minutes]);
     }
     for (const [kind, format, minutes] of runs) {
@@ -276,6 +278,7 @@ async function main(): Promise<void> {
           `${verdict(memory <= target.memoryMb * 1024 * 1024)}`,
       );
     }
+    if (streamedOnly) return;
 
     const load: Record<Kind, Awaited<ReturnType<typeof underLoad>>> = {} as never;
     for (const kind of ["decoded", "streamed"] as const) {

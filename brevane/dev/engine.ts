@@ -12,7 +12,8 @@ interface DemoTrack {
 }
 
 // "?sampleRate=44100" runs the context at another rate, to try the frame conversion;
-// "?engine=streamed" or "?engine=decoded" picks the engine, "?sharedMemory=0" transfers blocks.
+// "?engine=streamed" or "?engine=decoded" picks the engine, "?sharedMemory=0" transfers blocks,
+// "?output=mediaElement" plays the output through an <audio> element.
 const query = new URLSearchParams(location.search);
 const requestedRate = Number(query.get("sampleRate"));
 const registered = registerWebAudioEngine({
@@ -21,6 +22,7 @@ const registered = registerWebAudioEngine({
     : {}),
   kind: query.get("engine") === "decoded" ? "decoded" : "streamed",
   sharedMemory: query.get("sharedMemory") !== "0",
+  output: query.get("output") === "mediaElement" ? "mediaElement" : "destination",
 });
 window.__engineTest = createEngineTestApi(registered);
 

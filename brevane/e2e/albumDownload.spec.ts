@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import {
   albumFile,
-  engineSeek,
+  seekAndHear,
   expect,
   expectPositionAdvancing,
   framesPerSecond,
@@ -29,7 +29,7 @@ interface StemFiles {
 async function loudestLevels(page: Page, duration: number, channels: number): Promise<number[]> {
   const highest = new Array<number>(channels).fill(0);
   for (const share of [0.1, 0.35, 0.6, 0.85]) {
-    await engineSeek(page, Math.trunc(duration * share * framesPerSecond));
+    await seekAndHear(page, Math.trunc(duration * share * framesPerSecond));
     const levels = await page.evaluate(async (count) => {
       const testWindow = window as unknown as AppWindow;
       const engine = testWindow.__brevaneTest.AudioEngine;

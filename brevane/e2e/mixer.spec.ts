@@ -4,6 +4,7 @@ import {
   audioSeconds,
   enginePosition as position,
   engineSeek,
+  seekAndHear,
   expect,
   expectPositionAdvancing,
   waitForPositionBelow,
@@ -44,7 +45,10 @@ function installOutputTap(): void {
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const result = connect.apply(this, args);
-    if (args[0] instanceof AudioDestinationNode && !(this instanceof AudioWorkletNode)) {
+    // On a touch screen the engine's output reaches the speakers through a media element.
+    const speakers =
+      args[0] instanceof AudioDestinationNode || args[0] instanceof MediaStreamAudioDestinationNode;
+    if (speakers && !(this instanceof AudioWorkletNode)) {
       let tap = taps.get(this.context);
       if (!tap) {
         const context = this.context;
@@ -89,7 +93,7 @@ async function openMixer(
   const { index, numbers } = await mixingTrack(page);
   await openTrack(page, index);
   const { duration } = await storeState(page);
-  await engineSeek(page, Math.trunc((duration / 3) * framesPerSecond));
+  await seekAndHear(page, Math.trunc((duration / 3) * framesPerSecond));
   const levels = await measureLevels(
     page,
     numbers.map((number) => number - 1),

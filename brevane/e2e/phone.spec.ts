@@ -265,12 +265,13 @@ test("paused and silent, the meters ask the engine for nothing; playing, they as
   const strips = (await storeState(page)).strips.length;
   await page.evaluate(() => {
     const engine = (window as unknown as AppWindow).__brevaneTest.AudioEngine;
-    const power = engine.power.bind(engine);
+    const powers = engine.powers.bind(engine);
+    // Counts the levels asked for: the meters ask for all of them in one call per tick.
     const counter = { calls: 0 };
     Object.assign(window, { __powerCalls: counter });
-    engine.power = (index: number) => {
-      counter.calls += 1;
-      return power(index);
+    engine.powers = (indexes: readonly number[]) => {
+      counter.calls += indexes.length;
+      return powers(indexes);
     };
   });
   const callsOver = async (ms: number) => {

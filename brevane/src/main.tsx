@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { documents } from "@brevane/platform/documents";
 import { registerPlatformServices } from "@brevane/platform/registration";
 import { AudioEngine } from "velumo";
-import { registerWebAudioEngine, type EngineKind } from "velumo/web";
+import { registerWebAudioEngine, type EngineKind, type OutputRoute } from "velumo/web";
 import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
@@ -23,6 +23,18 @@ function engineKind(): EngineKind | undefined {
   return requested === "streamed" || requested === "decoded" ? requested : undefined;
 }
 
+/**
+ * Where the engine's output is heard: "?output=" in the address, else through a media element on
+ * a touch screen (a phone keeps a page's sound going with the screen locked, and shows its
+ * lock-screen controls, only while a media element plays), else the context's own output, whose
+ * latency the position accounts for exactly.
+ */
+function outputRoute(): OutputRoute {
+  const requested = new URLSearchParams(window.location.search).get("output");
+  if (requested === "mediaElement" || requested === "destination") return requested;
+  return window.matchMedia?.("(pointer: coarse)").matches ? "mediaElement" : "destination";
+}
+
 /** Start-up: platform services, state writer, album, store, root view. No engine call is made. */
 async function main(): Promise<void> {
   const initialPath = window.location.pathname;
@@ -32,7 +44,7 @@ async function main(): Promise<void> {
   const store = createAppStore(state, writer);
   // A large album's first save would otherwise build every track's record at once.
   prepareStateEncoding(state);
-  const { probe } = registerWebAudioEngine({ kind: engineKind() });
+  const { probe } = registerWebAudioEngine({ kind: engineKind(), output: outputRoute() });
   // Browser tests drive the engine the way the views do, and read what it sounds on the probe.
   if (new URLSearchParams(window.location.search).has("e2e")) {
     Object.assign(window, { __brevaneTest: { store, AudioEngine, probe } });

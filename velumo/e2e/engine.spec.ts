@@ -46,6 +46,42 @@ async function expectHeardPosition(engine: EnginePage): Promise<number> {
   return position;
 }
 
+test("the element route plays the output through an <audio> element, with the transport", async ({
+  page,
+  engineKind,
+}) => {
+  const engine = new EnginePage(page, engineKind);
+  await engine.open("?output=mediaElement");
+  await loadClickStems(engine);
+  const output = () => page.evaluate(() => window.__engineTest!.probe.output());
+  expect(await output()).toEqual({ route: "mediaElement", element: { playing: false, time: 0 } });
+
+  const recording = await engine.record(700, () => engine.call("play"));
+  const model = await engine.transport();
+  const result = checkClicks(recording, model, clicks, together, model.anchorFrame + afterFade);
+  expect(result.mismatches).toEqual([]);
+  await expectHeardPosition(engine);
+  // The element's own clock runs: it is playing the stream, not merely told to.
+  const started = (await output())?.element;
+  expect(started?.playing).toBe(true);
+  await expect
+    .poll(async () => (await output())?.element?.time ?? 0)
+    .toBeGreaterThan(started!.time);
+
+  await engine.call("pause");
+  expect((await output())?.element?.playing).toBe(false);
+  await engine.call("play");
+  await expect.poll(async () => (await output())?.element?.playing).toBe(true);
+});
+
+test("the context's own output is the route by default", async ({ engine }) => {
+  await engine.call("play");
+  expect(await engine.page.evaluate(() => window.__engineTest!.probe.output())).toEqual({
+    route: "destination",
+    element: null,
+  });
+});
+
 test.describe("stems sound together to the frame", () => {
   test.beforeEach(async ({ engine }) => {
     await loadClickStems(engine);

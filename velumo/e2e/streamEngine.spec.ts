@@ -75,7 +75,7 @@ test("a stem that runs dry holds every stem, and they go on together", async ({ 
   const seconds = 12;
   const body = clickStem(seconds);
   engine.serve("click.wav", body);
-  // Stem 3's bytes stop after 1.5 s of audio; the rest comes 3 s after it is asked for.
+  // Stem 3's bytes stop after 1.5 s of audio; the rest comes 3 s after it is first asked for.
   engine.serve("slow.wav", body, { stall: { byte: 44 + 2 * 72_000, delayMs: 3_000 } });
   await engine.load([
     channel(1, ["click.wav"]),

@@ -141,10 +141,13 @@ test.describe("practice tempo and key through the streamed engine", () => {
     expect(Math.abs(centres.at(-1)! - 48 / 0.7 - 7 * rate)).toBeLessThan(0.02 * rate);
   });
 
-  // The same region at 100 % is the plain mixer's loop (engine.spec and streamEngine.spec).
-  for (const tempo of [0.7]) {
+  // Where each click sounds against where the model puts it: at 100 % the output is the material
+  // itself, so to the frame; through the stretch within its smear.
+  for (const [tempo, tolerance] of [
+    [1, 1],
+    [0.7, rate * 0.005],
+  ] as const) {
     test(`a loop region wraps at its material frames at ${tempo * 100} %`, async ({ page }) => {
-      // Clicks every 100 ms, each identified by where it sounds within the loop region.
       const starts = Array.from({ length: 80 }, (_, i) => 2400 + i * 4800);
       const material = clickTrain(rate * 8, starts, rate);
       const engine = await openEngine(page, [material]);
@@ -158,43 +161,36 @@ test.describe("practice tempo and key through the streamed engine", () => {
         engine.page.evaluate(() => window.__engineTest!.probe.streaming()!.stalls);
       const stallsBefore = await stalls();
       const recording = await engine.record(2500);
-      const { loop, anchorFrame } = await engine.transport();
-      // A stream that ran dry on a busy machine held every stem for a while: the time between
-      // clicks then says nothing about the loop.
+      const { loop, anchorFrame, anchorPosition } = await engine.transport();
+      // A stream that ran dry on a busy machine held every stem for a while, and moved the anchor.
       test.skip((await stalls()) !== stallsBefore, "the stream stalled while recording");
       expect(loop).not.toBeNull();
       const region = loop!;
       const length = region.end - region.start;
-      const nearestClick = (frame: number) =>
-        starts.reduce((a, b) => (Math.abs(b + 48 - frame) < Math.abs(a + 48 - frame) ? b : a));
-      // Well above the faint pre-echo a stretch leaves ahead of a click; clicks whose
-      // surroundings the recording cuts off are left out.
-      const centres = burstCentres(recording.left, 0.2, 2400).filter(
-        (centre) =>
-          recording.startFrame + centre >= anchorFrame + 4800 && centre < recording.frames - 2400,
-      );
+      // The end mark wrapped into the region at once, so the anchor is inside it.
+      expect(anchorPosition).toBeGreaterThanOrEqual(region.start);
+      expect(anchorPosition).toBeLessThan(region.end);
+      const positionAt = (frame: number) =>
+        region.start + ((anchorPosition - region.start + (frame - anchorFrame) * tempo) % length);
+      const gap = 480;
+      // A click the region's edges cut, or one that follows another within the detector's gap
+      // across the seam, has no clean centre: only clicks clear of the edges are measured.
+      const clear = gap * tempo + 96;
+      const centres = burstCentres(recording.left, 0.2, gap)
+        .filter(
+          (centre) =>
+            recording.startFrame + centre >= anchorFrame + 4800 && centre < recording.frames - gap,
+        )
+        .map((centre) => ({ centre, position: positionAt(recording.startFrame + centre) }))
+        .filter(({ position }) => position > region.start + clear && position < region.end - clear);
       expect(centres.length).toBeGreaterThan(10);
-      // Each click heard is the one after the last in the material, or the region's first after
-      // its last: the loop wraps at the region's frames. Where it wraps, the time from the last
-      // click to the next is exactly the material's way round the seam at the tempo. (Elsewhere a
-      // busy machine may stall the stream and stretch the time between clicks.)
-      const firstInRegion = starts.find((frame) => frame >= region.start)!;
-      let click = nearestClick(
-        region.start + (((recording.startFrame + centres[0] - anchorFrame) * tempo) % length),
-      );
       let wraps = 0;
-      for (let i = 1; i < centres.length; i++) {
-        const following = click + 4800 + 96 <= region.end ? click + 4800 : firstInRegion;
-        const wrapped = following === firstInRegion;
-        let expected = click + 48 + (centres[i] - centres[i - 1]) * tempo;
-        if (wrapped) {
-          expected -= length;
-          wraps += 1;
-          expect(Math.abs(following + 48 - expected)).toBeLessThan(rate * 0.005);
-        }
-        expect(nearestClick(expected)).toBe(following);
-        click = following;
-      }
+      centres.forEach(({ position }, i) => {
+        if (i > 0 && position < centres[i - 1].position) wraps += 1;
+        const offBy = Math.min(...starts.map((frame) => Math.abs(frame + 48 - position)));
+        expect(offBy).toBeLessThanOrEqual(tolerance);
+      });
+      // Clicks after a wrap sound where the model puts them, so the wrap is at the region's end.
       expect(wraps).toBeGreaterThanOrEqual(1);
     });
   }

@@ -298,6 +298,18 @@ describe("answers and errors", () => {
     expect(logs.developer).toHaveLength(logsError ? 1 : 0);
   });
 
+  it.each<[string, CodecValue, number[], boolean]>([
+    ["the levels", Float64Array.of(0.5, 0.25), [0.5, 0.25], false],
+    ["too few levels", Float64Array.of(0.5), [0, 0], true],
+    ["a list", [0.5, 0.25], [0, 0], true],
+  ])("powers answered %s gives %o", async (_, answer, expected, logsError) => {
+    const asked: CodecValue[] = [];
+    answerWith((call) => (asked.push(call.args), answer));
+    await expect(AudioEngine.powers([4, 0])).resolves.toEqual(Float64Array.from(expected));
+    expect(asked).toEqual([new Map([["channelNums", Int32Array.of(4, 0)]])]);
+    expect(logs.developer).toHaveLength(logsError ? 1 : 0);
+  });
+
   it("lets several calls be outstanding at once", async () => {
     answerWith((call) => 0.1 * Number((call.args as Map<string, bigint>).get("channelNum")));
     await expect(

@@ -169,6 +169,27 @@ export class AudioEngine {
   }
 
   /**
+   * The levels of the channels `channelNums` in one call, in their order, each as `power` gives
+   * it; zeros when the call fails. An addition to the channel beside "power": a mixer of many
+   * strips asks once per tick instead of once per strip.
+   */
+  static async powers(channelNums: readonly number[]): Promise<Float64Array> {
+    try {
+      const nums = Int32Array.from(channelNums);
+      const wrong = channelNums.find((num, i) => num !== nums[i]);
+      if (wrong !== undefined) throw new RangeError(`channelNums: ${wrong} is not an int32`);
+      const answer = await channel.invokeMethod("powers", { channelNums: nums });
+      if (!(answer instanceof Float64Array) || answer.length !== channelNums.length) {
+        throw new TypeError(unexpected("powers", answer, `${channelNums.length} doubles`));
+      }
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return new Float64Array(channelNums.length);
+    }
+  }
+
+  /**
    * How much of a loading track's start window the engine holds, from 0.0 to 1.0 (1.0 when no
    * load is under way); 0.0 when the call fails. An addition to the channel: the loading overlay
    * shows it.

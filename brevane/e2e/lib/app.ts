@@ -30,6 +30,7 @@ export interface AlbumFile {
 export interface EngineClient {
   position(): Promise<number>;
   power(index: number): Promise<number>;
+  powers(indexes: readonly number[]): Promise<Float64Array>;
   seek(frame: number): Promise<unknown>;
   play(): Promise<unknown>;
   stop(): Promise<unknown>;
@@ -213,6 +214,21 @@ export async function waitForPositionBelow(page: Page, frame: number): Promise<v
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }, frame);
+}
+
+/**
+ * Seeks while playing and waits, with no time limit of its own, until the position moves on from
+ * the new frame: a streamed engine holds every stem while it refills after a seek, as long as the
+ * machine needs.
+ */
+export async function seekAndHear(page: Page, frame: number): Promise<void> {
+  await engineSeek(page, frame);
+  await page.evaluate(async (target) => {
+    const engine = (window as unknown as AppWindow).__brevaneTest.AudioEngine;
+    while ((await engine.position()) <= target) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, frame + 2400);
 }
 
 /** The position goes on by `frames` from where it is now. */

@@ -29,6 +29,10 @@ export function installFakeEngine(): FakeEngine {
     const code = failing.get(call.method);
     if (code !== undefined) throw new PlatformException(code, `${call.method} failed`);
     if (call.method === "power") return 0.25;
+    if (call.method === "powers") {
+      const nums = (call.args as Map<string, CodecValue>).get("channelNums") as Int32Array;
+      return new Float64Array(nums.length).fill(0.25);
+    }
     if (call.method === "position") return 0n;
     return null;
   });

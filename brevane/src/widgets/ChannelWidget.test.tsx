@@ -13,7 +13,9 @@ import { EventEmitter } from "../utils/EventEmitter";
 import { ChannelsWidget } from "./ChannelsWidget";
 
 let engineCalls: string[];
-let power: MockInstance<typeof AudioEngine.power>;
+let powers: MockInstance<typeof AudioEngine.powers>;
+/** The level the engine answers for every channel asked. */
+let level: number;
 
 beforeEach(() => {
   engineCalls = [];
@@ -25,7 +27,10 @@ beforeEach(() => {
   vi.spyOn(AudioEngine, "setGain").mockImplementation((c, v) => done(`setGain(${c}, ${v})`));
   vi.spyOn(AudioEngine, "mute").mockImplementation((c, v) => done(`mute(${c}, ${v})`));
   vi.spyOn(AudioEngine, "solo").mockImplementation((c, v) => done(`solo(${c}, ${v})`));
-  power = vi.spyOn(AudioEngine, "power").mockResolvedValue(0.01);
+  level = 0.01;
+  powers = vi
+    .spyOn(AudioEngine, "powers")
+    .mockImplementation((nums) => Promise.resolve(Float64Array.from(nums, () => level)));
 });
 
 afterEach(() => {
@@ -249,42 +254,43 @@ describe("level meter", () => {
     renderMixer([makeChannel(1), makeChannel(2, { additionalContent: [makeFile("a", "pdf")] })]);
     expect(parseFloat(width(1))).toBeCloseTo(111.1, 1);
     expect(parseFloat(width(2))).toBeCloseTo(83.3, 1);
-    expect(power).not.toHaveBeenCalled();
+    expect(powers).not.toHaveBeenCalled();
 
-    power.mockResolvedValue(2.0);
+    level = 2.0;
     await act(() => vi.advanceTimersByTimeAsync(20));
 
-    expect(power.mock.calls.slice(0, 2)).toEqual([[0], [1]]);
+    // One query for both strips.
+    expect(powers.mock.calls[0]).toEqual([[0, 1]]);
     expect([width(1), width(2)]).toEqual(["200px", "150px"]);
     expect(screen.getByTestId("meter-1-marker").style.width).toBe("0px");
   });
 
   it("asks nothing while paused and silent, and asks again on play", async () => {
     vi.useFakeTimers();
-    power.mockResolvedValue(0.5);
+    level = 0.5;
     const { store } = renderMixer([makeChannel(1), makeChannel(2)]);
     expect(store.getState().play).toBe(false);
     // A level still showing is followed down to silence, paused or not.
     await act(() => vi.advanceTimersByTimeAsync(20));
-    expect(power.mock.calls.length).toBeGreaterThan(2);
+    expect(powers.mock.calls.length).toBeGreaterThan(2);
 
-    power.mockResolvedValue(0);
+    level = 0;
     await act(() => vi.advanceTimersByTimeAsync(20));
-    const asked = power.mock.calls.length;
+    const asked = powers.mock.calls.length;
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(power.mock.calls.length).toBe(asked);
+    expect(powers.mock.calls.length).toBe(asked);
     expect(width(1)).toBe("0px");
 
     await act(async () => {
       store.dispatch(SetPlaying());
     });
     await act(() => vi.advanceTimersByTimeAsync(20));
-    expect(power.mock.calls.length).toBeGreaterThanOrEqual(asked + 6);
+    expect(powers.mock.calls.length).toBeGreaterThanOrEqual(asked + 3);
   });
 
   it("follows the gain and draws nothing under the floor", async () => {
     vi.useFakeTimers();
-    power.mockResolvedValue(1.0);
+    level = 1.0;
     renderMixer([makeChannel(1)]);
     const input = within(screen.getByTestId("gain-slider-1")).getByRole("slider");
 
@@ -292,26 +298,26 @@ describe("level meter", () => {
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(width(1)).toBe("100px");
 
-    power.mockResolvedValue(0.0009);
+    level = 0.0009;
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(width(1)).toBe("0px");
   });
 
   it("stops asking when the strip goes, and a late answer changes nothing", async () => {
     vi.useFakeTimers();
-    let answerLate: (value: number) => void = () => {};
-    power.mockImplementation(() => new Promise<number>((resolve) => (answerLate = resolve)));
+    let answerLate: (value: Float64Array) => void = () => {};
+    powers.mockImplementation(() => new Promise((resolve) => (answerLate = resolve)));
     const { unmount } = renderMixer([makeChannel(1)]);
     const requestFrame = vi.spyOn(window, "requestAnimationFrame");
 
     await act(() => vi.advanceTimersByTimeAsync(5));
-    const asked = power.mock.calls.length;
+    const asked = powers.mock.calls.length;
     expect(asked).toBe(1);
     unmount();
-    answerLate(1.0);
+    answerLate(Float64Array.of(1.0));
     await vi.advanceTimersByTimeAsync(100);
 
-    expect(power).toHaveBeenCalledTimes(asked);
+    expect(powers).toHaveBeenCalledTimes(asked);
     expect(requestFrame).not.toHaveBeenCalled();
   });
 });
@@ -320,7 +326,7 @@ describe("strips across store changes", () => {
   it("keep their element, meter and settings through play, pause and shuffle", async () => {
     vi.useFakeTimers();
     const { store, channels } = renderMixer([makeChannel(1)]);
-    power.mockResolvedValue(1.0);
+    level = 1.0;
     await act(() => vi.advanceTimersByTimeAsync(20));
     const strip = screen.getByTestId("channel-strip-1");
     fireEvent.click(button("mute-1"));

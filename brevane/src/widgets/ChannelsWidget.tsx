@@ -5,7 +5,7 @@ import { useAppSelector } from "../store/createAppStore";
 import { argbToCss } from "../theme";
 import type { EventStream } from "../utils/EventEmitter";
 import { ChannelWidget } from "./ChannelWidget";
-import { setMetersPaused } from "./LevelMeter";
+import { setMetersPaused } from "./meterTicker";
 
 export interface ChannelsWidgetProps {
   channels: readonly FullChannelModel[];

@@ -1,90 +1,17 @@
 import { useEffect, useLayoutEffect, useRef, type ReactElement, type RefObject } from "react";
-import { AudioEngine } from "velumo";
 import {
   fullMeterLength,
   getMeterWidth,
   getOffsetWidth,
   initialPower,
-  powerFloor,
   type MeterChannel,
   type MeterState,
 } from "./meter";
+import { cancelDraw, drawInNextFrame, joinPowerTicker } from "./meterTicker";
 
 const amber = "#FFC107";
-const pollPeriodMs = 5;
 const barHeight = 15;
 const barRadius = 4;
-
-interface TickerMember {
-  tick: () => void;
-  /** False until the member has waited one whole period since it joined. */
-  armed: boolean;
-  /** The member's last level showed nothing. */
-  silent: boolean;
-}
-
-const tickerMembers = new Set<TickerMember>();
-let ticker: ReturnType<typeof setInterval> | null = null;
-/** True in the turn that started the timer: meters joining then get its first tick. */
-let tickerJustStarted = false;
-/** The store says paused: once every meter has shown silence, there is nothing to ask for. */
-let metersPaused = false;
-
-function startTicker(): void {
-  if (ticker !== null || tickerMembers.size === 0) return;
-  tickerJustStarted = true;
-  queueMicrotask(() => (tickerJustStarted = false));
-  ticker = setInterval(() => {
-    let allSilent = true;
-    for (const member of tickerMembers) {
-      if (member.armed) member.tick();
-      else member.armed = true;
-      allSilent &&= member.silent;
-    }
-    if (metersPaused && allSilent) stopTicker();
-  }, pollPeriodMs);
-}
-
-function stopTicker(): void {
-  if (ticker === null) return;
-  clearInterval(ticker);
-  ticker = null;
-}
-
-/**
- * Paused and silent, the meters ask the engine for nothing (a paused engine has no level to give);
- * they ask again as soon as the store says playing, or when a late answer still shows a level.
- */
-export function setMetersPaused(paused: boolean): void {
-  metersPaused = paused;
-  if (!paused) startTicker();
-}
-
-/**
- * Every meter's 5 ms query from one timer: sixteen strips on timers of their own would wake the
- * main thread 3200 times a second. A meter's first query still comes a whole period after it joins:
- * on the first tick when the timer starts in the turn it joins (a track's strips are all made in
- * one turn), else on the second tick after it.
- */
-function joinPowerTicker(tick: () => void): {
-  noteLevel: (shows: boolean) => void;
-  leave: () => void;
-} {
-  const member: TickerMember = { tick, armed: false, silent: false };
-  tickerMembers.add(member);
-  startTicker();
-  member.armed = tickerJustStarted;
-  return {
-    noteLevel: (shows) => {
-      member.silent = !shows;
-      if (shows) startTicker();
-    },
-    leave: () => {
-      tickerMembers.delete(member);
-      if (tickerMembers.size === 0) stopTicker();
-    },
-  };
-}
 
 const lastPainted = new WeakMap<HTMLCanvasElement, string>();
 
@@ -135,11 +62,9 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
 
   useLayoutEffect(() => {
     const meter: MeterState = { currentPower: initialPower };
-    let pendingFrame: number | null = null;
     let disposed = false;
 
     const draw = () => {
-      pendingFrame = null;
       const bar = barRef.current;
       if (bar) paintBar(bar, fullMeterLength(channel), getMeterWidth(meter, channel), color);
       if (markerRef.current) {
@@ -147,28 +72,20 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
       }
     };
     const scheduleDraw = () => {
-      if (disposed || pendingFrame !== null) return;
-      pendingFrame = requestAnimationFrame(draw);
-    };
-
-    // Ticks do not wait for each other; every answer is stored as it comes.
-    const setCurrentPower = () => {
-      void AudioEngine.power(channel.channel - 1).then((power) => {
-        if (disposed) return;
-        meter.currentPower = power;
-        membership.noteLevel(power >= powerFloor);
-        scheduleDraw();
-      });
+      if (!disposed) drawInNextFrame(draw);
     };
 
     draw();
     requestDraw.current = scheduleDraw;
-    const membership = joinPowerTicker(setCurrentPower);
+    const leave = joinPowerTicker(channel.channel - 1, (power) => {
+      meter.currentPower = power;
+      scheduleDraw();
+    });
 
     return () => {
       disposed = true;
-      membership.leave();
-      if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+      leave();
+      cancelDraw(draw);
       requestDraw.current = () => {};
     };
   }, [channel, color]);

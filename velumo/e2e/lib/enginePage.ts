@@ -16,8 +16,11 @@ interface Served {
   body: Buffer | null;
   status: number;
   delayMs: number;
-  /** Range requests: the first response ends at `byte`; a request from there waits `delayMs`. */
-  stall?: { byte: number; delayMs: number };
+  /**
+   * Range requests: the first response ends at `byte`; the first request from there waits
+   * `delayMs`, and the rest come at once.
+   */
+  stall?: { byte: number; delayMs: number; waited?: boolean };
 }
 
 type EngineMethod =
@@ -75,7 +78,10 @@ export class EnginePage {
         const stall = served.stall;
         // The first response is cut off at the stall byte; asking again from there waits.
         if (stall && start < stall.byte) end = Math.min(end, stall.byte);
-        else if (stall) delay += stall.delayMs;
+        else if (stall && !stall.waited) {
+          stall.waited = true;
+          delay += stall.delayMs;
+        }
         end = Math.min(end, body.length);
         response = {
           status: 206,
@@ -101,7 +107,7 @@ export class EnginePage {
       body,
       status: options.status ?? 200,
       delayMs: options.delayMs ?? 0,
-      stall: options.stall,
+      stall: options.stall && { ...options.stall },
     });
   }
 

@@ -78,6 +78,22 @@ export function requireChannelIndex(method: string, fields: Fields, key: string)
   return Number(index);
 }
 
+/** A list of channel indexes, sent as an int32 list. */
+export function requireChannelIndexes(method: string, fields: Fields, key: string): Int32Array {
+  const indexes = fields.get(key);
+  if (!(indexes instanceof Int32Array)) {
+    throw badArgs(method, `"${key}" must be an int32 list, got ${describe(indexes)}`);
+  }
+  const wrong = indexes.find((index) => index < 0 || index > maxChannelIndex);
+  if (wrong !== undefined) {
+    throw badArgs(
+      method,
+      `"${key}" must hold channel indexes from 0 to ${maxChannelIndex}, got ${wrong}`,
+    );
+  }
+  return indexes;
+}
+
 export function requireFrame(method: string, fields: Fields, key: string): number {
   const frame = requireInteger(method, fields, key);
   if (frame < 0n || frame > BigInt(Number.MAX_SAFE_INTEGER)) {

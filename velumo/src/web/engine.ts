@@ -10,6 +10,7 @@ import {
 import type { EngineCommands } from "./handler";
 import { decodeChannels, padBuffer, type UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
+import { createEngineOutput, type EngineOutput, type OutputRoute } from "./output";
 import { startRecording, type ActiveRecording } from "./recorder";
 import { ChannelStrip } from "./strip";
 import { Transport, type Schedule, type SourceChange, type TransportSnapshot } from "./transport";
@@ -23,6 +24,8 @@ export interface WebAudioEngineOptions {
   resolveUrl: UrlResolver;
   /** Makes the context on first use; by default at 48 kHz where the browser allows it. */
   createContext?: () => AudioContext;
+  /** Where the master bus is heard, chosen when the context is made; the context's own output by default. */
+  output?: OutputRoute;
 }
 
 interface LoadedChannel {
@@ -61,6 +64,8 @@ export interface EngineProbe {
    * has held every stem since it started; null for the decode-first one.
    */
   streaming(): { sharedMemory: boolean; loadProgress: number; stalls: number } | null;
+  /** The route the master bus takes, and the media element's state on the element route. */
+  output(): { route: OutputRoute; element: { playing: boolean; time: number } | null } | null;
 }
 
 export function createDefaultContext(): AudioContext {
@@ -127,6 +132,7 @@ export class WebAudioEngine implements EngineCommands {
   private context: AudioContext | null = null;
   private contextClock: ContextClock | null = null;
   private master: GainNode | null = null;
+  private output: EngineOutput | null = null;
   private readonly strips = new Map<number, ChannelStrip>();
   private readonly mixer = new Mixer();
   private readonly transport = new Transport();
@@ -146,7 +152,9 @@ export class WebAudioEngine implements EngineCommands {
       this.context = context;
       this.contextClock = new ContextClock(context);
       this.master = new GainNode(context, { gain: 1 });
-      this.master.connect(context.destination);
+      this.output?.dispose();
+      this.output = createEngineOutput(context, this.options.output ?? "destination");
+      this.master.connect(this.output.input);
       this.strips.clear();
       // An interruption (a call, another app taking the output) suspends the context; try to come
       // back at once, and failing that the next gesture resumes it (see unlock).
@@ -167,6 +175,7 @@ export class WebAudioEngine implements EngineCommands {
   unlock(): void {
     const context = this.ensureContext();
     if (context.state !== "running") context.resume().catch(() => undefined);
+    this.output?.unlock();
   }
 
   async load(channels: readonly LoadChannel[]): Promise<string> {
@@ -228,10 +237,12 @@ export class WebAudioEngine implements EngineCommands {
   play(): void {
     this.unlock();
     this.apply(this.transport.play(this.startFrame()));
+    this.output?.play();
   }
 
   pause(): void {
     this.apply(this.transport.pause(this.startFrame()));
+    this.output?.pause();
   }
 
   /** Also cancels a pending load: after a stop, nothing sounds until the next load or play. */
@@ -242,6 +253,7 @@ export class WebAudioEngine implements EngineCommands {
       this.loading = null;
     }
     this.apply(this.transport.stop(this.startFrame()));
+    this.output?.pause();
   }
 
   seek(frame: number): void {
@@ -347,6 +359,7 @@ export class WebAudioEngine implements EngineCommands {
       await this.context?.suspend();
     },
     streaming: () => null,
+    output: () => this.output && { route: this.output.route, element: this.output.element() },
   };
 
   private toContextFrames(frame: number): number {

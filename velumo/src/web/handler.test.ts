@@ -68,6 +68,17 @@ describe("engine call handler", () => {
     await expect(call("loadProgress")).resolves.toBe(0.5);
   });
 
+  it("answers powers with one double per channel, in the order asked", async () => {
+    const { engine, call } = connect();
+    vi.mocked(engine.power).mockImplementation((index) => index / 8);
+    await expect(call("powers", { channelNums: Int32Array.of(3, 0, 1023) })).resolves.toEqual(
+      Float64Array.of(3 / 8, 0, 1023 / 8),
+    );
+    await expect(call("powers", { channelNums: new Int32Array(0) })).resolves.toEqual(
+      new Float64Array(0),
+    );
+  });
+
   it("passes the load records as channel indexes with their alternatives", async () => {
     const { engine, call } = connect();
     const args = {
@@ -119,6 +130,16 @@ describe("engine call handler", () => {
       '"solo": "doSolo" must be a boolean, got the text "yes"',
     ],
     ["power", { channel: 0n }, '"power": "channelNum" must be an integer, got nothing'],
+    [
+      "powers",
+      { channelNums: [0n, 1n] },
+      '"powers": "channelNums" must be an int32 list, got a list',
+    ],
+    [
+      "powers",
+      { channelNums: Int32Array.of(0, 1024) },
+      '"powers": "channelNums" must hold channel indexes from 0 to 1023, got 1024',
+    ],
     ["loop", { isInLoop: 1n }, '"loop": "isInLoop" must be a boolean or null, got the integer 1'],
     ["play", { now: true }, '"play": takes no arguments'],
     ["tempo", { value: 0.49 }, '"tempo": "value" must be from 0.5 to 1.5, got 0.49'],

@@ -11,6 +11,7 @@ import {
   readLoadChannels,
   requireBoolean,
   requireChannelIndex,
+  requireChannelIndexes,
   requireDouble,
   requireFrame,
   type LoadChannel,
@@ -107,6 +108,11 @@ const commands: Record<string, Command> = {
   // A JS number always goes out as a double, which is what the client insists on.
   power: (engine, args) =>
     engine.power(requireChannelIndex("power", argumentMap("power", args), "channelNum")),
+  // Beside "power": one call for every strip of a mixer; an int32 list in, a float64 list out.
+  powers: (engine, args) => {
+    const nums = requireChannelIndexes("powers", argumentMap("powers", args), "channelNums");
+    return Float64Array.from(nums, (num) => engine.power(num));
+  },
   loop: (engine, args) => {
     // "frameNum" is carried but always null: marks are taken at the engine's own position.
     engine.loop(optionalBoolean("loop", argumentMap("loop", args), "isInLoop"));

@@ -8,4 +8,5 @@ export {
 export { StreamedEngine } from "./streamEngine";
 export { WebAudioEngine, channelFramesPerSecond, type EngineProbe } from "./engine";
 export type { Recording, ActiveRecording } from "./recorder";
+export type { OutputRoute } from "./output";
 export type { TransportSnapshot, LoopRegion } from "./transport";

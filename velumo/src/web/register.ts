@@ -5,6 +5,7 @@ import { failureText } from "../wire";
 import { velumoChannelName } from "../velumo";
 import { WebAudioEngine, type EngineProbe } from "./engine";
 import { createEngineCallHandler, type EngineCommands } from "./handler";
+import type { OutputRoute } from "./output";
 import { StreamedEngine } from "./streamEngine";
 
 /**
@@ -31,6 +32,11 @@ export interface RegisterWebAudioEngineOptions {
   kind?: EngineKind;
   /** For the streamed engine: false transfers blocks even where memory could be shared. */
   sharedMemory?: boolean;
+  /**
+   * Where the engine's output is heard: "destination" (the default) or "mediaElement", which
+   * plays it through an <audio> element so phone browsers keep it going in the background.
+   */
+  output?: OutputRoute;
 }
 
 export interface RegisteredWebAudioEngine {
@@ -56,6 +62,7 @@ export function registerWebAudioEngine(
     resolveUrl: (file: { path: string; ext: string }) =>
       assetUrl(`${file.path}.${file.ext}`, options.assetBase),
     createContext: options.createContext,
+    output: options.output,
   };
   const engine: WebEngine =
     options.kind === "decoded"

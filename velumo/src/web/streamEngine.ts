@@ -11,6 +11,7 @@ import { createDefaultContext, superseded, type EngineProbe } from "./engine";
 import type { EngineCommands } from "./handler";
 import type { UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
+import { createEngineOutput, type EngineOutput, type OutputRoute } from "./output";
 import { startRecording, type ActiveRecording } from "./recorder";
 import { Transport, type SourceChange } from "./transport";
 import mixerProcessorUrl from "./worklet/mixerProcessor.ts?worker&url";
@@ -43,6 +44,8 @@ export interface StreamedEngineOptions {
    * when false, or when the page is not isolated, blocks are transferred instead.
    */
   sharedMemory?: boolean;
+  /** Where the master bus is heard, chosen when the context is made; the context's own output by default. */
+  output?: OutputRoute;
 }
 
 interface StemState {
@@ -75,6 +78,7 @@ export class StreamedEngine implements EngineCommands {
   private context: AudioContext | null = null;
   private contextClock: ContextClock | null = null;
   private master: GainNode | null = null;
+  private output: EngineOutput | null = null;
   private node: AudioWorkletNode | null = null;
   private workers: Worker[] = [];
   private readonly queued: EngineToMixer[] = [];
@@ -103,7 +107,8 @@ export class StreamedEngine implements EngineCommands {
       this.context = context;
       this.contextClock = new ContextClock(context);
       this.master = new GainNode(context, { gain: 1 });
-      this.master.connect(context.destination);
+      this.output = createEngineOutput(context, this.options.output ?? "destination");
+      this.master.connect(this.output.input);
       this.start(context);
       context.addEventListener("statechange", () => {
         if (context.state !== "running" && context.state !== "closed" && this.transport.isPlaying) {
@@ -125,6 +130,7 @@ export class StreamedEngine implements EngineCommands {
   unlock(): void {
     const context = this.ensureContext();
     if (context.state !== "running") context.resume().catch(() => undefined);
+    this.output?.unlock();
   }
 
   async load(channels: readonly LoadChannel[]): Promise<string> {
@@ -194,15 +200,18 @@ export class StreamedEngine implements EngineCommands {
   play(): void {
     this.unlock();
     this.apply(this.transport.play(this.startFrame()));
+    this.output?.play();
   }
 
   pause(): void {
     this.apply(this.transport.pause(this.startFrame()));
+    this.output?.pause();
   }
 
   /** Ends playback; a load under way is given up, its downloads stopped, and never sounds. */
   stop(): void {
     this.apply(this.transport.stop(this.startFrame()));
+    this.output?.pause();
     if (this.pending !== null) this.abandonLoad();
   }
 
@@ -286,6 +295,8 @@ export class StreamedEngine implements EngineCommands {
     this.node?.disconnect();
     this.node = null;
     this.queued.length = 0;
+    this.output?.dispose();
+    this.output = null;
     if (this.context?.state !== "closed") this.context?.close().catch(() => undefined);
     this.context = null;
   }
@@ -329,6 +340,7 @@ export class StreamedEngine implements EngineCommands {
       loadProgress: this.progressValue,
       stalls: this.stalls,
     }),
+    output: () => this.output && { route: this.output.route, element: this.output.element() },
   };
 
   private get contextRate(): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blockFrames } from "../worklet/blockStore";
-import { keptBlocks, plannedBlocks, startSeconds } from "./window";
+import { behindSeconds, keptBlocks, plannedBlocks, startSeconds } from "./window";
 
 const B = blockFrames;
 
@@ -36,7 +36,8 @@ describe("plannedBlocks", () => {
 
   it("keeps the blocks just behind the position as well", () => {
     const kept = keptBlocks({ position: 40 * B, loop: null }, 48_000, 1000 * B);
-    expect(kept.has(40 - Math.floor((2 * 48_000) / B))).toBe(true);
+    expect(kept.has(40 - Math.floor((behindSeconds * 48_000) / B))).toBe(true);
+    expect(kept.has(40 - Math.ceil((behindSeconds * 48_000) / B) - 1)).toBe(false);
     expect(kept.has(10)).toBe(false);
     expect(kept.has(40 + Math.floor((8 * 48_000) / B) - 1)).toBe(true);
   });

@@ -9,7 +9,7 @@ export interface ReadPlan {
 
 /** How far a stem's window reaches, in seconds. */
 export const aheadSeconds = 8;
-export const behindSeconds = 2;
+export const behindSeconds = 1;
 
 /** Slots per stem: the window, and a block at each end for reads that straddle one. */
 export function slotsFor(sampleRate: number): number {
