@@ -12,9 +12,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
-import { launchChromium, startAppServer } from "./lib/appBench";
+import { launchChromium, phoneContext, startAppServer } from "./lib/appBench";
 import { childProcessesPssMb } from "./lib/processMemory";
 
 const target = { ratio: 1.5, memoryMb: 150 };
@@ -74,19 +74,6 @@ async function longScore(pages: number): Promise<Uint8Array> {
     }
   }
   return doc.save();
-}
-
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: "block",
-  });
-  // tsx keeps function names with a helper that the page lacks; functions sent there may use it.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  return context;
 }
 
 /** Opens the app on the track panel of the first track, with the first track's documents. */
