@@ -152,6 +152,44 @@ test("a pinch zooms, and the page is drawn again with more device pixels", async
     .toBe(before);
 });
 
+type TapWindow = Window & { __taps?: { down: number; up: number }[] };
+
+/**
+ * A double tap at `at`, as far as the page is concerned: each finger down and up within a tap's
+ * time and the second up within the double tap's interval of the first. A loaded machine may
+ * deliver the pair slower, which is no double tap at all; such a pair is let go and tried again.
+ * Returns once the viewer's zoom has changed.
+ */
+async function doubleTap(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.evaluate(() => {
+    const tapWindow = window as TapWindow;
+    if (tapWindow.__taps) return;
+    const taps: { down: number; up: number }[] = (tapWindow.__taps = []);
+    addEventListener("pointerdown", (event) => taps.push({ down: event.timeStamp, up: NaN }), true);
+    addEventListener("pointerup", (event) => (taps.at(-1)!.up = event.timeStamp), true);
+  });
+  const zoom = () => page.getByTestId("pdf-viewer").getAttribute("data-zoom");
+  const before = await zoom();
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.evaluate(() => ((window as TapWindow).__taps!.length = 0));
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    const [first, second] = await page.evaluate(() => (window as TapWindow).__taps!.slice());
+    const quick = (tap: { down: number; up: number }) => tap.up - tap.down <= 300;
+    const pair = first && second && quick(first) && quick(second) && second.up - first.up <= 300;
+    if (pair) {
+      await expect
+        .poll(zoom, "a double tap the page saw in time changes the zoom")
+        .not.toBe(before);
+      return;
+    }
+    if ((await zoom()) !== before) return;
+    // Far enough apart that a late tap cannot pair with the next one.
+    await page.waitForTimeout(400);
+  }
+  throw new Error("no two taps reached the page as a double tap");
+}
+
 test("a double tap zooms 2x at the tapped point, a second one zooms back", async ({ page }) => {
   await openTrack(page, 1);
   await scoreButton(page).tap();
@@ -159,11 +197,9 @@ test("a double tap zooms 2x at the tapped point, a second one zooms back", async
   const pages = page.getByTestId("pdf-viewer");
   const centre = await viewerCentre(page);
   const at = { x: centre.x - 80, y: centre.y - 100 };
-  await page.touchscreen.tap(at.x, at.y);
-  await page.touchscreen.tap(at.x, at.y);
+  await doubleTap(page, at);
   await expect(pages).toHaveAttribute("data-zoom", "2");
-  await page.touchscreen.tap(at.x, at.y);
-  await page.touchscreen.tap(at.x, at.y);
+  await doubleTap(page, at);
   await expect(pages).toHaveAttribute("data-zoom", "1");
 });
 
