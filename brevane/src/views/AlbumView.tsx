@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactElement,
-} from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -20,7 +12,6 @@ import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { SetPaused } from "../store/actions";
 import { setActiveTrackThunk } from "../store/thunks";
 import { watchTrackEnd } from "../store/trackEnd";
-import { usePaintedSince } from "../utils/usePaintedSince";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
@@ -39,7 +30,7 @@ export const pageSlideMs = 300;
 
 const topBarGrey = "rgba(158, 158, 158, 0.2)";
 
-const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
+function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
   const artist = useAppSelector((state) => state.album.artist);
   const name = useAppSelector((state) => state.album.name);
   return (
@@ -58,7 +49,7 @@ const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): Reac
       <FitText component="h1" text={`${artist} - ${name}`} />
     </Box>
   );
-});
+}
 
 /**
  * The home screen: track list (page 0) and track panel (page 1) between the top bar and the
@@ -68,11 +59,6 @@ export function AlbumView(): ReactElement {
   const navigator = usePageNavigator();
   const store = useAppStore();
   const [page, setPage] = useState<PageIndex>(0);
-  // Read by the row handler, which stays the same function so that the list's rows need no redraw.
-  const pageNow = useRef(page);
-  useLayoutEffect(() => {
-    pageNow.current = page;
-  }, [page]);
   const [settledPage, setSettledPage] = useState<PageIndex>(0);
   const [panelBuilt, setPanelBuilt] = useState(false);
   // The list is kept behind the panel only when a view in it asked for that as the panel opened.
@@ -113,8 +99,7 @@ export function AlbumView(): ReactElement {
 
   const _viewTrack = useCallback(
     (track: TrackModel) => {
-      if (pageNow.current !== 1) {
-        pageNow.current = 1;
+      if (page !== 1) {
         setPage(1);
         setListKept(listWantsKeeping.current);
         setPanelBuilt(true);
@@ -128,7 +113,7 @@ export function AlbumView(): ReactElement {
       }
       store.dispatch(setActiveTrackThunk(store.getState(), track));
     },
-    [navigator, showTrackList, store],
+    [navigator, page, showTrackList, store],
   );
 
   const _resetTrackControls = useCallback(() => {
@@ -141,9 +126,6 @@ export function AlbumView(): ReactElement {
   const listMounted = page === 0 || settledPage === 0 || listKept;
   // Adjusted during render so a discarded panel is never drawn again before it is shown.
   if (!panelMounted && panelBuilt) setPanelBuilt(false);
-  // Strips, sliders and meters are most of what a tap costs: the slide and the loading overlay reach
-  // the screen first, and the panel is built under the overlay in the frames after.
-  const panelPainted = usePaintedSince(panelMounted);
 
   const actions =
     page === 1 && !(active && active.additionalContent.length === 0) ? trackActions : listActions;
@@ -209,7 +191,7 @@ export function AlbumView(): ReactElement {
             inert={page !== 1}
             sx={{ width: "50%", height: "100%" }}
           >
-            {panelMounted && panelPainted ? <TrackWidget ref={trackWidgetKey} /> : null}
+            {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}
           </Box>
         </Box>
       </Box>

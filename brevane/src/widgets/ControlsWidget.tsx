@@ -1,4 +1,4 @@
-import { useCallback, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
@@ -58,8 +58,7 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
     if (store.getState().play) void AudioEngine.play();
   };
 
-  // The same functions for every track, so the memoised loop buttons are not redrawn for one.
-  const _loopStart = useCallback(() => {
+  const _loopStart = () => {
     const looks = getLoop();
     if (looks.awaitingLoopEnd) return;
     void AudioEngine.loop(true);
@@ -69,19 +68,19 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
       loopCancelIcon: "activeLoopCancel",
       awaitingLoopEnd: true,
     });
-  }, [getLoop, setLoop]);
+  };
 
-  const _loopEnd = useCallback(() => {
+  const _loopEnd = () => {
     const looks = getLoop();
     if (!looks.awaitingLoopEnd) return;
     void AudioEngine.loop(false);
     setLoop({ ...looks, loopEndIcon: "activeLoopEnd", awaitingLoopEnd: false });
-  }, [getLoop, setLoop]);
+  };
 
-  const _loopCancel = useCallback(() => {
+  const _loopCancel = () => {
     void AudioEngine.loop(null);
     setLoop(clearLoop);
-  }, [setLoop]);
+  };
 
   if (!active) return null;
   return (

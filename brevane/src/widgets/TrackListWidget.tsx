@@ -25,7 +25,7 @@ import { checkFirstLoad } from "./firstRunCheck";
 
 // Shown once per installation, so later starts do not load it.
 const EmailCapture = lazy(() =>
-  import("./EmailCapture").then((module) => ({ default: memo(module.EmailCapture) })),
+  import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
 );
 
 export type ViewTrack = (track: TrackModel) => void;
@@ -141,11 +141,7 @@ const TrackRow = memo(function TrackRow({
  * DOM, so an album of tens of thousands of tracks stays responsive; each row tells assistive
  * technology its place in the whole list.
  */
-export const TrackListWidget = memo(function TrackListWidget({
-  viewTrack,
-}: {
-  viewTrack: ViewTrack;
-}): ReactElement {
+export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactElement {
   const album = useAppSelector((state) => state.album);
   const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
@@ -220,4 +216,4 @@ export const TrackListWidget = memo(function TrackListWidget({
       ) : null}
     </Box>
   );
-});
+}

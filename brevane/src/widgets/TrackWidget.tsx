@@ -1,17 +1,9 @@
-import {
-  forwardRef,
-  memo,
-  useEffect,
-  useImperativeHandle,
-  useState,
-  type ReactElement,
-} from "react";
+import { forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { consoleLog } from "@brevane/platform/log";
 import { useAppSelector } from "../store/createAppStore";
 import { EventEmitter } from "../utils/EventEmitter";
-import { usePaintedSince } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
@@ -30,51 +22,40 @@ function BuildMissing(): ReactElement {
 }
 
 /** The mixing desk of the active track: channel strips above, position and loop controls below. */
-export const TrackWidget = memo(
-  forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {
-    const [emitter] = useState(() => new EventEmitter());
-    const album = useAppSelector((state) => state.album);
-    const active = useAppSelector((state) => state.active);
-    // Another track's strips are built once the frame that answers the tap (the loading overlay) is
-    // painted; the panel is built after such a frame already, so its first strips come at once.
-    const stripsPainted = usePaintedSince(active, true);
+export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {
+  const [emitter] = useState(() => new EventEmitter());
+  const album = useAppSelector((state) => state.album);
+  const active = useAppSelector((state) => state.active);
 
-    useEffect(() => () => emitter.close(), [emitter]);
+  useEffect(() => () => emitter.close(), [emitter]);
 
-    useImperativeHandle(
-      ref,
-      () => ({
-        reset() {
-          consoleLog("RESET");
-          emitter.emit();
-        },
-      }),
-      [emitter],
-    );
+  useImperativeHandle(
+    ref,
+    () => ({
+      reset() {
+        consoleLog("RESET");
+        emitter.emit();
+      },
+    }),
+    [emitter],
+  );
 
-    if (!active) return <BuildMissing />;
-    const playTrack = new PlayTrack(active);
-    // Strips are made anew when the active track changes and keep their state otherwise; the
-    // controls stay (their loop marks outlive a track change) and renew their own scrubber.
-    const trackKey = album.tracks.indexOf(active);
-    return (
-      <Box
-        data-testid="track-panel"
-        sx={{ height: "100%", display: "flex", flexDirection: "column" }}
-      >
-        <Box sx={{ flex: 3, minHeight: 0 }}>
-          {stripsPainted ? (
-            <ChannelsWidget
-              key={trackKey}
-              channels={active.channels}
-              resetStream={emitter.stream}
-            />
-          ) : null}
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <ControlsWidget playTrack={playTrack} />
-        </Box>
+  if (!active) return <BuildMissing />;
+  const playTrack = new PlayTrack(active);
+  // Strips are made anew when the active track changes and keep their state otherwise; the
+  // controls stay (their loop marks outlive a track change) and renew their own scrubber.
+  const trackKey = album.tracks.indexOf(active);
+  return (
+    <Box
+      data-testid="track-panel"
+      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <Box sx={{ flex: 3, minHeight: 0 }}>
+        <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
       </Box>
-    );
-  }),
-);
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ControlsWidget playTrack={playTrack} />
+      </Box>
+    </Box>
+  );
+});

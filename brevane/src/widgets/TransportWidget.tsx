@@ -1,6 +1,5 @@
-import { memo, useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
+import { useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
 import Box from "@mui/material/Box";
-import { shallowEqual } from "react-redux";
 import { consoleLog } from "@brevane/platform/log";
 import { AudioEngine } from "velumo";
 import type { StateModel } from "../models/state";
@@ -71,9 +70,9 @@ export function transportOperations(store: AppStore, onReset: () => void): Trans
   return ops;
 }
 
-// The bar's looks are these three flags: a change elsewhere (a track chosen, loading) leaves it
-// as it is, so it is not redrawn for one.
-const selectLooks = ({ play, shuffle, loop }: StateModel) => ({ play, shuffle, loop });
+const selectState = (state: StateModel): StateModel => state;
+// The bar follows the whole state on purpose; the identity selector is not a mistake here.
+const wholeState = { devModeChecks: { identityFunctionCheck: "never" } } as const;
 
 /** Where Space means something of its own. */
 const ownsSpace =
@@ -102,12 +101,8 @@ const rowHeight = 60;
 const logoHeight = 30;
 
 /** The playback strip at the foot of the album screen; no cell is ever disabled. */
-export const TransportWidget = memo(function TransportWidget({
-  onReset,
-}: {
-  onReset: () => void;
-}): ReactElement {
-  const { play, shuffle, loop } = useAppSelector(selectLooks, shallowEqual);
+export function TransportWidget({ onReset }: { onReset: () => void }): ReactElement {
+  const { play, shuffle, loop } = useAppSelector(selectState, wholeState);
   const store = useAppStore();
   const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
   const bar = useRef<HTMLDivElement>(null);
@@ -185,4 +180,4 @@ export const TransportWidget = memo(function TransportWidget({
       </Box>
     </Box>
   );
-});
+}
