@@ -4,9 +4,9 @@ const barRadius = 4;
 
 export type BarContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** What the bar's canvas shows, in device pixels: a change within one draws nothing new. */
-export const paintedKey = (canvasWidth: number, length: number, width: number, color: string) =>
-  `${Math.round((width * canvasWidth) / length)} ${color}`;
+/** The bar's end in the canvas's device pixels: a change within one draws nothing new. */
+export const paintedPixels = (canvasWidth: number, length: number, width: number) =>
+  Math.round((width * canvasWidth) / length);
 
 /** Draws the bar `width` long into a canvas whose backing store spans `length` CSS pixels. */
 export function drawBar(

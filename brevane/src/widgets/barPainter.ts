@@ -1,5 +1,5 @@
-import { barHeight, drawBar, paintedKey } from "./barPaint";
-import type { BarShown, PainterMessage } from "./barPainterProtocol";
+import { barHeight, drawBar, paintedPixels } from "./barPaint";
+import type { PainterMessage } from "./barPainterProtocol";
 import { cancelDraw, drawInNextFrame } from "./meterTicker";
 
 /** One level bar's canvas and whoever draws into it. */
@@ -12,7 +12,7 @@ export interface BarPainter {
 
 let worker: Worker | null = null;
 let nextId = 0;
-let outbox: BarShown[] = [];
+let outbox: number[] = [];
 
 function post(message: PainterMessage, transfer: Transferable[] = []): void {
   worker ??= new Worker(new URL("./barPainter.worker.ts", import.meta.url), {
@@ -23,13 +23,13 @@ function post(message: PainterMessage, transfer: Transferable[] = []): void {
 }
 
 /** Every bar moved in one turn (one tick's answers) goes to the worker in one message. */
-function send(bar: BarShown): void {
-  outbox.push(bar);
-  if (outbox.length > 1) return;
+function send(id: number, width: number): void {
+  outbox.push(id, width);
+  if (outbox.length > 2) return;
   queueMicrotask(() => {
-    const bars = outbox;
+    const bars = Float64Array.from(outbox);
     outbox = [];
-    post({ kind: "show", bars });
+    post({ kind: "show", bars }, [bars.buffer]);
   });
 }
 
@@ -43,8 +43,8 @@ const canHandOver = (canvas: HTMLCanvasElement) =>
  * browser can, the canvas is handed to a worker that draws every bar: a moving bar then costs the
  * page's main thread no frame at all (no paint, no layer update, no commit), where sixteen bars
  * drawn here would cost it a full frame on almost every display refresh. Elsewhere (jsdom) it is
- * drawn here, once per display frame at most. Either way only a change of a device pixel draws,
- * and `data-width` on the box records the width last drawn.
+ * drawn here, once per display frame at most, and `data-width` on the box records the width last
+ * drawn. Either way only a change of a device pixel or of colour draws.
  */
 export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
   const pixelRatio = window.devicePixelRatio || 1;
@@ -54,14 +54,8 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
   canvas.style.cssText = "display:block;width:100%;height:100%";
   box.append(canvas);
   const canvasWidth = canvas.width;
-  let shown = "";
-  const moved = (width: number, color: string) => {
-    const key = paintedKey(canvasWidth, length, width, color);
-    if (key === shown) return false;
-    shown = key;
-    box.dataset.width = String(width);
-    return true;
-  };
+  let shownPixels: number | null = null;
+  let shownColor = "";
 
   if (canHandOver(canvas)) {
     const id = nextId++;
@@ -69,7 +63,14 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
     post({ kind: "attach", id, canvas: offscreen, length }, [offscreen]);
     return {
       show: (width, color) => {
-        if (moved(width, color)) send({ id, width, color });
+        if (color !== shownColor) {
+          shownColor = color;
+          post({ kind: "color", id, color });
+        }
+        const pixels = paintedPixels(canvasWidth, length, width);
+        if (pixels === shownPixels) return;
+        shownPixels = pixels;
+        send(id, width);
       },
       detach: () => {
         post({ kind: "detach", id });
@@ -78,16 +79,20 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
     };
   }
 
-  let next = { width: 0, color: "" };
+  let shownWidth = 0;
   const draw = () => {
     if (typeof CanvasRenderingContext2D === "undefined") return;
     const context = canvas.getContext("2d");
-    if (context) drawBar(context, canvasWidth, length, next.width, next.color);
+    if (context) drawBar(context, canvasWidth, length, shownWidth, shownColor);
   };
   return {
     show: (width, color) => {
-      if (!moved(width, color)) return;
-      next = { width, color };
+      const pixels = paintedPixels(canvasWidth, length, width);
+      if (pixels === shownPixels && color === shownColor) return;
+      shownPixels = pixels;
+      shownColor = color;
+      shownWidth = width;
+      box.dataset.width = String(width);
       drawInNextFrame(draw);
     },
     detach: () => {

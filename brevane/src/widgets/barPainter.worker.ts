@@ -1,15 +1,16 @@
 // Draws the level bars whose canvases the page handed over, once per display frame at most. The
 // page's main thread then has no frame to make for a moving bar: the canvases reach the screen
 // from here.
-import { drawBar, paintedKey } from "./barPaint";
+import { drawBar } from "./barPaint";
 import type { PainterMessage } from "./barPainterProtocol";
 
 interface Bar {
   readonly canvas: OffscreenCanvas;
   readonly context: OffscreenCanvasRenderingContext2D;
   readonly length: number;
-  painted: string;
-  next: { width: number; color: string } | null;
+  color: string;
+  width: number;
+  stale: boolean;
 }
 
 interface PainterScope {
@@ -21,49 +22,48 @@ const scope = self as unknown as PainterScope;
 const bars = new Map<number, Bar>();
 let drawScheduled = false;
 
-function drawPending(): void {
+function drawStale(): void {
   drawScheduled = false;
   for (const bar of bars.values()) {
-    const next = bar.next;
-    if (next === null) continue;
-    bar.next = null;
-    const key = paintedKey(bar.canvas.width, bar.length, next.width, next.color);
-    if (key === bar.painted) continue;
-    bar.painted = key;
-    drawBar(bar.context, bar.canvas.width, bar.length, next.width, next.color);
+    if (!bar.stale) continue;
+    bar.stale = false;
+    drawBar(bar.context, bar.canvas.width, bar.length, bar.width, bar.color);
   }
 }
 
-function scheduleDraw(): void {
+function markStale(bar: Bar): void {
+  bar.stale = true;
   if (drawScheduled) return;
   drawScheduled = true;
-  if (scope.requestAnimationFrame) scope.requestAnimationFrame(drawPending);
-  else setTimeout(drawPending, 16);
+  if (scope.requestAnimationFrame) scope.requestAnimationFrame(drawStale);
+  else setTimeout(drawStale, 16);
 }
 
 scope.onmessage = ({ data }) => {
   switch (data.kind) {
     case "attach": {
       const context = data.canvas.getContext("2d");
-      if (context) {
-        bars.set(data.id, {
-          canvas: data.canvas,
-          context,
-          length: data.length,
-          painted: "",
-          next: null,
-        });
-      }
+      if (!context) return;
+      const bar = { canvas: data.canvas, context, length: data.length, color: "", width: 0 };
+      bars.set(data.id, { ...bar, stale: false });
       return;
     }
     case "detach":
       bars.delete(data.id);
       return;
+    case "color": {
+      const bar = bars.get(data.id);
+      if (!bar) return;
+      bar.color = data.color;
+      markStale(bar);
+      return;
+    }
     case "show":
-      for (const { id, width, color } of data.bars) {
-        const bar = bars.get(id);
-        if (bar) bar.next = { width, color };
+      for (let i = 0; i + 1 < data.bars.length; i += 2) {
+        const bar = bars.get(data.bars[i]!);
+        if (!bar) continue;
+        bar.width = data.bars[i + 1]!;
+        markStale(bar);
       }
-      scheduleDraw();
   }
 };

@@ -2,10 +2,6 @@
 export type PainterMessage =
   | { kind: "attach"; id: number; canvas: OffscreenCanvas; length: number }
   | { kind: "detach"; id: number }
-  | { kind: "show"; bars: readonly BarShown[] };
-
-export interface BarShown {
-  id: number;
-  width: number;
-  color: string;
-}
+  | { kind: "color"; id: number; color: string }
+  /** Pairs of a bar's id and its new width: one message for every bar a tick moved. */
+  | { kind: "show"; bars: Float64Array };
