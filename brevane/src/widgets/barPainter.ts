@@ -1,5 +1,5 @@
 import { barHeight, drawBar, paintedPixels } from "./barPaint";
-import type { PainterMessage } from "./barPainterProtocol";
+import { painterCapacity, type PainterMessage, type SharedBars } from "./barPainterProtocol";
 import { cancelDraw, drawInNextFrame } from "./meterTicker";
 
 /** One level bar's canvas and whoever draws into it. */
@@ -11,19 +11,44 @@ export interface BarPainter {
 }
 
 let worker: Worker | null = null;
-let nextId = 0;
 let outbox: number[] = [];
+/** Free slots of the worker, lowest first. */
+const freeIds = Array.from({ length: painterCapacity }, (_, id) => painterCapacity - 1 - id);
 
-function post(message: PainterMessage, transfer: Transferable[] = []): void {
-  worker ??= new Worker(new URL("./barPainter.worker.ts", import.meta.url), {
+function makeShared(): SharedBars | null {
+  if (globalThis.crossOriginIsolated !== true) return null;
+  const memory = (bytes: number) => new SharedArrayBuffer(bytes);
+  return {
+    widths: new Float64Array(memory(painterCapacity * Float64Array.BYTES_PER_ELEMENT)),
+    awake: new Int32Array(memory(Int32Array.BYTES_PER_ELEMENT)),
+  };
+}
+let shared: SharedBars | null = null;
+
+function painterWorker(): Worker {
+  if (worker) return worker;
+  worker = new Worker(new URL("./barPainter.worker.ts", import.meta.url), {
     type: "module",
     name: "bar painter",
   });
-  worker.postMessage(message, transfer);
+  shared = makeShared();
+  if (shared) worker.postMessage({ kind: "share", bars: shared } satisfies PainterMessage);
+  return worker;
 }
 
-/** Every bar moved in one turn (one tick's answers) goes to the worker in one message. */
+const post = (message: PainterMessage, transfer: Transferable[] = []) =>
+  painterWorker().postMessage(message, transfer);
+
+/**
+ * Hands bar `id`'s new width to the worker: in the shared memory, waking the worker if its loop
+ * sleeps; else every bar moved in one turn (one tick's answers) goes in one message.
+ */
 function send(id: number, width: number): void {
+  if (shared) {
+    shared.widths[id] = width;
+    if (Atomics.compareExchange(shared.awake, 0, 0, 1) === 0) post({ kind: "wake" });
+    return;
+  }
   outbox.push(id, width);
   if (outbox.length > 2) return;
   queueMicrotask(() => {
@@ -42,9 +67,10 @@ const canHandOver = (canvas: HTMLCanvasElement) =>
  * Puts a canvas for a bar of `length` CSS pixels into `box` and returns its painter. Where the
  * browser can, the canvas is handed to a worker that draws every bar: a moving bar then costs the
  * page's main thread no frame at all (no paint, no layer update, no commit), where sixteen bars
- * drawn here would cost it a full frame on almost every display refresh. Elsewhere (jsdom) it is
- * drawn here, once per display frame at most, and `data-width` on the box records the width last
- * drawn. Either way only a change of a device pixel or of colour draws.
+ * drawn here would cost it a full frame on almost every display refresh. Elsewhere (jsdom, or
+ * past the worker's capacity) it is drawn here, once per display frame at most, and `data-width`
+ * on the box records the width last drawn. Either way only a change of a device pixel or of
+ * colour draws.
  */
 export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
   const pixelRatio = window.devicePixelRatio || 1;
@@ -57,8 +83,10 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
   let shownPixels: number | null = null;
   let shownColor = "";
 
-  if (canHandOver(canvas)) {
-    const id = nextId++;
+  const id = canHandOver(canvas) ? freeIds.pop() : undefined;
+  if (id !== undefined) {
+    painterWorker();
+    if (shared) shared.widths[id] = 0;
     const offscreen = canvas.transferControlToOffscreen();
     post({ kind: "attach", id, canvas: offscreen, length }, [offscreen]);
     return {
@@ -74,6 +102,7 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
       },
       detach: () => {
         post({ kind: "detach", id });
+        freeIds.push(id);
         canvas.remove();
       },
     };
