@@ -63,10 +63,17 @@ async function main(): Promise<void> {
       // Each run starts with empty storage: no service worker, no cache (Lighthouse resets them).
       const result = await lighthouse(`${server.base}/`, flags);
       if (!result) throw new Error("Lighthouse returned no result");
+      // A run Lighthouse could not finish (a page that never painted in its time, say) scores 0.
+      const failure = result.lhr.runtimeError;
+      if (failure) {
+        console.log(`${`${i + 1}`.padEnd(4)} failed: ${failure.code}: ${failure.message}`);
+        continue;
+      }
       const run = summarise(result.lhr, [result.report].flat());
       done.push(run);
       console.log(formatRun(`${i + 1}`, run));
     }
+    if (done.length === 0) throw new Error("no run finished");
     const median = [...done].sort((a, b) => a.scores.performance - b.scores.performance)[
       done.length >> 1
     ]!;
