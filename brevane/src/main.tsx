@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   document.title = "Brevane";
   const root = createRoot(document.getElementById("root")!);
   // As a transition the first render yields to the browser every few milliseconds instead of
-  // holding the main thread for the whole tree, so a tap or a scroll is never kept waiting.
+  // holding the main thread for the whole tree; only its commit is one piece.
   startTransition(() => root.render(<App key="__app__" store={store} initialPath={initialPath} />));
   registerServiceWorker();
 }
