@@ -1,26 +1,14 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import { launchUrl } from "@brevane/platform/launcher";
 import { devLog } from "@brevane/platform/log";
 import { settings } from "../settings";
-import { shareAddress, type ShareType } from "../share/shareAddress";
+import { shareAddress, shareMenuText, shareTypes, type ShareType } from "../share/shareAddress";
 import { SvgButton } from "./icons/SvgButton";
 import { VantrelIcons } from "./icons/VantrelIcons";
 
 const shareIconSize = 35;
-
-// The menu and its popover are not part of the first screen: fetched once the app is idle, so a
-// tap finds them ready.
-const loadShareMenu = () => import("./ShareMenu").then((module) => ({ default: module.ShareMenu }));
-const ShareMenu = lazy(loadShareMenu);
-
-function whenIdle(run: () => void): () => void {
-  if ("requestIdleCallback" in window) {
-    const handle = window.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 500);
-  return () => clearTimeout(timer);
-}
 
 /** Hands the ready-made recommendation to the messaging or mail app; nobody waits for it. */
 function _share(type: ShareType, shareLink: string = settings.shareLink): void {
@@ -29,7 +17,7 @@ function _share(type: ShareType, shareLink: string = settings.shareLink): void {
   });
 }
 
-/** The share button on the transport's first cell, and its menu of "SMS" and "Email". */
+/** The share menu on the transport's first cell: "SMS" and "Email", opened over the button. */
 export function ShareButton(): ReactElement {
   const button = useRef<HTMLButtonElement>(null);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -37,9 +25,6 @@ export function ShareButton(): ReactElement {
     setAnchor(null);
     _share(type);
   };
-  // Mounted from the first tap on, so that its closing animation can run.
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => whenIdle(() => void loadShareMenu().catch(() => undefined)), []);
   return (
     <>
       <SvgButton
@@ -48,16 +33,20 @@ export function ShareButton(): ReactElement {
         size={shareIconSize}
         label="Share"
         testId="transport-share"
-        onPressed={() => {
-          setWanted(true);
-          setAnchor(button.current);
-        }}
+        onPressed={() => setAnchor(button.current)}
       />
-      {wanted ? (
-        <Suspense fallback={null}>
-          <ShareMenu anchor={anchor} onChoose={choose} onClose={() => setAnchor(null)} />
-        </Suspense>
-      ) : null}
+      <Menu
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => setAnchor(null)}
+        slotProps={{ list: { "aria-label": "Share" } }}
+      >
+        {shareTypes.map((type) => (
+          <MenuItem key={type} data-testid={`share-${type}`} onClick={() => choose(type)}>
+            {shareMenuText[type]}
+          </MenuItem>
+        ))}
+      </Menu>
     </>
   );
 }
