@@ -5,7 +5,8 @@
  *     page of the same browser (both load pdf.js and its worker on the press, caches cold;
  *     playback paused);
  * (b) the browser's memory while swiping through a generated 40-page score, above the app's idle
- *     figure on the track panel, and the canvases alive meanwhile.
+ *     figure on the track panel (both after a collection), and the canvases alive meanwhile; the
+ *     peak is sampled every 50 ms, for the app as for pdf.js alone drawing the same pages.
  * Needs a build (`npm run build -w brevane`) and the demo album.
  * Run: npx tsx bench/contentViewer.bench.ts
  */
@@ -15,7 +16,7 @@ import { dirname, join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { launchChromium, phoneContext, startAppServer } from "./lib/appBench";
-import { childProcessesPssMb } from "./lib/processMemory";
+import { browserMemoryMb } from "./lib/processMemory";
 
 const target = { ratio: 1.5, memoryMb: 150 };
 const runs = 11;
@@ -205,6 +206,8 @@ interface CanvasCount {
   height: number;
 }
 
+const mb = (value: number) => `${value.toFixed(0)} MB`;
+
 const canvasCount = (page: Page): Promise<CanvasCount> =>
   page.evaluate(() => {
     const canvases = [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-page]")];
@@ -240,7 +243,24 @@ async function memoryAfterGc(page: Page, purge: boolean): Promise<number> {
   if (purge) await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
   await cdp.detach();
   await page.waitForTimeout(1000);
-  return childProcessesPssMb();
+  return browserMemoryMb();
+}
+
+/**
+ * Reads the browser's memory every 50 ms, beside whatever the benchmark drives, until `stop`;
+ * the app and pdf.js alone are both measured this way.
+ */
+function peakSampler(): { stop: () => number } {
+  let peak = browserMemoryMb();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, browserMemoryMb());
+  }, 50);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return peak;
+    },
+  };
 }
 
 /** pdf.js alone drawing every page of the score in turn, as the viewer would, in a blank page. */
@@ -250,8 +270,8 @@ async function pdfjsAloneMemory(browser: Browser, base: string, size: Painted): 
     const page = await context.newPage();
     await page.goto(`${base}/__pdfjs/blank.html`);
     const idle = await memoryAfterGc(page, false);
-    let done = false;
-    const drawing = page.evaluate(
+    const sampler = peakSampler();
+    await page.evaluate(
       async ({ file, width }) => {
         const pdfjs = await import("/__pdfjs/pdf.min.mjs" as string);
         pdfjs.GlobalWorkerOptions.workerSrc = "/__pdfjs/pdf.worker.min.mjs";
@@ -278,14 +298,7 @@ async function pdfjsAloneMemory(browser: Browser, base: string, size: Painted): 
       },
       { file: `/${scorePath}.pdf`, width: size.width },
     );
-    void drawing.finally(() => (done = true));
-    let peak = 0;
-    while (!done) {
-      peak = Math.max(peak, childProcessesPssMb());
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await drawing;
-    return peak - idle;
+    return sampler.stop() - idle;
   } finally {
     await context.close();
   }
@@ -300,12 +313,13 @@ async function longScoreMemory(browser: Browser, base: string): Promise<Painted>
     const idle = await memoryAfterGc(page, false);
     const idlePurged = await memoryAfterGc(page, true);
 
+    // From the press on: opening the document and drawing its first page count too.
+    const sampler = peakSampler();
     await page.getByTestId("__lyrics_button__").getByRole("button").tap();
     const viewer = page.getByTestId("pdf-viewer");
     await page.getByTestId("pdf-page-1").and(page.locator('[data-rendered="true"]')).waitFor();
     const box = (await viewer.boundingBox())!;
     const y = box.y + box.height / 2;
-    let peak = childProcessesPssMb();
     let most: CanvasCount = { canvases: 0, megapixels: 0, width: 0, height: 0 };
     for (let shown = 2; shown <= scorePages; shown++) {
       await swipe(page, box.x + box.width * 0.8, box.x + box.width * 0.15, y);
@@ -313,16 +327,17 @@ async function longScoreMemory(browser: Browser, base: string): Promise<Painted>
         .getByTestId(`pdf-page-${shown}`)
         .and(page.locator('[data-rendered="true"]'))
         .waitFor({ timeout: 30_000 });
-      peak = Math.max(peak, childProcessesPssMb());
       const count = await canvasCount(page);
       if (count.megapixels > most.megapixels) most = count;
     }
+    const peak = sampler.stop();
     const atEnd = await memoryAfterGc(page, true);
     await page.goBack();
     await viewer.waitFor({ state: "detached" });
     const closed = await memoryAfterGc(page, true);
-    const mb = (value: number) => `${value.toFixed(0)} MB`;
-    console.log(`swiping through a ${scorePages}-page score (PSS of all browser processes):`);
+    console.log(
+      `swiping through a ${scorePages}-page score (anonymous and shared memory of all browser processes):`,
+    );
     console.log(`  idle on the track panel ${mb(idle)} (${mb(idlePurged)} purged)`);
     console.log(
       `  peak while swiping ${mb(peak)}: ${mb(peak - idle)} above idle ` +
@@ -363,7 +378,7 @@ async function main(): Promise<void> {
     const alone = await pdfjsAloneMemory(browser, server.base, drawn);
     console.log(
       `  for comparison, pdf.js alone drawing the ${scorePages} pages in turn at ` +
-        `${drawn.width} x ${drawn.height}: peak ${alone.toFixed(0)} MB above its blank page`,
+        `${drawn.width} x ${drawn.height}: peak ${mb(alone)} above its blank page`,
     );
   } finally {
     await browser.close();

@@ -36,20 +36,28 @@ function descendants(root: number): number[] {
   return found;
 }
 
-const pssKb = (pid: number): number => {
+/** One process's memory in kB, from the named fields of its /proc smaps_rollup. */
+const rollupKb = (pid: number, fields: readonly string[]): number => {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    return fields.reduce(
+      (total, field) =>
+        total + Number(new RegExp(`^${field}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0),
+      0,
+    );
   } catch {
     return 0;
   }
 };
 
 /**
- * Proportional set size, in MB, of every process this one has started (the browser, its
- * renderers, its GPU and utility processes): shared pages are split among their users, so the
- * sum is what the browser costs the machine. Linux only.
+ * The memory, in MB, of every process this one has started (the browser, its renderers, its GPU
+ * and utility processes): their anonymous and shared memory (heaps, canvases, the buffers the
+ * renderer shares with the GPU process), each page split among the processes that map it.
+ * File-backed pages (the browser's code, fonts) are left out: every browser on the machine maps
+ * the same files, so their split moves whenever another browser starts or ends. Linux only.
  */
-export function childProcessesPssMb(): number {
-  return descendants(process.pid).reduce((total, pid) => total + pssKb(pid), 0) / 1024;
+export function browserMemoryMb(): number {
+  const fields = ["Pss_Anon", "Pss_Shmem"];
+  return descendants(process.pid).reduce((total, pid) => total + rollupKb(pid, fields), 0) / 1024;
 }
