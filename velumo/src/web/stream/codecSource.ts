@@ -28,6 +28,7 @@ export class CodecSource implements PcmSource {
   readonly sampleRate: number;
   readonly channels: number;
   readonly frames: number;
+  readonly format = "float32";
   private decoded: Decoded[] = [];
   private samples: AsyncGenerator<AudioSample, void> | null = null;
   /** The frame the decoder yields next, when it runs. */

@@ -1,7 +1,13 @@
 // The stream worker: opens every stem of a load, then keeps each stem's window filled ahead of
 // where the mixer reads. It talks to the engine on its own port and to the mixer on the port
 // that the engine hands over.
-import { allocateStemStore, StemStore } from "../worklet/blockStore";
+import {
+  allocateStemStore,
+  blockFrames,
+  bytesPerSample,
+  type Samples,
+  StemStore,
+} from "../worklet/blockStore";
 import type {
   EngineToWorker,
   HeadReport,
@@ -88,17 +94,24 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         source.dispose();
         return;
       }
-      const frames =
-        source.sampleRate === contextRate
-          ? source.frames
-          : new Resampler(source.sampleRate, contextRate).outputLength(source.frames);
-      const shape = { frames, channels: source.channels, slots: slotsFor(contextRate) };
+      const resampled = source.sampleRate !== contextRate;
+      const frames = resampled
+        ? new Resampler(source.sampleRate, contextRate).outputLength(source.frames)
+        : source.frames;
+      const shape = {
+        frames,
+        channels: source.channels,
+        slots: slotsFor(contextRate),
+        // Resampled samples are no longer whole numbers of 1 / 32768.
+        format: resampled ? "float32" : source.format,
+      } as const;
       const memory = shared ? allocateStemStore(shape, true) : null;
       const producer = new StemProducer(
         source,
         frames,
         contextRate,
         shape.slots,
+        shape.format,
         memory ? new StemStore(shape, memory) : null,
         (block) => {
           toMixer(
@@ -124,7 +137,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         index: stem.index,
         shape,
         table: memory ? (memory.table as Int32Array<SharedArrayBuffer>) : null,
-        data: memory ? (memory.data as Float32Array<SharedArrayBuffer>) : null,
+        data: memory ? (memory.data as Samples<SharedArrayBuffer>) : null,
       });
       scope.postMessage({
         type: "opened",
@@ -133,6 +146,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         url,
         frames,
         channels: source.channels,
+        windowBytes: shape.slots * blockFrames * shape.channels * bytesPerSample(shape.format),
         failure: null,
       });
       void producer.run().then(() => {
@@ -167,6 +181,7 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     url: null,
     frames: 0,
     channels: 0,
+    windowBytes: 0,
     failure,
   });
 }
