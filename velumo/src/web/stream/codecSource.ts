@@ -28,7 +28,8 @@ export class CodecSource implements PcmSource {
   readonly sampleRate: number;
   readonly channels: number;
   readonly frames: number;
-  readonly format = "float32";
+  /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore). */
+  readonly format = "int16Headroom";
   private decoded: Decoded[] = [];
   private samples: AsyncGenerator<AudioSample, void> | null = null;
   /** The frame the decoder yields next, when it runs. */

@@ -4,6 +4,7 @@ import {
   blockSamples,
   type SampleFormat,
   type Samples,
+  sampleScale,
   StemStore,
 } from "../worklet/blockStore";
 import type { BlockDelivery } from "../worklet/protocol";
@@ -149,12 +150,13 @@ export class StemProducer {
       this.store !== null
         ? (this.scratch ??= this.format === "float32" ? floats : blockSamples(shape))
         : blockSamples(shape);
-    if (out !== floats) {
-      // Exact: every sample of an int16 source is a whole number of 1 / 32768.
-      if (out instanceof Int16Array)
-        for (let i = 0; i < floats.length; i++) out[i] = floats[i] * 32768;
-      else out.set(floats);
-    }
+    if (out instanceof Int16Array) {
+      // Exact for a 16-bit source; rounded, and held to the range, for decoded audio.
+      const steps = 1 / sampleScale(this.format);
+      for (let i = 0; i < floats.length; i++) {
+        out[i] = Math.max(-32768, Math.min(32767, Math.round(floats[i] * steps)));
+      }
+    } else if (out !== floats) out.set(floats);
     return out;
   }
 

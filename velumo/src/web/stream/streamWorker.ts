@@ -102,8 +102,8 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         frames,
         channels: source.channels,
         slots: slotsFor(contextRate),
-        // Resampled samples are no longer whole numbers of 1 / 32768.
-        format: resampled ? "float32" : source.format,
+        // Resampled PCM is no longer whole numbers of 1 / 32768.
+        format: resampled && source.format === "int16" ? "float32" : source.format,
       } as const;
       const memory = shared ? allocateStemStore(shape, true) : null;
       const producer = new StemProducer(

@@ -5,15 +5,25 @@
  * through the table, so it sees a block whole or not at all. The memory lives in one
  * SharedArrayBuffer when the page may share memory, so decoder and mixer use it directly;
  * otherwise the mixer keeps its own copy, filled from transferred blocks. A source whose samples
- * are 16-bit integers at the context's rate is kept as such: half the memory, and exact.
+ * are 16-bit integers at the context's rate is kept as such: half the memory, and exact. Decoded
+ * lossy audio is kept in 16 bits too, with 6 dB of headroom for the peaks that decoders put past
+ * full scale: its steps lie more than 90 dB below full scale, under any codec's own noise.
  */
 
 /** 4096 frames: about 85 ms at 48 kHz. */
 export const blockFrames = 4096;
 const blockShift = 12;
 
-/** How a store keeps samples: floats, or 16-bit integers read as value / 32768. */
-export type SampleFormat = "float32" | "int16";
+/**
+ * How a store keeps samples: floats, or 16-bit integers read as value / 32768 (`int16`) or as
+ * value / 16384 (`int16Headroom`, up to ±2).
+ */
+export type SampleFormat = "float32" | "int16" | "int16Headroom";
+
+/** What a stored sample is multiplied by to read it. */
+export function sampleScale(format: SampleFormat): number {
+  return format === "int16" ? 1 / 32768 : format === "int16Headroom" ? 1 / 16384 : 1;
+}
 
 export interface StemStoreShape {
   /** Length of the stem at the context's rate. */
@@ -32,18 +42,16 @@ export interface StemStoreMemory {
   readonly data: Samples;
 }
 
-const int16Scale = 1 / 32768;
-
 /** A block's samples (planar: `blockFrames` of each channel), or a store's, in the store's format. */
 export function blockSamples<B extends ArrayBuffer | SharedArrayBuffer = ArrayBuffer>(
   shape: Pick<StemStoreShape, "channels" | "format">,
   buffer: B = new ArrayBuffer(blockFrames * shape.channels * bytesPerSample(shape.format)) as B,
 ): Samples<B> {
-  return shape.format === "int16" ? new Int16Array(buffer) : new Float32Array(buffer);
+  return shape.format === "float32" ? new Float32Array(buffer) : new Int16Array(buffer);
 }
 
 export function bytesPerSample(format: SampleFormat): number {
-  return format === "int16" ? Int16Array.BYTES_PER_ELEMENT : Float32Array.BYTES_PER_ELEMENT;
+  return format === "float32" ? Float32Array.BYTES_PER_ELEMENT : Int16Array.BYTES_PER_ELEMENT;
 }
 
 export function blockCount(frames: number): number {
@@ -120,7 +128,7 @@ export class StemStore {
   ): number {
     const { data } = this.memory;
     const { channels, frames } = this.shape;
-    const scale = this.shape.format === "int16" ? int16Scale : 1;
+    const scale = sampleScale(this.shape.format);
     const w = weights.current;
     const stereo = channels === 2;
     let squares = 0;
