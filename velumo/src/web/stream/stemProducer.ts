@@ -31,9 +31,9 @@ export class StemProducer {
   private scratch: Samples<ArrayBuffer> | null = null;
   private wake: (() => void) | null = null;
   private disposed = false;
-  /** Frames decoded and the time spent, for the download rate. */
+  /** Frames made, and when the first block was done, for the rate of supply. */
   produced = 0;
-  busyMs = 0;
+  firstBlockAt: number | null = null;
   failure: string | null = null;
 
   constructor(
@@ -57,6 +57,17 @@ export class StemProducer {
     this.resampler =
       source.sampleRate === contextRate ? null : new Resampler(source.sampleRate, contextRate);
     this.floats = new Float32Array(blockFrames * source.channels);
+  }
+
+  /**
+   * Seconds of audio made per second since the first block, once that is `after` seconds ago:
+   * the file's opening and the decoder's start do not count, nor does a window held full.
+   */
+  supplyRate(after: number): number | null {
+    if (this.firstBlockAt === null) return null;
+    const seconds = (performance.now() - this.firstBlockAt) / 1000;
+    if (seconds < after) return null;
+    return (this.produced - blockFrames) / this.contextRate / seconds;
   }
 
   setPlan(plan: ReadPlan): void {
@@ -92,11 +103,10 @@ export class StemProducer {
         continue;
       }
       try {
-        const started = performance.now();
         const samples = await this.decode(next);
         if (this.disposed) return;
-        this.busyMs += performance.now() - started;
         this.produced += blockFrames;
+        this.firstBlockAt ??= performance.now();
         // Chosen after the decode: the plan may have moved meanwhile.
         const slot = this.freeSlot();
         if (slot >= 0 && this.blockSlots[next] < 0) this.install(next, slot, samples);
