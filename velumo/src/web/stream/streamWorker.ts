@@ -1,13 +1,7 @@
 // The stream worker: opens every stem of a load, then keeps each stem's window filled ahead of
 // where the mixer reads. It talks to the engine on its own port and to the mixer on the port
 // that the engine hands over.
-import {
-  allocateStemStore,
-  blockFrames,
-  bytesPerSample,
-  type Samples,
-  StemStore,
-} from "../worklet/blockStore";
+import { allocateStemStore, type Samples, StemStore, windowBytes } from "../worklet/blockStore";
 import type {
   EngineToWorker,
   HeadReport,
@@ -160,7 +154,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         url,
         frames,
         channels: source.channels,
-        windowBytes: shape.slots * blockFrames * shape.channels * bytesPerSample(shape.format),
+        windowBytes: windowBytes(shape),
         failure: null,
       });
       void producer.run().then(() => {

@@ -62,10 +62,15 @@ export function blockOf(frame: number): number {
   return Math.floor(frame / blockFrames);
 }
 
+/** What a store's slots hold in memory. */
+export function windowBytes(shape: StemStoreShape): number {
+  return shape.slots * blockFrames * shape.channels * bytesPerSample(shape.format);
+}
+
 /** The memory of a store, shared when `shared` (the page must be cross-origin isolated). */
 export function allocateStemStore(shape: StemStoreShape, shared: boolean): StemStoreMemory {
   const tableBytes = blockCount(shape.frames) * Int32Array.BYTES_PER_ELEMENT;
-  const dataBytes = shape.slots * blockFrames * shape.channels * bytesPerSample(shape.format);
+  const dataBytes = windowBytes(shape);
   const make = (bytes: number) => (shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
   return { table: new Int32Array(make(tableBytes)), data: blockSamples(shape, make(dataBytes)) };
 }
