@@ -5,7 +5,8 @@
  * - time from `load` to the first sound in the real output (target at most 0.3 s for the
  *   streamed engine, and the 10-minute version within 20 % of the 5-minute one);
  * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
- *   the same for 5 and 10 minutes);
+ *   the same for 5 and 10 minutes), measured in a Chromium that no DevTools client records the
+ *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
  * - 60 s of all 16 stems playing with the CPU slowed 4x: render quanta the context dropped (as the
  *   recorder detects them; target 0) and the main thread's busy share (target: no higher than the
  *   decode-first engine's).
@@ -20,6 +21,7 @@ import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { TestChannel } from "../brevane/dev/testApi";
 import { launchChromium, startAppServer } from "./lib/appBench";
+import { launchPlainChromium, type PlainBrowser } from "./lib/plainChromium";
 
 type Kind = "streamed" | "decoded";
 type Format = "wav" | "mp3";
@@ -151,9 +153,8 @@ async function openEngine(browser: Browser, base: string, kind: Kind): Promise<P
 interface LoadFigures {
   loadMs: number;
   firstSoundMs: number | null;
+  /** Under Playwright, whose network records keep every response body. */
   memoryBytes: number;
-  /** What the engine holds of the material itself: decoded buffers, or the stems' windows. */
-  materialBytes: number;
 }
 
 /** Collects garbage in the page and its workers, so memory figures count what is held. */
@@ -197,8 +198,40 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
   }, list);
   await page.waitForTimeout(1_000);
   await collectGarbage(page);
-  const materialBytes = await page.evaluate(() => window.__engineTest!.probe.materialBytes());
-  return { ...figures, memoryBytes: rendererBytes() - before, materialBytes };
+  return { ...figures, memoryBytes: rendererBytes() - before };
+}
+
+/**
+ * The renderer's memory after loading and playing for 2 s, less what the page held before its
+ * engine made a context, in a Chromium without network records; and what the engine holds of the
+ * material itself (decoded buffers, or the stems' windows).
+ */
+async function plainMemory(
+  browser: PlainBrowser,
+  base: string,
+  kind: Kind,
+  list: TestChannel[],
+): Promise<{ memoryBytes: number; materialBytes: number }> {
+  const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
+  try {
+    while (!(await page.evaluate<boolean>("window.__engineTest !== undefined"))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await page.collectGarbage();
+    const before = rendererBytes();
+    await page.evaluate("window.__engineTest.engine.seek(0).then(() => null)");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.evaluate(
+      `window.__engineTest.load(${JSON.stringify(list)}).then(() => window.__engineTest.engine.play()).then(() => null)`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await page.collectGarbage();
+    const memoryBytes = rendererBytes() - before;
+    const materialBytes = await page.evaluate<number>("window.__engineTest.probe.materialBytes()");
+    return { memoryBytes, materialBytes };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share. */
@@ -242,24 +275,39 @@ async function main(): Promise<void> {
       },
     );
   });
+  const runs: [Kind, Format, number][] = [];
+  const streamedOnly = process.argv.includes("--streamed");
+  for (const format of formats) {
+    if (!streamedOnly) runs.push(["decoded", format, 5]);
+    for (const minutes of lengths) runs.push(["streamed", format, minutes]);
+  }
+  const memory = new Map<string, { memoryBytes: number; materialBytes: number }>();
+  const plain = launchPlainChromium(["--js-flags=--expose-gc"]);
+  try {
+    for (const [kind, format, minutes] of runs) {
+      memory.set(
+        `${kind} ${format} ${minutes}`,
+        await plainMemory(plain, server.base, kind, channels(minutes, format)),
+      );
+    }
+  } finally {
+    await plain.close();
+  }
   const browser = await launchChromium(["--js-flags=--expose-gc"]);
   try {
     const figures = new Map<string, LoadFigures>();
-    const runs: [Kind, Format, number][] = [];
-    const streamedOnly = process.argv.includes("--streamed");
-    for (const format of formats) {
-      if (!streamedOnly) runs.push(["decoded", format, 5]);
-      for (const minutes of lengths) runs.push(["streamed", format, minutes]);
-    }
     for (const [kind, format, minutes] of runs) {
       const page = await openEngine(browser, server.base, kind);
       const result = await loadAndPlay(page, channels(minutes, format));
-      figures.set(`${kind} ${format} ${minutes}`, result);
+      const key = `${kind} ${format} ${minutes}`;
+      figures.set(key, result);
+      const plainFigures = memory.get(key)!;
       console.log(
         `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
           `load to first sound ${ms(result.firstSoundMs)} (load answered after ` +
-          `${result.loadMs.toFixed(0)} ms); renderer memory after loading +${mb(result.memoryBytes)}, ` +
-          `of it the material ${mb(result.materialBytes)}`,
+          `${result.loadMs.toFixed(0)} ms); renderer memory after loading ` +
+          `+${mb(plainFigures.memoryBytes)}, of it the material ${mb(plainFigures.materialBytes)} ` +
+          `(+${mb(result.memoryBytes)} under Playwright's network records)`,
       );
       await page.close();
     }
@@ -269,13 +317,16 @@ async function main(): Promise<void> {
       const ten = figures.get(`streamed ${format} 10`)!;
       const first = Math.max(five.firstSoundMs ?? Infinity, ten.firstSoundMs ?? Infinity);
       const ratio = (ten.firstSoundMs ?? Infinity) / (five.firstSoundMs ?? Infinity);
-      const memory = Math.max(five.memoryBytes, ten.memoryBytes);
+      const most = Math.max(
+        memory.get(`streamed ${format} 5`)!.memoryBytes,
+        memory.get(`streamed ${format} 10`)!.memoryBytes,
+      );
       console.log(
         `  ${format}: first sound ${ms(first)} (target at most ${target.firstSoundMs} ms) ` +
           `${verdict(first <= target.firstSoundMs)}; 10 min / 5 min ${ratio.toFixed(2)} ` +
           `(target at most ${target.lengthRatio}) ${verdict(ratio <= target.lengthRatio)}; ` +
-          `memory ${mb(memory)} (target at most ${target.memoryMb} MB) ` +
-          `${verdict(memory <= target.memoryMb * 1024 * 1024)}`,
+          `memory ${mb(most)} (target at most ${target.memoryMb} MB) ` +
+          `${verdict(most <= target.memoryMb * 1024 * 1024)}`,
       );
     }
     if (streamedOnly) return;

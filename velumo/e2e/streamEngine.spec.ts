@@ -69,6 +69,25 @@ test("a 44.1 kHz tone plays at 48 kHz with every other product 80 dB below it", 
   expect(amplitudeAt(samples.subarray(0, 48_000), 1_000, 48_000)).toBeCloseTo(0.5 * centre, 2);
 });
 
+test("an MP3 tone at 44.1 kHz, decoded, resampled and kept in 16 bits, has every other product 80 dB below it", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("tone44.mp3", mp3(tone(4, 1_000, 0.5, 44_100), 44_100));
+  await engine.load([channel(1, ["tone44.mp3"])]);
+  await engine.call("play");
+  const recording = await engine.record(1_700);
+  const { anchorFrame } = await engine.transport();
+  const from = Math.max(0, anchorFrame + 4_800 - recording.startFrame);
+  const samples = recording.left.subarray(from, from + 65_536);
+  expect(samples.length).toBe(65_536);
+  expect(recording.gaps).toBe(0);
+  const { worstDb, worstHz } = spuriousFreeRange(samples, 48_000, 1_000);
+  expect(worstDb, `worst product at ${worstHz.toFixed(0)} Hz`).toBeLessThan(-80);
+  expect(amplitudeAt(samples.subarray(0, 48_000), 1_000, 48_000)).toBeCloseTo(0.5 * centre, 1);
+});
+
 test("a stem that runs dry holds every stem, and they go on together", async ({ page }) => {
   const engine = new EnginePage(page);
   await open(engine);

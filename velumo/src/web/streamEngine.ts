@@ -23,8 +23,6 @@ import {
   type MixerToEngine,
   type WorkerToEngine,
 } from "./worklet/protocol";
-import { slotsFor } from "./stream/window";
-import { blockFrames } from "./worklet/blockStore";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
@@ -54,6 +52,8 @@ interface StemState {
   url: string | null;
   frames: number;
   channels: number;
+  /** What its window holds in memory. */
+  windowBytes: number;
   failure: string | null;
 }
 
@@ -147,6 +147,7 @@ export class StreamedEngine implements EngineCommands {
       url: null,
       frames: 0,
       channels: 0,
+      windowBytes: 0,
       failure: null,
     }));
     this.stems = stems;
@@ -334,14 +335,7 @@ export class StreamedEngine implements EngineCommands {
           frames,
           channels,
         })),
-    materialBytes: () =>
-      this.stems.reduce(
-        (sum, stem) =>
-          stem.url === null
-            ? sum
-            : sum + slotsFor(this.contextRate) * blockFrames * stem.channels * 4,
-        0,
-      ),
+    materialBytes: () => this.stems.reduce((sum, stem) => sum + stem.windowBytes, 0),
     buffer: () => null,
     record: (channels = true) => this.record(channels),
     suspend: async () => {
@@ -417,6 +411,7 @@ export class StreamedEngine implements EngineCommands {
       stem.url = message.url;
       stem.frames = message.frames;
       stem.channels = message.channels;
+      stem.windowBytes = message.windowBytes;
       stem.failure = message.failure;
       if (message.failure !== null) this.applyMix();
     } else if (message.type === "progress") {

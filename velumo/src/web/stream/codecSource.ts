@@ -7,7 +7,7 @@ import {
   type InputAudioTrack,
 } from "mediabunny";
 import type { PcmSource } from "./pcmSource";
-import { RangeReader } from "./rangeReader";
+import type { RangeReader } from "./rangeReader";
 
 /** Decoded frames kept behind the latest read, for reads that overlap (resampler margins). */
 const keepBehind = 8192;
@@ -28,6 +28,8 @@ export class CodecSource implements PcmSource {
   readonly sampleRate: number;
   readonly channels: number;
   readonly frames: number;
+  /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore). */
+  readonly format = "int16Headroom";
   private decoded: Decoded[] = [];
   private samples: AsyncGenerator<AudioSample, void> | null = null;
   /** The frame the decoder yields next, when it runs. */
@@ -46,8 +48,7 @@ export class CodecSource implements PcmSource {
   }
 
   /** Opens the file's first audio track; throws when there is none or the browser cannot decode it. */
-  static async open(url: string, signal: AbortSignal): Promise<CodecSource> {
-    const reader = new RangeReader(url, signal);
+  static async open(reader: RangeReader): Promise<CodecSource> {
     await reader.read(0, 1);
     const size = reader.size ?? 0;
     const input = new Input({

@@ -1,6 +1,10 @@
+import type { SampleFormat } from "../worklet/blockStore";
+
 /** A stem's audio as random-access float frames at the file's own rate. */
 export interface PcmSource {
   readonly sampleRate: number;
+  /** The narrowest format that holds the source's samples without audible loss. */
+  readonly format: SampleFormat;
   /** Channels delivered: 1 or 2 (further channels of a file are not read). */
   readonly channels: number;
   readonly frames: number;

@@ -1,4 +1,12 @@
-import { blockCount, blockFrames, StemStore } from "../worklet/blockStore";
+import {
+  blockCount,
+  blockFrames,
+  blockSamples,
+  type SampleFormat,
+  type Samples,
+  sampleScale,
+  StemStore,
+} from "../worklet/blockStore";
 import type { BlockDelivery } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
 import { Resampler } from "./resampler";
@@ -18,12 +26,14 @@ export class StemProducer {
   private readonly blockSlots: Int32Array;
   private readonly resampler: Resampler | null;
   private plan: ReadPlan = { position: 0, loop: null };
-  private scratch: Float32Array<ArrayBuffer> | null = null;
+  /** The block being made, as floats, and in the store's format when that differs. */
+  private readonly floats: Float32Array<ArrayBuffer>;
+  private scratch: Samples<ArrayBuffer> | null = null;
   private wake: (() => void) | null = null;
   private disposed = false;
-  /** Frames decoded and the time spent, for the download rate. */
+  /** Frames made, and when the first block was done, for the rate of supply. */
   produced = 0;
-  busyMs = 0;
+  firstBlockAt: number | null = null;
   failure: string | null = null;
 
   constructor(
@@ -31,6 +41,7 @@ export class StemProducer {
     readonly frames: number,
     readonly contextRate: number,
     slots: number,
+    readonly format: SampleFormat,
     private readonly store: StemStore | null,
     private readonly deliver: (
       block: Omit<BlockDelivery, "type" | "generation" | "ordinal">,
@@ -45,6 +56,18 @@ export class StemProducer {
     this.blockSlots = new Int32Array(blockCount(frames)).fill(-1);
     this.resampler =
       source.sampleRate === contextRate ? null : new Resampler(source.sampleRate, contextRate);
+    this.floats = new Float32Array(blockFrames * source.channels);
+  }
+
+  /**
+   * Seconds of audio made per second since the first block, once that is `after` seconds ago:
+   * the file's opening and the decoder's start do not count, nor does a window held full.
+   */
+  supplyRate(after: number): number | null {
+    if (this.firstBlockAt === null) return null;
+    const seconds = (performance.now() - this.firstBlockAt) / 1000;
+    if (seconds < after) return null;
+    return (this.produced - blockFrames) / this.contextRate / seconds;
   }
 
   setPlan(plan: ReadPlan): void {
@@ -80,11 +103,10 @@ export class StemProducer {
         continue;
       }
       try {
-        const started = performance.now();
         const samples = await this.decode(next);
         if (this.disposed) return;
-        this.busyMs += performance.now() - started;
         this.produced += blockFrames;
+        this.firstBlockAt ??= performance.now();
         // Chosen after the decode: the plan may have moved meanwhile.
         const slot = this.freeSlot();
         if (slot >= 0 && this.blockSlots[next] < 0) this.install(next, slot, samples);
@@ -118,28 +140,37 @@ export class StemProducer {
     return this.slotBlocks.findIndex((block) => !kept.has(block));
   }
 
-  private async decode(block: number): Promise<Float32Array<ArrayBuffer>> {
+  private async decode(block: number): Promise<Samples<ArrayBuffer>> {
     const channels = this.source.channels;
     const start = block * blockFrames;
-    // Shared memory takes a copy at once, so one buffer serves; a transferred block needs its own.
-    const samples =
-      this.store !== null
-        ? (this.scratch ??= new Float32Array(blockFrames * channels))
-        : new Float32Array(blockFrames * channels);
+    const floats = this.floats;
     if (this.resampler === null) {
       const data = await this.source.read(start, blockFrames);
-      data.forEach((channel, c) => samples.set(channel, c * blockFrames));
-      return samples;
+      data.forEach((channel, c) => floats.set(channel, c * blockFrames));
+    } else {
+      const span = this.resampler.inputSpan(start, blockFrames);
+      const input = await this.source.read(span.start, span.end - span.start);
+      input.forEach((channel, c) =>
+        this.resampler?.process(channel, span.start, start, blockFrames, floats, c * blockFrames),
+      );
     }
-    const span = this.resampler.inputSpan(start, blockFrames);
-    const input = await this.source.read(span.start, span.end - span.start);
-    input.forEach((channel, c) =>
-      this.resampler?.process(channel, span.start, start, blockFrames, samples, c * blockFrames),
-    );
-    return samples;
+    // Shared memory takes a copy at once, so one buffer serves; a transferred block needs its own.
+    const shape = { channels, format: this.format };
+    const out =
+      this.store !== null
+        ? (this.scratch ??= this.format === "float32" ? floats : blockSamples(shape))
+        : blockSamples(shape);
+    if (out instanceof Int16Array) {
+      // Exact for a 16-bit source; rounded, and held to the range, for decoded audio.
+      const steps = 1 / sampleScale(this.format);
+      for (let i = 0; i < floats.length; i++) {
+        out[i] = Math.max(-32768, Math.min(32767, Math.round(floats[i] * steps)));
+      }
+    } else if (out !== floats) out.set(floats);
+    return out;
   }
 
-  private install(block: number, slot: number, samples: Float32Array<ArrayBuffer>): void {
+  private install(block: number, slot: number, samples: Samples<ArrayBuffer>): void {
     const evicted = this.slotBlocks[slot];
     if (evicted >= 0) this.blockSlots[evicted] = -1;
     this.slotBlocks[slot] = block;

@@ -1,7 +1,7 @@
 // The stream worker: opens every stem of a load, then keeps each stem's window filled ahead of
 // where the mixer reads. It talks to the engine on its own port and to the mixer on the port
 // that the engine hands over.
-import { allocateStemStore, StemStore } from "../worklet/blockStore";
+import { allocateStemStore, type Samples, StemStore, windowBytes } from "../worklet/blockStore";
 import type {
   EngineToWorker,
   HeadReport,
@@ -10,7 +10,7 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
-import { HttpError } from "./rangeReader";
+import { HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -24,12 +24,13 @@ const scope = self as unknown as WorkerScope;
 
 /** How often a load's start window is looked at while it fills. */
 const watchMs = 10;
+/** A stem's pace is measured once its first block is this long past. */
+const rateAfterSeconds = 0.25;
 
 interface Load {
   readonly generation: number;
   readonly abort: AbortController;
   readonly producers: (StemProducer | null)[];
-  readonly started: number;
   /** Stems still opening, and stems that play silence. */
   opening: number;
   failed: number;
@@ -54,14 +55,27 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+const isWavName = (url: string) => /\.wave?$/i.test(new URL(url, self.location.href).pathname);
+
+/**
+ * The demuxer, loaded once the first load that names another file than WAV begins: an album of WAV
+ * files never pays for it, and the others do not wait for it after their first bytes.
+ */
+let codec: Promise<typeof import("./codecSource")> | null = null;
+const codecModule = () => (codec ??= import("./codecSource"));
+
 /**
  * WAV is read directly; anything else goes to the demuxer and the browser's decoders. The name's
  * extension only decides which is tried first.
  */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
-  // The demuxer is loaded the first time a stem needs it: an album of WAV files never pays for it.
-  const openCodec = async () => (await import("./codecSource")).CodecSource.open(url, signal);
-  if (!/\.wave?$/i.test(new URL(url, self.location.href).pathname)) {
+  const openCodec = async () => {
+    // The file's first bytes come while the demuxer loads.
+    const reader = new RangeReader(url, signal);
+    const [module] = await Promise.all([codecModule(), reader.read(0, 1)]);
+    return module.CodecSource.open(reader);
+  };
+  if (!isWavName(url)) {
     try {
       return await openCodec();
     } catch (error) {
@@ -88,17 +102,24 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         source.dispose();
         return;
       }
-      const frames =
-        source.sampleRate === contextRate
-          ? source.frames
-          : new Resampler(source.sampleRate, contextRate).outputLength(source.frames);
-      const shape = { frames, channels: source.channels, slots: slotsFor(contextRate) };
+      const resampled = source.sampleRate !== contextRate;
+      const frames = resampled
+        ? new Resampler(source.sampleRate, contextRate).outputLength(source.frames)
+        : source.frames;
+      const shape = {
+        frames,
+        channels: source.channels,
+        slots: slotsFor(contextRate),
+        // Resampled PCM is no longer whole numbers of 1 / 32768.
+        format: resampled && source.format === "int16" ? "float32" : source.format,
+      } as const;
       const memory = shared ? allocateStemStore(shape, true) : null;
       const producer = new StemProducer(
         source,
         frames,
         contextRate,
         shape.slots,
+        shape.format,
         memory ? new StemStore(shape, memory) : null,
         (block) => {
           toMixer(
@@ -124,7 +145,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         index: stem.index,
         shape,
         table: memory ? (memory.table as Int32Array<SharedArrayBuffer>) : null,
-        data: memory ? (memory.data as Float32Array<SharedArrayBuffer>) : null,
+        data: memory ? (memory.data as Samples<SharedArrayBuffer>) : null,
       });
       scope.postMessage({
         type: "opened",
@@ -133,6 +154,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         url,
         frames,
         channels: source.channels,
+        windowBytes: windowBytes(shape),
         failure: null,
       });
       void producer.run().then(() => {
@@ -167,6 +189,7 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     url: null,
     frames: 0,
     channels: 0,
+    windowBytes: 0,
     failure,
   });
 }
@@ -181,7 +204,6 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     generation,
     abort: new AbortController(),
     producers: stems.map(() => null),
-    started: performance.now(),
     opening: stems.length,
     failed: 0,
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
@@ -189,6 +211,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     told: -1,
   };
   load = current;
+  if (stems.some((stem) => stem.urls.some((url) => !isWavName(url)))) void codecModule();
   for (const stem of stems) {
     void openStem(current, stem).finally(() => {
       current.opening -= 1;
@@ -204,11 +227,13 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
 async function watch(current: Load): Promise<void> {
   while (load === current) {
     const producers = current.producers.filter((p): p is StemProducer => p !== null);
-    const elapsed = (performance.now() - current.started) / 1000;
-    const least = Math.min(...producers.map((p) => p.produced));
-    if (producers.length > 0 && elapsed > 0.25 && least > 0) {
-      const speed = least / contextRate / elapsed;
-      const frames = Math.round(startSeconds(speed) * contextRate);
+    // The stems still filling their start window are the ones whose pace matters: the others wait.
+    const rates = producers
+      .filter((p) => p.heldAhead(current.thresholdFrames) < current.thresholdFrames)
+      .map((p) => p.supplyRate(rateAfterSeconds))
+      .filter((rate): rate is number => rate !== null);
+    if (rates.length > 0) {
+      const frames = Math.round(startSeconds(Math.min(...rates)) * contextRate);
       if (frames !== current.thresholdFrames) {
         current.thresholdFrames = frames;
         toMixer({ type: "threshold", generation: current.generation, source: workerId, frames });

@@ -1,3 +1,4 @@
+import type { SampleFormat } from "../worklet/blockStore";
 import type { PcmSource } from "./pcmSource";
 import { RangeReader } from "./rangeReader";
 import { decodeFrames, parseWavHeader, type WavLayout } from "./wav";
@@ -11,6 +12,7 @@ export class WavSource implements PcmSource {
   readonly sampleRate: number;
   readonly channels: number;
   readonly frames: number;
+  readonly format: SampleFormat;
   /** The last frames read, kept for a following read that overlaps them (resampler margins). */
   private cache: { start: number; data: Float32Array[] } | null = null;
   private readonly buffers: [Float32Array[], Float32Array[]] = [[], []];
@@ -23,6 +25,7 @@ export class WavSource implements PcmSource {
     this.sampleRate = layout.sampleRate;
     this.channels = Math.min(2, layout.channels);
     this.frames = layout.frames;
+    this.format = layout.encoding === "int16" || layout.encoding === "int8" ? "int16" : "float32";
   }
 
   /** Reads the header; throws NotWavError for a file that is not a WAV file this can read. */

@@ -4,12 +4,26 @@
  * free or no longer needed slot and then publishes it in the table; the mixer reads a frame only
  * through the table, so it sees a block whole or not at all. The memory lives in one
  * SharedArrayBuffer when the page may share memory, so decoder and mixer use it directly;
- * otherwise the mixer keeps its own copy, filled from transferred blocks.
+ * otherwise the mixer keeps its own copy, filled from transferred blocks. A source whose samples
+ * are 16-bit integers at the context's rate is kept as such: half the memory, and exact. Decoded
+ * lossy audio is kept in 16 bits too, with 6 dB of headroom for the peaks that decoders put past
+ * full scale: its steps lie more than 90 dB below full scale, under any codec's own noise.
  */
 
 /** 4096 frames: about 85 ms at 48 kHz. */
 export const blockFrames = 4096;
 const blockShift = 12;
+
+/**
+ * How a store keeps samples: floats, or 16-bit integers read as value / 32768 (`int16`) or as
+ * value / 16384 (`int16Headroom`, up to ±2).
+ */
+export type SampleFormat = "float32" | "int16" | "int16Headroom";
+
+/** What a stored sample is multiplied by to read it. */
+export function sampleScale(format: SampleFormat): number {
+  return format === "int16" ? 1 / 32768 : format === "int16Headroom" ? 1 / 16384 : 1;
+}
 
 export interface StemStoreShape {
   /** Length of the stem at the context's rate. */
@@ -17,11 +31,27 @@ export interface StemStoreShape {
   /** 1 or 2. */
   readonly channels: number;
   readonly slots: number;
+  readonly format: SampleFormat;
 }
+
+/** Samples of one format: a store's memory, or a block on its way into it. */
+export type Samples<B extends ArrayBufferLike = ArrayBufferLike> = Float32Array<B> | Int16Array<B>;
 
 export interface StemStoreMemory {
   readonly table: Int32Array<ArrayBufferLike>;
-  readonly data: Float32Array<ArrayBufferLike>;
+  readonly data: Samples;
+}
+
+/** A block's samples (planar: `blockFrames` of each channel), or a store's, in the store's format. */
+export function blockSamples<B extends ArrayBuffer | SharedArrayBuffer = ArrayBuffer>(
+  shape: Pick<StemStoreShape, "channels" | "format">,
+  buffer: B = new ArrayBuffer(blockFrames * shape.channels * bytesPerSample(shape.format)) as B,
+): Samples<B> {
+  return shape.format === "float32" ? new Float32Array(buffer) : new Int16Array(buffer);
+}
+
+export function bytesPerSample(format: SampleFormat): number {
+  return format === "float32" ? Float32Array.BYTES_PER_ELEMENT : Int16Array.BYTES_PER_ELEMENT;
 }
 
 export function blockCount(frames: number): number {
@@ -32,12 +62,17 @@ export function blockOf(frame: number): number {
   return Math.floor(frame / blockFrames);
 }
 
+/** What a store's slots hold in memory. */
+export function windowBytes(shape: StemStoreShape): number {
+  return shape.slots * blockFrames * shape.channels * bytesPerSample(shape.format);
+}
+
 /** The memory of a store, shared when `shared` (the page must be cross-origin isolated). */
 export function allocateStemStore(shape: StemStoreShape, shared: boolean): StemStoreMemory {
   const tableBytes = blockCount(shape.frames) * Int32Array.BYTES_PER_ELEMENT;
-  const dataBytes = shape.slots * blockFrames * shape.channels * Float32Array.BYTES_PER_ELEMENT;
+  const dataBytes = windowBytes(shape);
   const make = (bytes: number) => (shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
-  return { table: new Int32Array(make(tableBytes)), data: new Float32Array(make(dataBytes)) };
+  return { table: new Int32Array(make(tableBytes)), data: blockSamples(shape, make(dataBytes)) };
 }
 
 /** Reader and writer of a stem's store memory. */
@@ -70,7 +105,7 @@ export class StemStore {
    * Puts `samples` (planar: `blockFrames` frames of each channel) into `slot` as `block`,
    * unpublishing `evicted` (the block the slot held, or -1) first.
    */
-  install(block: number, slot: number, evicted: number, samples: Float32Array): void {
+  install(block: number, slot: number, evicted: number, samples: Samples): void {
     const { table, data } = this.memory;
     if (evicted >= 0 && Atomics.load(table, evicted) === slot + 1) Atomics.store(table, evicted, 0);
     data.set(samples, slot * blockFrames * this.shape.channels);
@@ -98,6 +133,7 @@ export class StemStore {
   ): number {
     const { data } = this.memory;
     const { channels, frames } = this.shape;
+    const scale = sampleScale(this.shape.format);
     const w = weights.current;
     const stereo = channels === 2;
     let squares = 0;
@@ -114,8 +150,8 @@ export class StemStore {
         const end = Math.min(run, frames - frame);
         for (let k = 0; k < end; k++) {
           if (!weights.settled) weights.step();
-          const l = data[base + k];
-          const r = data[second + k];
+          const l = data[base + k] * scale;
+          const r = data[second + k] * scale;
           const at = offset + i + k;
           left[at] += l * w[0] + r * w[1];
           right[at] += l * w[2] + r * w[3];

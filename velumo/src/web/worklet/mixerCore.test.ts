@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { allocateStemStore, blockFrames, StemStore } from "./blockStore";
+import { allocateStemStore, blockFrames, type SampleFormat, StemStore } from "./blockStore";
 import { MixerCore, quantum } from "./mixerCore";
 import type { MixerToEngine, StemAnnouncement } from "./protocol";
 
 const rate = 48_000;
 const frames = 8 * blockFrames;
-/** A stem whose sample at material frame f is f / 1e6, so the output names the frame it came from. */
-function rampStem(ordinal: number, missing: readonly number[] = []) {
-  const shape = { frames, channels: 1, slots: 8 };
+/**
+ * A stem whose sample at material frame f is f / 32768, so the output names the frame it came
+ * from; kept as floats or as the 16-bit integers f.
+ */
+function rampStem(
+  ordinal: number,
+  missing: readonly number[] = [],
+  format: SampleFormat = "float32",
+) {
+  const shape = { frames, channels: 1, slots: 8, format };
   const memory = allocateStemStore(shape, true);
   const store = new StemStore(shape, memory);
   for (let block = 0; block < 8; block++) {
@@ -20,13 +27,17 @@ function rampStem(ordinal: number, missing: readonly number[] = []) {
     index: ordinal,
     shape,
     table: memory.table as Int32Array<SharedArrayBuffer>,
-    data: memory.data as Float32Array<SharedArrayBuffer>,
+    data: memory.data as Float32Array<SharedArrayBuffer> | Int16Array<SharedArrayBuffer>,
   };
   return { store, announcement };
 }
 
 function install(store: StemStore, block: number): void {
-  const samples = new Float32Array(blockFrames).map((_, i) => (block * blockFrames + i) / 1e6);
+  const frame = (i: number) => block * blockFrames + i;
+  const samples =
+    store.shape.format === "int16"
+      ? new Int16Array(blockFrames).map((_, i) => frame(i))
+      : new Float32Array(blockFrames).map((_, i) => frame(i) / 32768);
   store.install(block, block, -1, samples);
 }
 
@@ -44,7 +55,7 @@ function mixer(stems: { announcement: StemAnnouncement }[]) {
       const left = new Float32Array(quantum);
       const right = new Float32Array(quantum);
       core.process(from + q * quantum, { left, right, taps: [] });
-      left.forEach((v) => heard.push(Math.round((v / gain) * 1e6)));
+      left.forEach((v) => heard.push(Math.round((v / gain) * 32768)));
     }
     return heard;
   };
@@ -53,7 +64,8 @@ function mixer(stems: { announcement: StemAnnouncement }[]) {
 
 describe("MixerCore", () => {
   it("starts at its exact frame, every stem at the same material frame, and wraps at the loop's end", () => {
-    const { core, render } = mixer([rampStem(0), rampStem(1)]);
+    // A 16-bit store beside a float one: the same samples, read as value / 32768.
+    const { core, render } = mixer([rampStem(0), rampStem(1, [], "int16")]);
     core.receive({
       type: "start",
       schedule: 1,

@@ -1,5 +1,6 @@
 /** Messages between the engine, the stream worker and the mixer processor. */
 import type { LoopRegion } from "../transport";
+import type { Samples, StemStoreShape } from "./blockStore";
 
 export const mixerProcessorName = "velumo-stem-mixer";
 
@@ -17,10 +18,10 @@ export interface StemAnnouncement {
   readonly ordinal: number;
   readonly index: number;
   /** Null when none of the stem's files could be used: the stem is silent. */
-  readonly shape: { frames: number; channels: number; slots: number } | null;
+  readonly shape: StemStoreShape | null;
   /** The store's memory when it is shared; the mixer makes its own otherwise. */
   readonly table: Int32Array<SharedArrayBuffer> | null;
-  readonly data: Float32Array<SharedArrayBuffer> | null;
+  readonly data: Samples<SharedArrayBuffer> | null;
 }
 
 /** A decoded block for a mixer without shared memory. */
@@ -31,7 +32,7 @@ export interface BlockDelivery {
   readonly block: number;
   readonly slot: number;
   readonly evicted: number;
-  readonly samples: Float32Array<ArrayBuffer>;
+  readonly samples: Samples<ArrayBuffer>;
 }
 
 /** Frames that every stem must hold ahead of the position before play starts or resumes. */
@@ -137,6 +138,7 @@ export type WorkerToEngine =
       readonly url: string | null;
       readonly frames: number;
       readonly channels: number;
+      readonly windowBytes: number;
       readonly failure: string | null;
     }
   | { readonly type: "progress"; readonly generation: number; readonly ready: number }
