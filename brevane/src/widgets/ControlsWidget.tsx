@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useCallback, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
@@ -61,7 +61,8 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
     if (store.getState().play) void AudioEngine.play();
   };
 
-  const _loopStart = () => {
+  // The same functions for every track, so the memoised loop buttons are not redrawn for one.
+  const _loopStart = useCallback(() => {
     const looks = getLoop();
     if (looks.awaitingLoopEnd) return;
     void AudioEngine.loop(true);
@@ -71,19 +72,19 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
       loopCancelIcon: "activeLoopCancel",
       awaitingLoopEnd: true,
     });
-  };
+  }, [getLoop, setLoop]);
 
-  const _loopEnd = () => {
+  const _loopEnd = useCallback(() => {
     const looks = getLoop();
     if (!looks.awaitingLoopEnd) return;
     void AudioEngine.loop(false);
     setLoop({ ...looks, loopEndIcon: "activeLoopEnd", awaitingLoopEnd: false });
-  };
+  }, [getLoop, setLoop]);
 
-  const _loopCancel = () => {
+  const _loopCancel = useCallback(() => {
     void AudioEngine.loop(null);
     setLoop(clearLoop);
-  };
+  }, [setLoop]);
 
   if (!active) return null;
   return (

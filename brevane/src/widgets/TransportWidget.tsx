@@ -1,4 +1,12 @@
-import { memo, useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type RefObject,
+} from "react";
 import Box from "@mui/material/Box";
 import { shallowEqual } from "react-redux";
 import { consoleLog } from "@brevane/platform/log";
@@ -112,6 +120,7 @@ export const TransportWidget = memo(function TransportWidget({
   const bar = useRef<HTMLDivElement>(null);
   usePlayPauseKey(bar, ops._playPause);
   useMediaSession(store, ops);
+  const onPlayPause = useCallback(() => void ops._playPause(), [ops]);
   const onPreviousTap = useDoubleTap({
     onSingleTap: ops._restartTrack,
     onDoubleTap: ops._previous,
@@ -153,7 +162,7 @@ export const TransportWidget = memo(function TransportWidget({
           size={50}
           label={play ? "Pause" : "Play"}
           testId="transport-play"
-          onPressed={() => void ops._playPause()}
+          onPressed={onPlayPause}
         />
         <SvgButton
           icon={VantrelIcons.next}
