@@ -21,16 +21,9 @@ describe("usePaintedSince", () => {
     expect(result.current).toBe(false);
     await paintFrame();
     expect(result.current).toBe(true);
-  });
 
-  it("counts the first value as painted when asked to, and only the first", async () => {
-    const { result, rerender } = renderHook(({ value }) => usePaintedSince(value, true), {
-      initialProps: { value: 1 },
-    });
-    expect(result.current).toBe(true);
-    rerender({ value: 2 });
-    expect(result.current).toBe(false);
-    await paintFrame();
+    // The same value again (a redraw for something else) is painted already.
+    rerender({ value: "b" });
     expect(result.current).toBe(true);
   });
 });

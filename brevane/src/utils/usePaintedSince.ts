@@ -33,13 +33,12 @@ export function afterNextPaint(then: () => void): () => void {
 }
 
 /**
- * Whether a frame has been painted since `value` came: false in the render that brings a new value,
- * true once a frame has been painted after it (the costly views built for it then render as a
- * transition, so they hold up neither that frame nor later input). `initiallyPainted` counts the
- * first value as painted already.
+ * Whether a frame has been painted since `value` came: false in the render that brings a new value
+ * (the first one included), true once a frame has been painted after it. The costly views built
+ * for it then render as a transition, so they hold up neither that frame nor later input.
  */
-export function usePaintedSince<T>(value: T, initiallyPainted = false): boolean {
-  const [painted, setPainted] = useState(() => (initiallyPainted ? { value } : null));
+export function usePaintedSince<T>(value: T): boolean {
+  const [painted, setPainted] = useState<{ value: T } | null>(null);
   const current = painted !== null && Object.is(painted.value, value);
   useEffect(() => {
     if (current) return;
