@@ -24,7 +24,9 @@ const counts = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const trackCounts = counts.length > 0 ? counts : [100, 1_000, 5_000, 25_000];
-const rowTaps = 3;
+// The first tap of a page builds the panel; the later ones find it built. Enough of the later
+// ones for a median that one slow frame on a busy machine does not move.
+const rowTaps = 7;
 const transportPresses = 4;
 const albumPath = new URL("../brevane/public/assets/json/selection1.json", import.meta.url)
   .pathname;
@@ -215,9 +217,10 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
     const probed = times.map((time) => time.probed);
     const painted = times.map((time) => time.painted);
     console.log(
-      `    ${what} to painted frame: median ${ms(median(probed))}, ` +
+      `    ${what} to painted frame: first ${ms(probed[0]!)}, median ${ms(median(probed))}, ` +
         `max ${ms(Math.max(...probed))} of ${probed.length}${tapVerdict(probed)}; ` +
-        `Event Timing median ${ms(median(painted))}, max ${ms(Math.max(...painted))}`,
+        `Event Timing first ${ms(painted[0]!)}, median ${ms(median(painted))}, ` +
+        `max ${ms(Math.max(...painted))}`,
     );
   };
   console.log(`${trackCount} tracks (${mb} MB album file), ${rowsInDom} rows in the DOM:`);
