@@ -6,27 +6,14 @@
  * temporary folder, or the build in APP_ROOT when that is set; needs the demo album.
  * Run: npx tsx bench/firstScreen.bench.ts
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Browser } from "@playwright/test";
-import { launchChromium, startAppServer } from "./lib/appBench";
+import { launchChromium, productionBuild, startAppServer } from "./lib/appBench";
 
 const runs = 12;
 const target = { transferredKB: 250 };
 
-function productionBuild(): string {
-  if (process.env.APP_ROOT) return process.env.APP_ROOT;
-  const outDir = path.join(mkdtempSync(path.join(tmpdir(), "brevane-first-screen-")), "dist");
-  execFileSync("npm", ["run", "build", "-w", "brevane", "--", "--outDir", outDir], {
-    stdio: "ignore",
-  });
-  return outDir;
-}
-
 async function main(): Promise<void> {
-  const root = productionBuild();
+  const root = productionBuild("first-screen");
   const server = await startAppServer((app) => {
     app.get("/__blank", (_request, reply) =>
       reply.type("text/html").send("<!doctype html><html><body><p>blank</p></body></html>"),

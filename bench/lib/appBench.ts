@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices, type Browser, type BrowserContext } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
@@ -6,6 +10,19 @@ import { createServer } from "../../server/src/index";
 /** The build the benchmarks measure; `APP_ROOT` points at another. */
 export const appRoot =
   process.env.APP_ROOT ?? fileURLToPath(new URL("../../brevane/dist", import.meta.url));
+
+/**
+ * A production build (as `npm start` serves it) made into a fresh temporary folder, or the build
+ * in `APP_ROOT` when that is set.
+ */
+export function productionBuild(name: string): string {
+  if (process.env.APP_ROOT) return process.env.APP_ROOT;
+  const outDir = path.join(mkdtempSync(path.join(tmpdir(), `brevane-${name}-`)), "dist");
+  execFileSync("npm", ["run", "build", "-w", "brevane", "--", "--outDir", outDir], {
+    stdio: "ignore",
+  });
+  return outDir;
+}
 
 export interface BenchServer {
   base: string;

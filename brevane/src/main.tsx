@@ -2,6 +2,7 @@ import "@fontsource/roboto/latin-300.css";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { documents } from "@brevane/platform/documents";
 import { registerPlatformServices } from "@brevane/platform/registration";
@@ -50,9 +51,10 @@ async function main(): Promise<void> {
     Object.assign(window, { __brevaneTest: { store, AudioEngine, probe } });
   }
   document.title = "Brevane";
-  createRoot(document.getElementById("root")!).render(
-    <App key="__app__" store={store} initialPath={initialPath} />,
-  );
+  const root = createRoot(document.getElementById("root")!);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for the whole tree; only its commit is one piece.
+  startTransition(() => root.render(<App key="__app__" store={store} initialPath={initialPath} />));
   registerServiceWorker();
 }
 

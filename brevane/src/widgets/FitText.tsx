@@ -39,8 +39,9 @@ export function FitText({
       inner.style.transform = scale < 1 ? `scale(${scale})` : "none";
       if (cut) inner.style.maxWidth = `${available / scale}px`;
     };
-    fit();
-    // The line's own size changes too, e.g. when the web font arrives after the first layout.
+    // The observer's first call comes after the next layout and before its paint: measuring here
+    // instead would force a layout in the middle of the first screen's commit. The line's own size
+    // changes too, e.g. when the web font arrives after the first layout.
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
     observer.observe(inner);

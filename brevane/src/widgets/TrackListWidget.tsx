@@ -22,6 +22,7 @@ import type { TrackModel } from "../models/track";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
 import { checkFirstLoad } from "./firstRunCheck";
+import { useMeasuringAfterLayout } from "./listMeasure";
 
 // Shown once per installation, so later starts do not load it.
 const EmailCapture = lazy(() =>
@@ -170,14 +171,15 @@ export const TrackListWidget = memo(function TrackListWidget({
 
   const tracks = album.tracks;
   const coverHeight = imageHeight + 2 * coverMargin;
+  const measuring = useMeasuringAfterLayout(scroller);
   // No React Compiler here; the rows get plain props and the one stable measuring callback.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: tracks.length,
-    getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRowHeight,
     overscan: overscanRows,
     scrollMargin: coverHeight,
+    ...measuring,
   });
 
   return (

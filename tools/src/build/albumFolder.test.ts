@@ -5,7 +5,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editAlbumFile, writeSmallAlbum } from "../check/fixtures/smallAlbum.ts";
-import { albumDirOf } from "./albumFolder.ts";
+import type { AlbumReport } from "../check/checkAlbum.ts";
+import { albumDirOf, coverPreload } from "./albumFolder.ts";
 
 const run = promisify(execFile);
 const appDir = path.resolve(import.meta.dirname, "../../../brevane");
@@ -55,7 +56,9 @@ describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
     expect(existsSync(path.join(outDir, "assets/audio/lantern/voice.mp3"))).toBe(true);
     expect(existsSync(path.join(outDir, "assets/icons/play_vantrel.svg"))).toBe(true);
     expect(existsSync(path.join(outDir, "assets/audio/copper-morning"))).toBe(false);
-    expect(existsSync(path.join(outDir, "index.html"))).toBe(true);
+    expect(readFileSync(path.join(outDir, "index.html"), "utf8")).toContain(
+      '<link rel="preload" as="image" href="/assets/images/cover.svg" fetchpriority="high">',
+    );
     const manifest = JSON.parse(readFileSync(path.join(outDir, "manifest.webmanifest"), "utf8"));
     expect(manifest.name).toBe("Small Hours");
   });
@@ -93,5 +96,41 @@ describe("albumDirOf", () => {
       albumDir: "/home/maker/my-album",
       replaced: true,
     });
+  });
+});
+
+describe("coverPreload", () => {
+  const report = (image: { path: string; ext: string }, faultAt?: string) =>
+    ({
+      albumDir: "/album",
+      album: { image } as AlbumReport["album"],
+      faults: faultAt ? [{ severity: "warning", where: faultAt, message: "missing" }] : [],
+      notes: [],
+    }) as AlbumReport;
+  const href = (tags: ReturnType<typeof coverPreload>) => tags.map((tag) => tag.attrs?.href);
+
+  it.each([
+    ["a cover", report({ path: "assets/images/cover", ext: "png" }), ["/assets/images/cover.png"]],
+    [
+      "a name with spaces",
+      report({ path: "assets/images/Front Cover", ext: "jpg" }),
+      ["/assets/images/Front%20Cover.jpg"],
+    ],
+    [
+      "a cover the checker found faulty",
+      report({ path: "assets/images/x", ext: "svg" }, "image"),
+      [],
+    ],
+    [
+      "a fault elsewhere",
+      report({ path: "assets/images/c", ext: "svg" }, "tracks[0]"),
+      ["/assets/images/c.svg"],
+    ],
+  ])("%s", (_case, checked, expected) => {
+    expect(href(coverPreload(checked))).toEqual(expected);
+  });
+
+  it("is none when the album file cannot be read", () => {
+    expect(coverPreload({ albumDir: "/album", album: null, faults: [], notes: [] })).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Plugin } from "vite";
-import { checkAlbum } from "../check/checkAlbum.ts";
+import type { HtmlTagDescriptor, Plugin } from "vite";
+import { checkAlbum, type AlbumReport } from "../check/checkAlbum.ts";
 import { formatReport } from "../check/report.ts";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -48,20 +48,45 @@ function linkedPublicDir(publicDir: string, albumDir: string): string {
 }
 
 /**
+ * The page's hint to fetch the album cover alongside the script: the cover is the first screen's
+ * largest picture, and without the hint its request waits until the script has drawn the list.
+ * None for a cover the checker found missing or unreadable.
+ */
+export function coverPreload(report: AlbumReport): HtmlTagDescriptor[] {
+  const image = report.album?.image;
+  if (!image || report.faults.some((fault) => fault.where === "image")) return [];
+  return [
+    {
+      tag: "link",
+      attrs: {
+        rel: "preload",
+        as: "image",
+        href: `/${encodeURI(`${image.path}.${image.ext}`.replace(/^\/+/, ""))}`,
+        fetchpriority: "high",
+      },
+      injectTo: "head",
+    },
+  ];
+}
+
+/**
  * Builds (and serves) the app with the album of ALBUM_DIR in place of the demo album, after
  * checking it: an album file the app cannot read stops the build with the checker's report;
- * other faults are printed and the build goes on.
+ * other faults are printed and the build goes on. The page preloads the album's cover.
  */
 export function albumFolder(publicDir: string): Plugin {
   const { albumDir, replaced } = albumDirOf(publicDir);
+  let checked: AlbumReport | null = null;
   return {
     name: "brevane-album-folder",
     async config() {
       const report = await checkAlbum(albumDir);
+      checked = report;
       if (report.faults.length > 0 || report.notes.length > 0) console.warn(formatReport(report));
       if (report.album === null) throw quiet("the album cannot be read: see the report above");
       if (replaced) return { publicDir: linkedPublicDir(publicDir, albumDir) };
     },
+    transformIndexHtml: () => (checked ? coverPreload(checked) : []),
   };
 }
 
