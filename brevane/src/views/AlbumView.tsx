@@ -9,7 +9,9 @@ import {
 } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
+import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { KeepAliveContext } from "../navigation/keepAlive";
@@ -18,17 +20,16 @@ import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { SetPaused } from "../store/actions";
 import { setActiveTrackThunk } from "../store/thunks";
 import { watchTrackEnd } from "../store/trackEnd";
-import { AlbumBackButton } from "../widgets/AlbumBackButton";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
+import { touchTargetSx } from "../widgets/icons/touchTarget";
 import { VantrelIcons } from "../widgets/icons/VantrelIcons";
 import { InfoButton } from "../widgets/InfoButton";
 import { LoadingOverlay } from "../widgets/LoadingOverlay";
 import { TrackListWidget } from "../widgets/TrackListWidget";
 import { TrackWidget, type TrackWidgetState } from "../widgets/TrackWidget";
 import { TransportWidget } from "../widgets/TransportWidget";
-import { PanelWarmup } from "./PanelWarmup";
 
 type PageIndex = 0 | 1;
 
@@ -161,7 +162,14 @@ export function AlbumView(): ReactElement {
       >
         <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
           {page === 1 ? (
-            <AlbumBackButton onClick={() => navigator.pop()} />
+            <IconButton
+              aria-label="Back"
+              data-testid="album-back"
+              onClick={() => navigator.pop()}
+              sx={touchTargetSx(40)}
+            >
+              <ArrowBack sx={{ color: "#fff" }} />
+            </IconButton>
           ) : (
             <Box sx={{ width: 48 }} />
           )}
@@ -197,7 +205,6 @@ export function AlbumView(): ReactElement {
       </Box>
       <TransportWidget onReset={_resetTrackControls} />
       <LoadingOverlay />
-      <PanelWarmup />
     </Box>
   );
 }
