@@ -1,7 +1,8 @@
 /**
  * The mixer under load, in headless Chromium at phone size through the real Web Audio engine:
  * (a) a track of 16 stems playing on the shown track panel with the CPU slowed four times: the
- *     95th percentile of the time between displayed frames and the share of main-thread time busy;
+ *     share of main-thread time busy, then, in a window of its own, the 95th percentile of the
+ *     time between displayed frames;
  *     then the same strips shown while paused, where the meters have nothing to ask for;
  * (b) 100 track changes with the transport's next: the JavaScript heap before and after, and what
  *     stays alive (interval timers, pending timeouts, resize observers, reset-stream listeners,
@@ -108,10 +109,16 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
       at: value("Timestamp"),
     };
   };
+  // The busy share is taken first, with the page left alone: the frame recorder's own animation
+  // frame callback makes the page render a frame on every display refresh, which the app itself,
+  // its bars drawn off the main thread, does not ask for.
   const before = await metrics();
-  const stamps = await page.evaluate(recordFrameTimes, measureMs);
+  await page.waitForTimeout(measureMs);
   const after = await metrics();
+  const stamps = await page.evaluate(recordFrameTimes, measureMs);
+  const probedAfter = await metrics();
   const moving = (await enginePosition(page)) > 0;
+  const busyProbed = (probedAfter.task - after.task) / (probedAfter.at - after.at);
 
   await page.getByTestId("transport-play").tap();
   await waitFor(
@@ -147,6 +154,10 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
       `${verdict(busy <= target.busyShare)}; of it script ${pct(share("script"))}, ` +
       `style ${pct(share("style"))}, layout ${pct(share("layout"))}, ` +
       `the rest other work (task and promise overhead, paint, compositing)`,
+  );
+  console.log(
+    `    main thread busy while the frame intervals were recorded: ${pct(busyProbed)} ` +
+      `(the recorder's frame callback included)`,
   );
   console.log(
     `    paused, same strips shown: main thread busy ${pct(pausedBusy)} ` +

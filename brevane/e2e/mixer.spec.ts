@@ -220,12 +220,16 @@ const meterWidths = (page: Page, number: number, ms = 1000): Promise<number[]> =
   page.evaluate(
     ({ number, ms }) =>
       new Promise<number[]>((resolve, reject) => {
-        const bar = document.querySelector(`[data-testid="meter-${number}"]`);
+        const bar = document.querySelector(`[data-testid="meter-${number}"] canvas`);
         if (!(bar instanceof HTMLCanvasElement)) return reject(new Error(`no meter ${number}`));
-        const context = bar.getContext("2d", { willReadFrequently: true });
-        if (!context) return reject(new Error("the meter has no 2D context"));
+        // The bar may be drawn by a worker: its canvas is read through a copy of what it shows.
+        const copy = new OffscreenCanvas(bar.width, bar.height);
+        const context = copy.getContext("2d", { willReadFrequently: true });
+        if (!context) return reject(new Error("no 2D context to read the meter with"));
         const scale = bar.width / bar.getBoundingClientRect().width;
         const paintedWidth = () => {
+          context.clearRect(0, 0, bar.width, bar.height);
+          context.drawImage(bar, 0, 0);
           const row = context.getImageData(0, Math.floor(bar.height / 2), bar.width, 1).data;
           for (let x = bar.width - 1; x >= 0; x--) if (row[x * 4 + 3]! > 0) return (x + 1) / scale;
           return 0;

@@ -115,6 +115,17 @@ describe("SliderWidget", () => {
     expect(elapsed()).toBe("at 0");
   });
 
+  it("shows a repeated answer once, as a paused engine gives it, and moves again when it changes", async () => {
+    let answer = 12;
+    renderScrubber(() => Promise.resolve(answer));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(events).toEqual(["change 12"]);
+    answer = 13;
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(events).toEqual(["change 12", "change 13"]);
+    expect(elapsed()).toBe("at 13");
+  });
+
   it("stops ticking when discarded and ignores an answer that comes late", async () => {
     let answerLate: (seconds: number) => void = () => {};
     const { unmount, fetch } = renderScrubber(

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactElement } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactElement,
+} from "react";
 import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
@@ -36,10 +43,18 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
   const { totalLabel, maxSeconds } = props;
   const [shown, setShown, , guard] = useGuardedState<Shown>({ value: 0, elapsedLabel: "00:00" });
   const isDragging = useRef(false);
+  const shownSeconds = useRef<number | null>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
+  const show = useCallback(
+    (seconds: number) => {
+      shownSeconds.current = seconds;
+      setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
+    },
+    [setShown],
+  );
 
   useEffect(() => {
     const _updateChanged = () => {
@@ -47,19 +62,19 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
       void latest.current.fetchPosition().then((seconds) => {
         // An answer that overtakes a drag would pull the thumb from under the finger.
         if (seconds === null || isDragging.current || !guard.isMounted()) return;
-        setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
+        // Paused, every tick brings the same answer: a render for it would cost the battery.
+        if (seconds === shownSeconds.current) return;
+        show(seconds);
       });
     };
     const timer = setInterval(_updateChanged, tickPeriodMs);
     return () => clearInterval(timer);
-  }, [setShown, guard]);
+  }, [show, guard]);
 
   const _onChangeStart = () => {
     isDragging.current = true;
   };
-  const _onChanged = (seconds: number) => {
-    setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
-  };
+  const _onChanged = (seconds: number) => show(seconds);
   const _onChangeEnd = (seconds: number) => {
     consoleLog("SCRUBBER Change End");
     isDragging.current = false;
@@ -99,7 +114,13 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
         }}
         onChange={(_event, value) => _onChanged(sliderValue(value))}
         onChangeCommitted={(_event, value) => _onChangeEnd(sliderValue(value))}
-        sx={{ flex: 1 }}
+        // A glide after every tick would lay out and paint the page for ~9 frames twice a second;
+        // at a tick's few pixels a step reads the same.
+        sx={{
+          flex: 1,
+          "& .MuiSlider-thumb": { transition: "box-shadow 150ms" },
+          "& .MuiSlider-track": { transition: "none" },
+        }}
       />
       <Typography variant="body1" data-testid="total">
         {totalLabel}

@@ -282,11 +282,23 @@ export class WebAudioEngine implements EngineCommands {
   }
 
   power(index: number): number {
-    const strip = this.strips.get(index);
-    if (strip === undefined || this.contextClock === null || !this.transport.isPlaying) return 0;
-    if (!this.material.some((channel) => channel.index === index)) return 0;
+    return this.powers([index])[0]!;
+  }
+
+  powers(indexes: ArrayLike<number>): Float64Array {
+    const levels = new Float64Array(indexes.length);
+    if (this.contextClock === null || !this.transport.isPlaying) return levels;
+    // The clock is read once for all of them: a mixer asks for every strip every few ms.
     const position = this.transport.positionAt(this.contextClock.heardFrame());
-    return position < this.materialLength ? strip.meanSquare() : 0;
+    if (position >= this.materialLength) return levels;
+    for (let i = 0; i < indexes.length; i++) {
+      const index = indexes[i]!;
+      const strip = this.strips.get(index);
+      if (strip && this.material.some((channel) => channel.index === index)) {
+        levels[i] = strip.meanSquare();
+      }
+    }
+    return levels;
   }
 
   loop(mark: boolean | null): void {

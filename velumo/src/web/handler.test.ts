@@ -20,6 +20,7 @@ function fakeEngine(): EngineCommands {
     setMute: vi.fn(),
     setSolo: vi.fn(),
     power: vi.fn(() => 0.25),
+    powers: vi.fn((indexes: ArrayLike<number>) => Float64Array.from(indexes, (i) => i / 8)),
     loop: vi.fn(),
     position: vi.fn(() => 96_000),
     canStretch: vi.fn(() => true),
@@ -69,8 +70,7 @@ describe("engine call handler", () => {
   });
 
   it("answers powers with one double per channel, in the order asked", async () => {
-    const { engine, call } = connect();
-    vi.mocked(engine.power).mockImplementation((index) => index / 8);
+    const { call } = connect();
     await expect(call("powers", { channelNums: Int32Array.of(3, 0, 1023) })).resolves.toEqual(
       Float64Array.of(3 / 8, 0, 1023 / 8),
     );

@@ -32,6 +32,8 @@ export interface EngineCommands {
   setSolo(index: number, soloed: boolean): void;
   /** Mean-square level before the channel's gain; 0 when nothing plays. */
   power(index: number): number;
+  /** `power` of each of `indexes`, in their order. */
+  powers(indexes: ArrayLike<number>): Float64Array;
   loop(mark: boolean | null): void;
   position(): number;
   /** Whether `setTempo` and `setPitch` take values other than 1 and 0. */
@@ -111,7 +113,7 @@ const commands: Record<string, Command> = {
   // Beside "power": one call for every strip of a mixer; an int32 list in, a float64 list out.
   powers: (engine, args) => {
     const nums = requireChannelIndexes("powers", argumentMap("powers", args), "channelNums");
-    return Float64Array.from(nums, (num) => engine.power(num));
+    return engine.powers(nums);
   },
   loop: (engine, args) => {
     // "frameNum" is carried but always null: marks are taken at the engine's own position.

@@ -241,10 +241,22 @@ export class StreamedEngine implements EngineCommands {
   }
 
   power(index: number): number {
-    if (this.contextClock === null || !this.transport.isPlaying) return 0;
-    if (!this.stems.some((stem) => stem.index === index && stem.url !== null)) return 0;
+    return this.powers([index])[0]!;
+  }
+
+  powers(indexes: ArrayLike<number>): Float64Array {
+    const levels = new Float64Array(indexes.length);
+    if (this.contextClock === null || !this.transport.isPlaying) return levels;
+    // The clock is read once for all of them: a mixer asks for every strip every few ms.
     const position = this.transport.positionAt(this.contextClock.heardFrame());
-    return position < this.materialLength ? (this.levels[index] ?? 0) : 0;
+    if (position >= this.materialLength) return levels;
+    for (let i = 0; i < indexes.length; i++) {
+      const index = indexes[i]!;
+      if (this.stems.some((stem) => stem.index === index && stem.url !== null)) {
+        levels[i] = this.levels[index] ?? 0;
+      }
+    }
+    return levels;
   }
 
   loop(mark: boolean | null): void {
