@@ -4,6 +4,9 @@
  * (a) the time from a tap on a track row to the next painted frame, (b) the same for a press of
  * the transport's play/pause, (c) the longest frame while doing so, (d) the rows in the DOM, and
  * (e) what the state save costs (serialising, and writing to the origin-private file system).
+ * A tap's time runs from its pointerup to a task queued from the next frame callback, when the
+ * main thread has drawn the frame; beside it, the browser's own Event Timing figure for the same
+ * click, which also counts rastering and showing the frame.
  * Targets: at most 100 ms per tap at 1,000 tracks; no frame longer than 1 s at 25,000.
  * Needs a build (`npm run build -w brevane`) and the demo album.
  * Run: npx tsx bench/largeAlbum.bench.ts [track counts...]
@@ -21,13 +24,17 @@ const counts = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const trackCounts = counts.length > 0 ? counts : [100, 1_000, 5_000, 25_000];
-const rowTaps = 3;
+// The first tap of a page builds the panel; the later ones find it built. Enough of the later
+// ones for a median that one slow frame on a busy machine does not move.
+const rowTaps = 7;
 const transportPresses = 4;
 const albumPath = new URL("../brevane/public/assets/json/selection1.json", import.meta.url)
   .pathname;
 
 interface Probe {
   taps: number[];
+  /** The browser's Event Timing figure of each click: from its input to the frame being shown. */
+  painted: number[];
   longestFrame: number;
   framesOver100: number;
 }
@@ -40,8 +47,14 @@ declare global {
 
 /** Page side: tap-to-painted-frame times and the longest gap between frames. */
 function installProbe(): void {
-  const probe: Probe = { taps: [], longestFrame: 0, framesOver100: 0 };
+  const probe: Probe = { taps: [], painted: [], longestFrame: 0, framesOver100: 0 };
   window.__largeAlbumProbe = probe;
+  // 16 ms is the least the browser reports; a shorter click leaves no entry.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "click") probe.painted.push(entry.duration);
+    }
+  }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
   let pressed = 0;
   addEventListener("pointerup", (event) => (pressed = event.timeStamp), true);
   addEventListener(
@@ -85,9 +98,35 @@ const isLoading = (page: Page) =>
       .isLoading;
   });
 
-async function takeTaps(page: Page): Promise<number[]> {
-  const taps = await page.evaluate(() => window.__largeAlbumProbe!.taps.splice(0));
-  return taps;
+interface TapTime {
+  /** The page's probe: from the pointerup to a task queued from the next frame callback. */
+  probed: number;
+  /** The browser's Event Timing figure of the tap's click, which ends when the frame is shown; a
+   * click under its 16 ms floor counts as 16. */
+  painted: number;
+}
+
+/** Times one tap or press: `press` makes it, and the figures of its click are waited for. */
+async function timeTap(page: Page, press: () => Promise<void>): Promise<TapTime> {
+  await page.evaluate(() => {
+    const probe = window.__largeAlbumProbe!;
+    probe.taps.length = 0;
+    probe.painted.length = 0;
+  });
+  await press();
+  await waitFor(
+    async () => (await page.evaluate(() => window.__largeAlbumProbe!.taps.length)) > 0,
+    "the tap's frame",
+  );
+  // Event Timing reports after the frame is shown; none comes for a click under its floor.
+  const end = Date.now() + 2000;
+  let painted: number[] = [];
+  while (painted.length === 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    painted = await page.evaluate(() => window.__largeAlbumProbe!.painted.slice());
+  }
+  const probed = await page.evaluate(() => window.__largeAlbumProbe!.taps[0]!);
+  return { painted: painted[0] ?? 16, probed };
 }
 
 /** Scrolls the list to row `row` as a user would (it may not be in the DOM yet) and taps it. */
@@ -132,16 +171,10 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
   });
 
   // Rows far apart in the album, each reached by scrolling the list as a user would.
-  const rowTimes: number[] = [];
+  const rowTimes: TapTime[] = [];
   for (let tap = 0; tap < rowTaps; tap++) {
     const row = 1 + Math.floor((tap * (trackCount - 1)) / Math.max(1, rowTaps - 1));
-    await takeTaps(page);
-    await tapRow(page, row);
-    await waitFor(
-      async () => (await page.evaluate(() => window.__largeAlbumProbe!.taps.length)) > 0,
-      "the tap's frame",
-    );
-    rowTimes.push(...(await takeTaps(page)));
+    rowTimes.push(await timeTap(page, () => tapRow(page, row)));
     await waitFor(async () => !(await isLoading(page)), "the track to load");
     await page.goBack();
     await page.getByTestId("track-list").waitFor({ state: "visible" });
@@ -151,15 +184,9 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
   // Play/pause on the track panel of the last track chosen.
   await tapRow(page, trackCount);
   await waitFor(async () => !(await isLoading(page)), "the panel");
-  await takeTaps(page);
-  const transportTimes: number[] = [];
+  const transportTimes: TapTime[] = [];
   for (let press = 0; press < transportPresses; press++) {
-    await page.getByTestId("transport-play").tap();
-    await waitFor(
-      async () => (await page.evaluate(() => window.__largeAlbumProbe!.taps.length)) > 0,
-      "the press's frame",
-    );
-    transportTimes.push(...(await takeTaps(page)));
+    transportTimes.push(await timeTap(page, () => page.getByTestId("transport-play").tap()));
     await page.waitForTimeout(700);
   }
   await page.waitForTimeout(1500); // the last saves
@@ -181,22 +208,24 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
   await context.close();
 
   const mb = (album.length / 1e6).toFixed(1);
-  const tapMedian = median(rowTimes);
-  const transportMedian = median(transportTimes);
   const tapVerdict = (times: number[]) => {
     if (trackCount !== 1_000) return "";
     const met = Math.max(...times) <= target.tapMsAt1000;
     return ` (target at most ${target.tapMsAt1000} ms: ${met ? "met" : "MISSED"})`;
   };
+  const tapLine = (what: string, times: TapTime[]) => {
+    const probed = times.map((time) => time.probed);
+    const painted = times.map((time) => time.painted);
+    console.log(
+      `    ${what} to painted frame: first ${ms(probed[0]!)}, median ${ms(median(probed))}, ` +
+        `max ${ms(Math.max(...probed))} of ${probed.length}${tapVerdict(probed)}; ` +
+        `Event Timing first ${ms(painted[0]!)}, median ${ms(median(painted))}, ` +
+        `max ${ms(Math.max(...painted))}`,
+    );
+  };
   console.log(`${trackCount} tracks (${mb} MB album file), ${rowsInDom} rows in the DOM:`);
-  console.log(
-    `    tap on a row to painted frame: median ${ms(tapMedian)}, max ${ms(Math.max(...rowTimes))}` +
-      ` of ${rowTimes.length}${tapVerdict(rowTimes)}`,
-  );
-  console.log(
-    `    transport press to painted frame: median ${ms(transportMedian)}, ` +
-      `max ${ms(Math.max(...transportTimes))} of ${transportTimes.length}${tapVerdict(transportTimes)}`,
-  );
+  tapLine("tap on a row", rowTimes);
+  tapLine("transport press", transportTimes);
   let frameVerdict = "";
   if (trackCount === 25_000) {
     const met = longestFrame <= target.longestFrameMsAt25000;

@@ -67,6 +67,42 @@ test("a tap on a track shows its panel under the overlay, then the engine plays 
   await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
 });
 
+test("the panel's controls stand where they will stay from the panel's first frame", async ({
+  page,
+}) => {
+  await open(page);
+  const album = await albumFile(page);
+  // Where the controls and the loop buttons stand, against the panel, in the panel's first DOM.
+  await page.evaluate(() => {
+    const tops = () => {
+      const panel = document.querySelector('[data-testid="track-panel"]');
+      const parts = ["controls", "loop-start"].map((id) =>
+        document.querySelector(`[data-testid="${id}"]`),
+      );
+      if (!panel || parts.some((part) => !part)) return null;
+      const top = panel.getBoundingClientRect().top;
+      return parts.map((part) => part!.getBoundingClientRect().top - top);
+    };
+    const seen: { first: number[] | null } = { first: null };
+    Object.assign(window, { __seen: seen, __tops: tops });
+    const observer = new MutationObserver(() => {
+      seen.first = tops();
+      if (seen.first) observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByTestId("track-row-2").tap();
+  await waitForTrack(page, album.tracks[1]!.name);
+  await expect(page.getByTestId("channel-strip-1")).toBeVisible();
+  await expect(page.getByTestId("scrubber")).toBeVisible();
+  const { first, now } = await page.evaluate(() => {
+    const w = window as unknown as { __seen: { first: number[] | null }; __tops: () => number[] };
+    return { first: w.__seen.first, now: w.__tops() };
+  });
+  expect(first).not.toBeNull();
+  expect(now).toEqual(first);
+});
+
 test("play, pause, next and previous follow the track-change rules", async ({ page }) => {
   await open(page);
   const album = await albumFile(page);

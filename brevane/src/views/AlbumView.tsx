@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -29,8 +37,10 @@ type PageIndex = 0 | 1;
 export const pageSlideMs = 300;
 
 const topBarGrey = "rgba(158, 158, 158, 0.2)";
+// What changes inside one page (a panel built, a row redrawn) lays out and repaints that page only.
+const pageSx = { width: "50%", height: "100%", contain: "strict" } as const;
 
-function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
+const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
   const artist = useAppSelector((state) => state.album.artist);
   const name = useAppSelector((state) => state.album.name);
   return (
@@ -49,7 +59,7 @@ function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
       <FitText component="h1" text={`${artist} - ${name}`} />
     </Box>
   );
-}
+});
 
 /**
  * The home screen: track list (page 0) and track panel (page 1) between the top bar and the
@@ -59,6 +69,11 @@ export function AlbumView(): ReactElement {
   const navigator = usePageNavigator();
   const store = useAppStore();
   const [page, setPage] = useState<PageIndex>(0);
+  // Read by the row handler, which stays the same function so that no row is redrawn for a tap.
+  const pageNow = useRef(page);
+  useLayoutEffect(() => {
+    pageNow.current = page;
+  }, [page]);
   const [settledPage, setSettledPage] = useState<PageIndex>(0);
   const [panelBuilt, setPanelBuilt] = useState(false);
   // The list is kept behind the panel only when a view in it asked for that as the panel opened.
@@ -99,7 +114,8 @@ export function AlbumView(): ReactElement {
 
   const _viewTrack = useCallback(
     (track: TrackModel) => {
-      if (page !== 1) {
+      if (pageNow.current !== 1) {
+        pageNow.current = 1;
         setPage(1);
         setListKept(listWantsKeeping.current);
         setPanelBuilt(true);
@@ -113,7 +129,7 @@ export function AlbumView(): ReactElement {
       }
       store.dispatch(setActiveTrackThunk(store.getState(), track));
     },
-    [navigator, page, showTrackList, store],
+    [navigator, showTrackList, store],
   );
 
   const _resetTrackControls = useCallback(() => {
@@ -173,24 +189,16 @@ export function AlbumView(): ReactElement {
             display: "flex",
             transform: `translateX(${page === 1 ? "-50%" : "0"})`,
             transition: `transform ${pageSlideMs}ms ease-in-out`,
+            // A layer of its own at all times: a slide then starts without repainting both pages.
+            willChange: "transform",
           }}
         >
-          <Box
-            data-testid="album-page-0"
-            aria-hidden={page !== 0}
-            inert={page !== 0}
-            sx={{ width: "50%", height: "100%" }}
-          >
+          <Box data-testid="album-page-0" aria-hidden={page !== 0} inert={page !== 0} sx={pageSx}>
             <KeepAliveContext value={keepList}>
               {listMounted ? <TrackListWidget viewTrack={_viewTrack} /> : null}
             </KeepAliveContext>
           </Box>
-          <Box
-            data-testid="album-page-1"
-            aria-hidden={page !== 1}
-            inert={page !== 1}
-            sx={{ width: "50%", height: "100%" }}
-          >
+          <Box data-testid="album-page-1" aria-hidden={page !== 1} inert={page !== 1} sx={pageSx}>
             {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}
           </Box>
         </Box>

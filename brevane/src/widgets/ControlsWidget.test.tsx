@@ -41,7 +41,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderControls({ play = false, repeat = false } = {}): AppStore {
+/** Lets the frame in flight be painted, and what waits for it be built. */
+const paintFrame = () => act(() => vi.advanceTimersByTimeAsync(50));
+
+async function renderControls({ play = false, repeat = false } = {}): Promise<AppStore> {
   const state = StateModel.initial(makeAlbum({ tracks: [first, second] }))
     .withActiveTrack(first)
     .copyWith({ play, loop: repeat });
@@ -53,6 +56,7 @@ function renderControls({ play = false, repeat = false } = {}): AppStore {
       <ControlsWidget playTrack={new PlayTrack(first)} />
     </Provider>,
   );
+  await paintFrame();
   const root = screen.getByTestId("scrubber");
   root.getBoundingClientRect = () =>
     ({ left: 0, width: 180, top: 0, bottom: 10, height: 10 }) as DOMRect;
@@ -102,15 +106,15 @@ describe("loop buttons", () => {
       sent: ["loop(true)", "loop(false)", "loop(null)"],
       shown: clear,
     },
-  ])("$presses sends $sent", ({ presses, sent, shown }) => {
-    renderControls();
+  ])("$presses sends $sent", async ({ presses, sent, shown }) => {
+    await renderControls();
     for (const press of presses) fireEvent.click(screen.getByTestId(`loop-${press}`));
     expect(engineCalls).toEqual(sent);
     expect(looks()).toEqual(shown);
   });
 
-  it("keeps its looks and sends nothing when the track changes", () => {
-    const store = renderControls();
+  it("keeps its looks and sends nothing when the track changes", async () => {
+    const store = await renderControls();
     fireEvent.click(screen.getByTestId("loop-start"));
     fireEvent.click(screen.getByTestId("loop-end"));
     engineCalls.length = 0;
@@ -131,7 +135,7 @@ describe("loop buttons", () => {
 
 describe("position", () => {
   it("shows the engine's position in seconds on each tick", async () => {
-    renderControls();
+    await renderControls();
     position.mockResolvedValue(72000 + 48000 * 60);
     await tick();
     expect(elapsed()).toBe("01:01");
@@ -144,7 +148,7 @@ describe("position", () => {
   ])(
     "at $label with repeat on restarts the track, the scrubber held at the full length",
     async ({ frames }) => {
-      const store = renderControls({ repeat: true });
+      const store = await renderControls({ repeat: true });
       const dispatch = vi.mocked(store.dispatch);
       position.mockResolvedValueOnce(frames).mockResolvedValue(0);
 
@@ -158,11 +162,12 @@ describe("position", () => {
   );
 
   it("at the end moves on to the next track, whose scrubber starts afresh", async () => {
-    const store = renderControls();
+    const store = await renderControls();
     position.mockResolvedValueOnce(180 * 48000).mockResolvedValue(0);
 
     await tick();
     expect(store.getState().active).toBe(second);
+    await paintFrame();
     expect(elapsed()).toBe("00:00");
     expect(screen.getByTestId("total").textContent).toBe("01:30");
 
@@ -171,7 +176,7 @@ describe("position", () => {
   });
 
   it("does not count a position just short of the end", async () => {
-    const store = renderControls();
+    const store = await renderControls();
     position.mockResolvedValue(180 * 48000 - 1);
     await tick();
     await act(() => vi.advanceTimersByTimeAsync(100));
@@ -181,7 +186,7 @@ describe("position", () => {
   it("ignores an answer that arrives after the controls are gone", async () => {
     let answerLate: (frames: number) => void = () => {};
     position.mockImplementation(() => new Promise<number>((resolve) => (answerLate = resolve)));
-    const store = renderControls();
+    const store = await renderControls();
     const dispatch = vi.mocked(store.dispatch);
     await tick();
     cleanup();
@@ -196,8 +201,8 @@ describe("scrubbing", () => {
     { play: false, clientX: 1.5, sent: ["seek(72000)"] },
     { play: true, clientX: 1.5, sent: ["seek(72000)", "play"] },
     { play: false, clientX: 500, sent: [`seek(${180 * 48000})`] },
-  ])("to x $clientX while play is $play sends $sent", ({ play, clientX, sent }) => {
-    const store = renderControls({ play });
+  ])("to x $clientX while play is $play sends $sent", async ({ play, clientX, sent }) => {
+    const store = await renderControls({ play });
     tap(clientX);
     expect(engineCalls).toEqual(sent);
     expect(store.getState().play).toBe(play);
@@ -205,7 +210,7 @@ describe("scrubbing", () => {
   });
 
   it("keeps the scrubber through play and pause, and renews it for another track", async () => {
-    const store = renderControls();
+    const store = await renderControls();
     position.mockResolvedValue(48000 * 42);
     await tick();
     expect(elapsed()).toBe("00:42");
@@ -219,6 +224,9 @@ describe("scrubbing", () => {
     act(() => {
       store.dispatch(SetActiveTrack(second));
     });
+    // The old track's scrubber goes at once; the new one comes with the next frame.
+    expect(screen.queryByTestId("scrubber")).toBeNull();
+    await paintFrame();
     expect(elapsed()).toBe("00:00");
     expect(screen.getByTestId("total").textContent).toBe("01:30");
   });

@@ -1,10 +1,11 @@
-import type { ReactElement } from "react";
+import { useCallback, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { passTrackEnd } from "../store/trackEnd";
 import { useGuardedState } from "../utils/useGuardedState";
+import { usePaintedSince } from "../utils/usePaintedSince";
 import { ControlsLogo } from "./icons/ControlsLogo";
 import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
@@ -39,6 +40,8 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
   const active = useAppSelector((state) => state.active);
   const store = useAppStore();
   const [loop, setLoop, getLoop, guard] = useGuardedState<LoopLooks>(clearLoop);
+  // Like the strips, another track's scrubber comes in the frame after the one answering the tap.
+  const scrubberPainted = usePaintedSince(active);
 
   // The end of a track is found by polling: the first answer at or past the end moves on.
   const _updateElapsed = async (): Promise<number | null> => {
@@ -58,7 +61,8 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
     if (store.getState().play) void AudioEngine.play();
   };
 
-  const _loopStart = () => {
+  // The same functions for every track, so the memoised loop buttons are not redrawn for one.
+  const _loopStart = useCallback(() => {
     const looks = getLoop();
     if (looks.awaitingLoopEnd) return;
     void AudioEngine.loop(true);
@@ -68,19 +72,19 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
       loopCancelIcon: "activeLoopCancel",
       awaitingLoopEnd: true,
     });
-  };
+  }, [getLoop, setLoop]);
 
-  const _loopEnd = () => {
+  const _loopEnd = useCallback(() => {
     const looks = getLoop();
     if (!looks.awaitingLoopEnd) return;
     void AudioEngine.loop(false);
     setLoop({ ...looks, loopEndIcon: "activeLoopEnd", awaitingLoopEnd: false });
-  };
+  }, [getLoop, setLoop]);
 
-  const _loopCancel = () => {
+  const _loopCancel = useCallback(() => {
     void AudioEngine.loop(null);
     setLoop(clearLoop);
-  };
+  }, [setLoop]);
 
   if (!active) return null;
   return (
@@ -92,14 +96,16 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
       <Box sx={{ height: 35 }}>
         {/* Made anew for another track only: renewing it on every store change would show 00:00 for
             half a second after each play or pause, and cut off a drag in progress. */}
-        <SliderWidget
-          key={active.hashCode.toString()}
-          totalLabel={active.runtime()}
-          maxSeconds={active.duration}
-          formatLabel={(seconds) => active.runtime({ at: Math.floor(seconds) })}
-          onSeek={_onChangeEnd}
-          fetchPosition={_updateElapsed}
-        />
+        {scrubberPainted ? (
+          <SliderWidget
+            key={active.hashCode.toString()}
+            totalLabel={active.runtime()}
+            maxSeconds={active.duration}
+            formatLabel={(seconds) => active.runtime({ at: Math.floor(seconds) })}
+            onSeek={_onChangeEnd}
+            fetchPosition={_updateElapsed}
+          />
+        ) : null}
       </Box>
       {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
       <Box sx={{ height: 60, display: "flex", alignItems: "center" }}>

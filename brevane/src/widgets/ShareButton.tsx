@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from "react";
+import { memo, useRef, useState, type ReactElement } from "react";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { launchUrl } from "@brevane/platform/launcher";
@@ -18,7 +18,7 @@ function _share(type: ShareType, shareLink: string = settings.shareLink): void {
 }
 
 /** The share menu on the transport's first cell: "SMS" and "Email", opened over the button. */
-export function ShareButton(): ReactElement {
+export const ShareButton = memo(function ShareButton(): ReactElement {
   const button = useRef<HTMLButtonElement>(null);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (type: ShareType) => {
@@ -49,4 +49,4 @@ export function ShareButton(): ReactElement {
       </Menu>
     </>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { memo, useEffect, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
@@ -103,7 +103,7 @@ function StepRow(props: StepRowProps): ReactElement {
  * and one-step buttons for each and a reset. The settings live in the store (so they are saved)
  * and in the engine, which keeps them across tracks; a mix reset leaves them alone.
  */
-export function TempoControl(): ReactElement | null {
+export const TempoControl = memo(function TempoControl(): ReactElement | null {
   const tempo = useAppSelector((state) => state.tempo);
   const pitch = useAppSelector((state) => state.pitch);
   const store = useAppStore();
@@ -218,4 +218,4 @@ export function TempoControl(): ReactElement | null {
       </Drawer>
     </>
   );
-}
+});

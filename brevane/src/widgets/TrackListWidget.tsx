@@ -26,7 +26,7 @@ import { useMeasuringAfterLayout } from "./listMeasure";
 
 // Shown once per installation, so later starts do not load it.
 const EmailCapture = lazy(() =>
-  import("./EmailCapture").then((module) => ({ default: module.EmailCapture })),
+  import("./EmailCapture").then((module) => ({ default: memo(module.EmailCapture) })),
 );
 
 export type ViewTrack = (track: TrackModel) => void;
@@ -105,13 +105,9 @@ const TrackRow = memo(function TrackRow({
       disablePadding
       aria-setsize={count}
       aria-posinset={index + 1}
-      sx={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: "100%",
-        transform: `translateY(${offset}px)`,
-      }}
+      // Inline: a class per offset would add a style rule, and restyle the page, for each new row.
+      style={{ transform: `translateY(${offset}px)` }}
+      sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
     >
       <ListItemButton
         data-testid={`track-row-${index + 1}`}
@@ -119,7 +115,16 @@ const TrackRow = memo(function TrackRow({
         onClick={() => viewTrack(track)}
         // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
         onMouseDown={(event) => event.preventDefault()}
-        sx={{ px: "30px", py: "3px", minHeight: estimatedRowHeight, gap: 2 }}
+        // A tap's ripple would be drawn twice in the very frames that answer it; a press shade
+        // costs no redraw.
+        disableRipple
+        sx={{
+          px: "30px",
+          py: "3px",
+          minHeight: estimatedRowHeight,
+          gap: 2,
+          "&:active": { backgroundColor: "action.selected" },
+        }}
       >
         <Typography variant="body1" sx={{ minWidth: 20 }}>
           {index + 1}
@@ -142,7 +147,11 @@ const TrackRow = memo(function TrackRow({
  * DOM, so an album of tens of thousands of tracks stays responsive; each row tells assistive
  * technology its place in the whole list.
  */
-export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactElement {
+export const TrackListWidget = memo(function TrackListWidget({
+  viewTrack,
+}: {
+  viewTrack: ViewTrack;
+}): ReactElement {
   const album = useAppSelector((state) => state.album);
   const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
@@ -218,4 +227,4 @@ export function TrackListWidget({ viewTrack }: { viewTrack: ViewTrack }): ReactE
       ) : null}
     </Box>
   );
-}
+});

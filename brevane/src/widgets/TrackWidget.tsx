@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { consoleLog } from "@brevane/platform/log";
 import { useAppSelector } from "../store/createAppStore";
 import { EventEmitter } from "../utils/EventEmitter";
+import { usePaintedSince } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
@@ -26,6 +27,9 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   const [emitter] = useState(() => new EventEmitter());
   const album = useAppSelector((state) => state.album);
   const active = useAppSelector((state) => state.active);
+  // The strips are most of what a new track's panel costs: the panel, the slide and the loading
+  // overlay over them reach the screen first, and the strips fill their box in the frame after.
+  const stripsPainted = usePaintedSince(active);
 
   useEffect(() => () => emitter.close(), [emitter]);
 
@@ -51,7 +55,9 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
       sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
       <Box sx={{ flex: 3, minHeight: 0 }}>
-        <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
+        {stripsPainted ? (
+          <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
+        ) : null}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ControlsWidget playTrack={playTrack} />

@@ -1,5 +1,14 @@
-import { useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type RefObject,
+} from "react";
 import Box from "@mui/material/Box";
+import { shallowEqual } from "react-redux";
 import { consoleLog } from "@brevane/platform/log";
 import { AudioEngine } from "velumo";
 import type { StateModel } from "../models/state";
@@ -70,9 +79,8 @@ export function transportOperations(store: AppStore, onReset: () => void): Trans
   return ops;
 }
 
-const selectState = (state: StateModel): StateModel => state;
-// The bar follows the whole state on purpose; the identity selector is not a mistake here.
-const wholeState = { devModeChecks: { identityFunctionCheck: "never" } } as const;
+// The bar's looks are these three flags: a track chosen or a load begun leaves it as it is.
+const selectLooks = ({ play, shuffle, loop }: StateModel) => ({ play, shuffle, loop });
 
 /** Where Space means something of its own. */
 const ownsSpace =
@@ -101,13 +109,18 @@ const rowHeight = 60;
 const logoHeight = 30;
 
 /** The playback strip at the foot of the album screen; no cell is ever disabled. */
-export function TransportWidget({ onReset }: { onReset: () => void }): ReactElement {
-  const { play, shuffle, loop } = useAppSelector(selectState, wholeState);
+export const TransportWidget = memo(function TransportWidget({
+  onReset,
+}: {
+  onReset: () => void;
+}): ReactElement {
+  const { play, shuffle, loop } = useAppSelector(selectLooks, shallowEqual);
   const store = useAppStore();
   const ops = useMemo(() => transportOperations(store, onReset), [store, onReset]);
   const bar = useRef<HTMLDivElement>(null);
   usePlayPauseKey(bar, ops._playPause);
   useMediaSession(store, ops);
+  const onPlayPause = useCallback(() => void ops._playPause(), [ops]);
   const onPreviousTap = useDoubleTap({
     onSingleTap: ops._restartTrack,
     onDoubleTap: ops._previous,
@@ -149,7 +162,7 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
           size={50}
           label={play ? "Pause" : "Play"}
           testId="transport-play"
-          onPressed={() => void ops._playPause()}
+          onPressed={onPlayPause}
         />
         <SvgButton
           icon={VantrelIcons.next}
@@ -180,4 +193,4 @@ export function TransportWidget({ onReset }: { onReset: () => void }): ReactElem
       </Box>
     </Box>
   );
-}
+});

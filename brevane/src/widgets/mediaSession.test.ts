@@ -81,11 +81,11 @@ describe("media session", () => {
     expect(session.positions.at(-1)).toEqual({ duration: 100, position: 30, playbackRate: 1 });
 
     store.dispatch(SetPaused());
-    expect(session.playbackState).toBe("paused");
+    await vi.waitFor(() => expect(session.playbackState).toBe("paused"));
 
     handlers.get("nexttrack")!({ action: "nexttrack" });
     expect(store.getState().active?.name).toBe("Dusk");
-    expect(document.title).toBe(`Dusk – ${album.name}`);
+    await vi.waitFor(() => expect(document.title).toBe(`Dusk – ${album.name}`));
     expect(session.metadata?.init.title).toBe("Dusk");
 
     handlers.get("seekto")!({ action: "seekto", seekTime: 12.5 });

@@ -3,6 +3,7 @@ import { assetUrl } from "@brevane/platform/assets";
 import { AudioEngine, framesPerSecond } from "velumo";
 import type { StateModel } from "../models/state";
 import type { AppStore } from "../store/createAppStore";
+import { afterNextPaint } from "../utils/usePaintedSince";
 import { seekFrame } from "./position";
 import type { TransportOperations } from "./TransportWidget";
 
@@ -124,9 +125,17 @@ export function connectMediaSession(store: AppStore, ops: TransportOperations): 
     if (store.getState().play) refreshPosition();
   }, positionRefreshMs);
   update();
-  const unsubscribe = store.subscribe(update);
+  // Nothing here is drawn in the page: a tap's several dispatches make one update, after its frame.
+  let cancelPending: (() => void) | null = null;
+  const unsubscribe = store.subscribe(() => {
+    cancelPending ??= afterNextPaint(() => {
+      cancelPending = null;
+      update();
+    });
+  });
   return () => {
     unsubscribe();
+    cancelPending?.();
     clearInterval(refresher);
     if (!session) return;
     for (const action of Object.keys(handlers)) {

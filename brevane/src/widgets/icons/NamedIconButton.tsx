@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import IconButton from "@mui/material/IconButton";
 import { IconView } from "./IconView";
 import { touchTargetSx } from "./touchTarget";
@@ -8,7 +8,7 @@ import { VantrelIcons, type IconName } from "./VantrelIcons";
  * A standard-size icon button showing a `VantrelIcons` entry by name; the name is kept in
  * `data-icon` so tests can read which look is shown.
  */
-export function NamedIconButton({
+export const NamedIconButton = memo(function NamedIconButton({
   icon,
   label,
   testId,
@@ -39,4 +39,4 @@ export function NamedIconButton({
       <IconView icon={VantrelIcons[icon]} size={size} />
     </IconButton>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactElement, Ref } from "react";
+import { memo, type ReactElement, type Ref } from "react";
 import IconButton from "@mui/material/IconButton";
 import { IconView } from "./IconView";
 import type { IconEntry } from "./VantrelIcons";
@@ -20,7 +20,7 @@ export interface SvgButtonProps {
 export const minTouchTarget = 48;
 
 /** An always-enabled icon button showing one icon entry in a size x size square. */
-export function SvgButton({
+export const SvgButton = memo(function SvgButton({
   icon,
   onPressed,
   size,
@@ -47,4 +47,4 @@ export function SvgButton({
       <IconView icon={icon} size={size} />
     </IconButton>
   );
-}
+});
