@@ -213,7 +213,8 @@ describe("the relay when the service misbehaves or it is not set up", () => {
 
   it("answers 504 when the service takes longer than its time limit", async () => {
     upstream.answerWith(null);
-    app = await startRelay({ timeoutMs: 200 });
+    // Long enough that a starved test process still delivers the request before the limit ends.
+    app = await startRelay({ timeoutMs: 2000 });
     const response = await put(app);
     expect(response.statusCode).toBe(504);
     expect(upstream.arrivals).toHaveLength(1);
