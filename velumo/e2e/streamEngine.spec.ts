@@ -49,13 +49,9 @@ test.describe("stems stay together to the frame", () => {
   }
 });
 
-test("a 44.1 kHz tone plays at 48 kHz with every other product 80 dB below it", async ({
-  page,
-}) => {
-  const engine = new EnginePage(page);
-  await open(engine);
-  engine.serve("tone44.wav", toneStem(4, 1_000, 0.5, 44_100));
-  await engine.load([channel(1, ["tone44.wav"])]);
+/** Plays the 1 kHz tone in `name` and returns 65,536 of its samples, from 0.1 s after the start. */
+async function playedTone(engine: EnginePage, name: string): Promise<Float32Array> {
+  await engine.load([channel(1, [name])]);
   expect((await engine.clock()).sampleRate).toBe(48_000);
   await engine.call("play");
   const recording = await engine.record(1_700);
@@ -64,6 +60,16 @@ test("a 44.1 kHz tone plays at 48 kHz with every other product 80 dB below it", 
   const samples = recording.left.subarray(from, from + 65_536);
   expect(samples.length).toBe(65_536);
   expect(recording.gaps).toBe(0);
+  return samples;
+}
+
+test("a 44.1 kHz tone plays at 48 kHz with every other product 80 dB below it", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  engine.serve("tone44.wav", toneStem(4, 1_000, 0.5, 44_100));
+  const samples = await playedTone(engine, "tone44.wav");
   const { worstDb, worstHz } = spuriousFreeRange(samples, 48_000, 1_000);
   expect(worstDb, `worst product at ${worstHz.toFixed(0)} Hz`).toBeLessThan(-80);
   expect(amplitudeAt(samples.subarray(0, 48_000), 1_000, 48_000)).toBeCloseTo(0.5 * centre, 2);
@@ -75,14 +81,7 @@ test("an MP3 tone at 44.1 kHz, decoded, resampled and kept in 16 bits, has every
   const engine = new EnginePage(page);
   await open(engine);
   engine.serve("tone44.mp3", mp3(tone(4, 1_000, 0.5, 44_100), 44_100));
-  await engine.load([channel(1, ["tone44.mp3"])]);
-  await engine.call("play");
-  const recording = await engine.record(1_700);
-  const { anchorFrame } = await engine.transport();
-  const from = Math.max(0, anchorFrame + 4_800 - recording.startFrame);
-  const samples = recording.left.subarray(from, from + 65_536);
-  expect(samples.length).toBe(65_536);
-  expect(recording.gaps).toBe(0);
+  const samples = await playedTone(engine, "tone44.mp3");
   const { worstDb, worstHz } = spuriousFreeRange(samples, 48_000, 1_000);
   expect(worstDb, `worst product at ${worstHz.toFixed(0)} Hz`).toBeLessThan(-80);
   expect(amplitudeAt(samples.subarray(0, 48_000), 1_000, 48_000)).toBeCloseTo(0.5 * centre, 1);

@@ -132,7 +132,11 @@ describe("state writer", () => {
   it("in a browser, saves only after the next frame has been painted", async () => {
     const frames: (() => void)[] = [];
     vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
-    vi.stubGlobal("document", { visibilityState: "visible" });
+    vi.stubGlobal("document", {
+      visibilityState: "visible",
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    });
     try {
       const store = appStore();
       store.dispatch(SetShuffle());

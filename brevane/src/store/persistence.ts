@@ -4,6 +4,7 @@ import type { DocumentsDirectory } from "@brevane/platform/documents";
 import { consoleLog } from "@brevane/platform/log";
 import { encodeJson } from "velumo";
 import type { StateModel } from "../models/state";
+import { afterNextPaint } from "../utils/afterNextPaint";
 import { AlbumSerializer, TrackSerializer } from "../serialize";
 
 export interface PersistenceOptions {
@@ -34,28 +35,11 @@ export function encodeState(state: StateModel): Uint8Array {
 /** Runs `run` once the browser has painted the next frame (at once where nothing paints). */
 export type SaveScheduler = (run: () => void) => void;
 
-/** How long a save may wait for a frame; a hidden page paints none. */
-const frameWaitLimitMs = 1000;
-
 /**
  * After the next painted frame: a tap's answer reaches the screen before the whole state is
- * serialised. Outside a browser (or in a hidden page) a zero-delay timer, as before.
+ * serialised.
  */
-export const afterNextPaint: SaveScheduler = (run) => {
-  if (typeof requestAnimationFrame !== "function" || document.visibilityState !== "visible") {
-    setTimeout(run, 0);
-    return;
-  }
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    run();
-  };
-  // The frame callback runs before the paint; a task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, frameWaitLimitMs);
-};
+const saveAfterNextPaint: SaveScheduler = (run) => void afterNextPaint(run);
 
 function measure(name: string, start: number): void {
   performance.measure?.(name, { start, end: performance.now() });
@@ -70,7 +54,7 @@ function measure(name: string, start: number): void {
 export function createStateWriter({
   documents,
   key = "app",
-  schedule = afterNextPaint,
+  schedule = saveAfterNextPaint,
 }: PersistenceOptions): StateWriter {
   const lock = new Mutex();
   let pending = false;

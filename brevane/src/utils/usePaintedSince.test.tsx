@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, renderHook } from "@testing-library/react";
-import { afterNextPaint, usePaintedSince } from "./usePaintedSince";
+import { afterNextPaint } from "./afterNextPaint";
+import { usePaintedSince } from "./usePaintedSince";
 
 afterEach(() => vi.restoreAllMocks());
 

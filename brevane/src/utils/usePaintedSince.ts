@@ -1,36 +1,5 @@
 import { startTransition, useEffect, useState } from "react";
-
-/**
- * Runs `then` once the browser has painted a frame: an animation-frame callback runs before the
- * paint, and a task queued from it after. A hidden page paints no frames (and jsdom has none), so
- * there a task stands in for the frame. Returns the cancel.
- */
-export function afterNextPaint(then: () => void): () => void {
-  let frame: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cancel = () => {
-    if (frame !== null) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    document.removeEventListener("visibilitychange", onHidden);
-  };
-  const run = () => {
-    cancel();
-    then();
-  };
-  const onHidden = () => {
-    if (document.visibilityState === "hidden") run();
-  };
-  if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") {
-    frame = requestAnimationFrame(() => {
-      frame = null;
-      timer = setTimeout(run, 0);
-    });
-    document.addEventListener("visibilitychange", onHidden);
-  } else {
-    timer = setTimeout(run, 0);
-  }
-  return cancel;
-}
+import { afterNextPaint } from "./afterNextPaint";
 
 /**
  * Whether a frame has been painted since `value` came: false in the render that brings a new value

@@ -3,7 +3,7 @@ import { assetUrl } from "@brevane/platform/assets";
 import { AudioEngine, framesPerSecond } from "velumo";
 import type { StateModel } from "../models/state";
 import type { AppStore } from "../store/createAppStore";
-import { afterNextPaint } from "../utils/usePaintedSince";
+import { afterNextPaint } from "../utils/afterNextPaint";
 import { seekFrame } from "./position";
 import type { TransportOperations } from "./TransportWidget";
 
