@@ -1,5 +1,4 @@
-import { useCallback, type ReactElement } from "react";
-import Box from "@mui/material/Box";
+import { useCallback, type CSSProperties, type ReactElement } from "react";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
@@ -31,6 +30,17 @@ const clearLoop: LoopLooks = {
   loopCancelIcon: "loopCancel",
   loopEndIcon: "loopEnd",
 };
+
+// Plain elements with fixed styles: the controls are redrawn for every track chosen.
+const controlsStyle: CSSProperties = {
+  height: "100%",
+  boxSizing: "border-box",
+  padding: 10,
+  overflowY: "auto",
+};
+const scrubberRowStyle: CSSProperties = { height: 35 };
+const loopRowStyle: CSSProperties = { height: 60, display: "flex", alignItems: "center" };
+const tempoCornerStyle: CSSProperties = { flex: 1, display: "flex", justifyContent: "flex-end" };
 
 /**
  * The active track's name, the position scrubber and the loop-region buttons. The loop region lives in
@@ -88,12 +98,9 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
 
   if (!active) return null;
   return (
-    <Box
-      data-testid="controls"
-      sx={{ height: "100%", boxSizing: "border-box", p: "10px", overflowY: "auto" }}
-    >
+    <div data-testid="controls" style={controlsStyle}>
       <ControlsLogo title={active.name} />
-      <Box sx={{ height: 35 }}>
+      <div style={scrubberRowStyle}>
         {/* Made anew for another track only: renewing it on every store change would show 00:00 for
             half a second after each play or pause, and cut off a drag in progress. */}
         {scrubberPainted ? (
@@ -106,10 +113,10 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
             fetchPosition={_updateElapsed}
           />
         ) : null}
-      </Box>
+      </div>
       {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
-      <Box sx={{ height: 60, display: "flex", alignItems: "center" }}>
-        <Box sx={{ flex: 1 }} />
+      <div style={loopRowStyle}>
+        <div style={{ flex: 1 }} />
         <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"
@@ -130,10 +137,10 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
           testId="loop-end"
           onPress={_loopEnd}
         />
-        <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
+        <div style={tempoCornerStyle}>
           <TempoControl />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -85,7 +85,6 @@ const TrackRow = memo(function TrackRow({
   track,
   index,
   count,
-  isActive,
   offset,
   viewTrack,
   measure,
@@ -93,11 +92,12 @@ const TrackRow = memo(function TrackRow({
   track: TrackModel;
   index: number;
   count: number;
-  isActive: boolean;
   offset: number;
   viewTrack: ViewTrack;
   measure: (element: Element | null) => void;
 }): ReactElement {
+  // Each row watches its own mark, so choosing a track redraws two rows and not the list.
+  const isActive = useAppSelector((state) => state.active?.name === track.name);
   return (
     <ListItem
       ref={measure}
@@ -153,7 +153,6 @@ export const TrackListWidget = memo(function TrackListWidget({
   viewTrack: ViewTrack;
 }): ReactElement {
   const album = useAppSelector((state) => state.album);
-  const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const halfScreen = useHalfScreenHeight();
@@ -199,7 +198,6 @@ export const TrackListWidget = memo(function TrackListWidget({
                 track={track}
                 index={row.index}
                 count={tracks.length}
-                isActive={activeName !== null && track.name === activeName}
                 offset={row.start - coverHeight}
                 viewTrack={viewTrack}
                 measure={rows.measureElement}

@@ -1,7 +1,15 @@
-import { forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from "react";
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { consoleLog } from "@brevane/platform/log";
+import type { TrackModel } from "../models/track";
 import { useAppSelector } from "../store/createAppStore";
 import { EventEmitter } from "../utils/EventEmitter";
 import { usePaintedSince } from "../utils/usePaintedSince";
@@ -22,6 +30,13 @@ function BuildMissing(): ReactElement {
   );
 }
 
+// Plain elements with fixed styles: the panel is redrawn for every track chosen.
+const panelStyle: CSSProperties = { height: "100%", display: "flex", flexDirection: "column" };
+const stripsBoxStyle: CSSProperties = { flex: 3, minHeight: 0 };
+const controlsBoxStyle: CSSProperties = { flex: 1, minHeight: 0 };
+const fullHeight: CSSProperties = { height: "100%" };
+const undrawn: CSSProperties = { display: "none" };
+
 /** The mixing desk of the active track: channel strips above, position and loop controls below. */
 export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {
   const [emitter] = useState(() => new EventEmitter());
@@ -30,6 +45,11 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   // The strips are most of what a new track's panel costs: the panel, the slide and the loading
   // overlay over them reach the screen first, and the strips fill their box in the frame after.
   const stripsPainted = usePaintedSince(active);
+  // The last track's strips stay, undrawn, until the new ones come: taking them down costs about
+  // as much as building them, and that too belongs in the later frame.
+  const [stripsTrack, setStripsTrack] = useState<TrackModel | null>(null);
+  if (stripsPainted && stripsTrack !== active) setStripsTrack(active);
+  const shownStrips = stripsPainted ? active : stripsTrack;
 
   useEffect(() => () => emitter.close(), [emitter]);
 
@@ -48,20 +68,22 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   const playTrack = new PlayTrack(active);
   // Strips are made anew when the active track changes and keep their state otherwise; the
   // controls stay (their loop marks outlive a track change) and renew their own scrubber.
-  const trackKey = album.tracks.indexOf(active);
   return (
-    <Box
-      data-testid="track-panel"
-      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
-    >
-      <Box sx={{ flex: 3, minHeight: 0 }}>
-        {stripsPainted ? (
-          <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
+    <div data-testid="track-panel" style={panelStyle}>
+      <div style={stripsBoxStyle}>
+        {shownStrips ? (
+          <div style={stripsPainted ? fullHeight : undrawn}>
+            <ChannelsWidget
+              key={album.tracks.indexOf(shownStrips)}
+              channels={shownStrips.channels}
+              resetStream={emitter.stream}
+            />
+          </div>
         ) : null}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      </div>
+      <div style={controlsBoxStyle}>
         <ControlsWidget playTrack={playTrack} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
