@@ -9,10 +9,9 @@ import {
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { consoleLog } from "@brevane/platform/log";
-import type { TrackModel } from "../models/track";
 import { useAppSelector } from "../store/createAppStore";
 import { EventEmitter } from "../utils/EventEmitter";
-import { usePaintedSince } from "../utils/usePaintedSince";
+import { useKeptUntilPainted } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
@@ -40,16 +39,15 @@ const undrawn: CSSProperties = { display: "none" };
 /** The mixing desk of the active track: channel strips above, position and loop controls below. */
 export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {
   const [emitter] = useState(() => new EventEmitter());
+  // One view of the reset stream (each read makes another), so the memoised strips stay as drawn.
+  const [resetStream] = useState(() => emitter.stream);
   const album = useAppSelector((state) => state.album);
   const active = useAppSelector((state) => state.active);
   // The strips are most of what a new track's panel costs: the panel, the slide and the loading
   // overlay over them reach the screen first, and the strips fill their box in the frame after.
-  const stripsPainted = usePaintedSince(active);
-  // The last track's strips stay, undrawn, until the new ones come: taking them down costs about
-  // as much as building them, and that too belongs in the later frame.
-  const [stripsTrack, setStripsTrack] = useState<TrackModel | null>(null);
-  if (stripsPainted && stripsTrack !== active) setStripsTrack(active);
-  const shownStrips = stripsPainted ? active : stripsTrack;
+  // The last track's strips stay, undrawn, until then: taking them down costs about as much as
+  // building them.
+  const { painted: stripsPainted, kept: shownStrips } = useKeptUntilPainted(active);
 
   useEffect(() => () => emitter.close(), [emitter]);
 
@@ -76,7 +74,7 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
             <ChannelsWidget
               key={album.tracks.indexOf(shownStrips)}
               channels={shownStrips.channels}
-              resetStream={emitter.stream}
+              resetStream={resetStream}
             />
           </div>
         ) : null}
