@@ -8,10 +8,7 @@ import {
   type CSSProperties,
   type ReactElement,
 } from "react";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
@@ -37,7 +34,31 @@ type PageIndex = 0 | 1;
 /** How long the slide between the pages takes; the page left is discarded after it. */
 export const pageSlideMs = 300;
 
-const topBarGrey = "rgba(158, 158, 158, 0.2)";
+// The bar's colour runs on under the status bar; its content starts below it.
+const topBarStyle: CSSProperties = {
+  flex: "none",
+  color: "#fff",
+  backgroundColor: "rgba(158, 158, 158, 0.2)",
+  paddingTop: "env(safe-area-inset-top, 0px)",
+  paddingLeft: "env(safe-area-inset-left, 0px)",
+  paddingRight: "env(safe-area-inset-right, 0px)",
+};
+const titleStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  justifyContent: "center",
+  alignItems: "center",
+};
+const logoLayerStyle: CSSProperties = { willChange: "transform" };
+const toolbarStyle: CSSProperties = {
+  minHeight: 64,
+  padding: "0 4px",
+  display: "flex",
+  alignItems: "center",
+  gap: 4,
+};
 // What changes inside one page (a panel built, a row redrawn) lays out and repaints that page only.
 // Plain elements with fixed styles: the parts redrawn for a tap cost no style computing.
 const pageStyle: CSSProperties = { width: "50%", height: "100%", contain: "strict" };
@@ -69,24 +90,14 @@ const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): Reac
   const artist = useAppSelector((state) => state.album.artist);
   const name = useAppSelector((state) => state.album.name);
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        pl: inset ? "32px" : 0,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        alignItems: "center",
-      }}
-    >
+    <div style={{ ...titleStyle, paddingLeft: inset ? 32 : 0 }}>
       {/* A layer of its own: the masked logo is costly to draw, and the bar around it is redrawn
           whenever the page changes. */}
-      <Box sx={{ willChange: "transform" }}>
+      <div style={logoLayerStyle}>
         <IconView icon={VantrelIcons.vantrelTm} width={97} height={31} align="top" />
-      </Box>
+      </div>
       <FitText component="h1" text={`${artist} - ${name}`} />
-    </Box>
+    </div>
   );
 });
 
@@ -101,19 +112,8 @@ const TopBar = memo(function TopBar({
   onBack: () => void;
 }): ReactElement {
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      // The bar's colour runs on under the status bar; its content starts below it.
-      sx={{
-        backgroundColor: topBarGrey,
-        backgroundImage: "none",
-        pt: "env(safe-area-inset-top, 0px)",
-        pl: "env(safe-area-inset-left, 0px)",
-        pr: "env(safe-area-inset-right, 0px)",
-      }}
-    >
-      <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
+    <header style={topBarStyle}>
+      <div style={toolbarStyle}>
         <IconButton
           aria-label="Back"
           aria-hidden={!onTrackPanel}
@@ -126,9 +126,9 @@ const TopBar = memo(function TopBar({
           <ArrowBack sx={{ color: "#fff" }} />
         </IconButton>
         <AlbumTitle inset={onTrackPanel} />
-        <Box sx={{ display: "flex" }}>{actions}</Box>
-      </Toolbar>
-    </AppBar>
+        <div style={{ display: "flex" }}>{actions}</div>
+      </div>
+    </header>
   );
 });
 

@@ -116,8 +116,10 @@ const TrackRow = memo(function TrackRow({
         // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
         onMouseDown={(event) => event.preventDefault()}
         // A tap's ripple would be drawn twice in the very frames that answer it; a press shade
-        // costs no redraw.
+        // costs no redraw. Without touch ripples the button does not even get ready for one (a
+        // redraw of the row on its first touch).
         disableRipple
+        disableTouchRipple
         sx={{
           px: "30px",
           py: "3px",
