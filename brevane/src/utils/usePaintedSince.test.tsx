@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, renderHook } from "@testing-library/react";
 import { afterNextPaint } from "./afterNextPaint";
-import { useKeptUntilPainted, usePaintedSince } from "./usePaintedSince";
+import { useKeptUntilPainted, usePaintedSince, useValueAfterPaint } from "./usePaintedSince";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -45,6 +45,24 @@ describe("useKeptUntilPainted", () => {
     expect(result.current).toEqual({ painted: false, kept: "a" });
     await paintFrame();
     expect(result.current).toEqual({ painted: true, kept: "c" });
+  });
+});
+
+describe("useValueAfterPaint", () => {
+  it("shows the first value at once and each later one after a painted frame", async () => {
+    const { result, rerender } = renderHook(({ value }) => useValueAfterPaint(value), {
+      initialProps: { value: false },
+    });
+    expect(result.current).toBe(false);
+    rerender({ value: true });
+    expect(result.current).toBe(false);
+    await paintFrame();
+    expect(result.current).toBe(true);
+    // Back before the frame: nothing else is shown in between.
+    rerender({ value: false });
+    rerender({ value: true });
+    await paintFrame();
+    expect(result.current).toBe(true);
   });
 });
 

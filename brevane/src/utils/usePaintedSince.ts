@@ -28,3 +28,17 @@ export function useKeptUntilPainted<T>(value: T): { painted: boolean; kept: T | 
   if (painted && (last === null || !Object.is(last.value, value))) setLast({ value });
   return { painted, kept: painted ? value : (last?.value ?? null) };
 }
+
+/**
+ * The value to show: the first one at once, each later one as a transition once a frame has been
+ * painted since it came. For a mark that may lag the frame answering the change by one.
+ */
+export function useValueAfterPaint<T>(value: T): T {
+  const [shown, setShown] = useState<{ value: T }>({ value });
+  const current = Object.is(shown.value, value);
+  useEffect(() => {
+    if (current) return;
+    return afterNextPaint(() => startTransition(() => setShown({ value })));
+  }, [current, value]);
+  return shown.value;
+}

@@ -21,6 +21,7 @@ import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
+import { useValueAfterPaint } from "../utils/usePaintedSince";
 import { checkFirstLoad } from "./firstRunCheck";
 import { useMeasuringAfterLayout } from "./listMeasure";
 
@@ -81,23 +82,35 @@ const estimatedRowHeight = 38;
 /** Rows kept in the DOM beyond the visible ones, so a fling does not show blank space. */
 const overscanRows = 10;
 
-const TrackRow = memo(function TrackRow({
-  track,
-  index,
-  count,
-  offset,
-  viewTrack,
-  measure,
-}: {
+interface TrackRowProps {
   track: TrackModel;
   index: number;
   count: number;
   offset: number;
   viewTrack: ViewTrack;
   measure: (element: Element | null) => void;
-}): ReactElement {
-  // Each row watches its own mark, so choosing a track redraws two rows and not the list.
-  const isActive = useAppSelector((state) => state.active?.name === track.name);
+}
+
+/**
+ * Each row watches its own mark, so choosing a track redraws two rows and not the list; and the
+ * marks move in the frame after the one answering the tap, which slides the list away.
+ */
+const TrackRow = memo(function TrackRow(props: TrackRowProps): ReactElement {
+  const isActive = useValueAfterPaint(
+    useAppSelector((state) => state.active?.name === props.track.name),
+  );
+  return <TrackRowView {...props} isActive={isActive} />;
+});
+
+const TrackRowView = memo(function TrackRowView({
+  track,
+  index,
+  count,
+  offset,
+  viewTrack,
+  measure,
+  isActive,
+}: TrackRowProps & { isActive: boolean }): ReactElement {
   return (
     <ListItem
       ref={measure}
