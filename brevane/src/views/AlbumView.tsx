@@ -34,6 +34,7 @@ type PageIndex = 0 | 1;
 /** How long the slide between the pages takes; the page left is discarded after it. */
 export const pageSlideMs = 300;
 
+// Plain elements with fixed styles: the parts redrawn for a tap cost no style computing.
 // The bar's colour runs on under the status bar; its content starts below it.
 const topBarStyle: CSSProperties = {
   flex: "none",
@@ -60,7 +61,6 @@ const toolbarStyle: CSSProperties = {
   gap: 4,
 };
 // What changes inside one page (a panel built, a row redrawn) lays out and repaints that page only.
-// Plain elements with fixed styles: the parts redrawn for a tap cost no style computing.
 const pageStyle: CSSProperties = { width: "50%", height: "100%", contain: "strict" };
 const screenStyle: CSSProperties = {
   position: "absolute",

@@ -15,10 +15,10 @@ export interface ChannelsWidgetProps {
 /**
  * The strips of the active track in a plain scrolling list. Every strip stays mounted while scrolled
  * out of view, so its meter and subscription live on; the strips keep their state across store changes
- * and are made anew only when the parent renews the list for another track.
+ * and are made anew only when the parent renews the list for another track. Memoised: the panel
+ * around it is redrawn for every track chosen, and the last track's strips, kept undrawn until the
+ * new ones come, must not redraw for that.
  */
-// Memoised: the panel around it is redrawn for every track chosen, and the strips of the last
-// track, kept undrawn until the new ones come, must not redraw for that.
 export const ChannelsWidget = memo(function ChannelsWidget({
   channels,
   resetStream,
