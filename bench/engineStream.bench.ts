@@ -11,8 +11,9 @@
  *   recorder detects them; target 0) and the main thread's busy share (target: no higher than the
  *   decode-first engine's).
  * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
- * Needs a build (`npm run build -w brevane`). Run: npx tsx bench/engineStream.bench.ts
- * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after.)
+ * Needs a build with the development pages (`npm run build:e2e -w brevane`). Run: npx tsx bench/engineStream.bench.ts
+ * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after;
+ * `-- --trace` prints where each streamed load's time went, stem by stem.)
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,7 @@ import path from "node:path";
 import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { TestChannel } from "../brevane/dev/testApi";
+import type { StemTrace } from "../velumo/src/web/worklet/protocol";
 import { launchChromium, startAppServer } from "./lib/appBench";
 import { launchPlainChromium, type PlainBrowser } from "./lib/plainChromium";
 
@@ -155,6 +157,8 @@ interface LoadFigures {
   firstSoundMs: number | null;
   /** Under Playwright, whose network records keep every response body. */
   memoryBytes: number;
+  /** Each stem's start, in ms from the call to `load` (streamed engine). */
+  traces: readonly (StemTrace | null)[];
 }
 
 /** Collects garbage in the page and its workers, so memory figures count what is held. */
@@ -180,6 +184,7 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
     const recording = await api.probe.record(false);
     const clock = api.probe.clock()!;
     const started = performance.now();
+    const origin = performance.timeOrigin + started;
     await api.load(channelList);
     await api.engine.play();
     const loadMs = performance.now() - started;
@@ -194,7 +199,21 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
       }
     }
     const firstFrame = done.startFrame + first - clock.renderedFrame;
-    return { loadMs, firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000 };
+    const traces = (api.probe.streaming()?.traces ?? []).map(
+      (trace) =>
+        trace && {
+          requested: trace.requested - origin,
+          requests: trace.requests.map((r) => ({ ...r, at: r.at - origin })),
+          opened: trace.opened - origin,
+          firstRead: trace.firstRead - origin,
+          firstBlock: trace.firstBlock - origin,
+        },
+    );
+    return {
+      loadMs,
+      firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000,
+      traces,
+    };
   }, list);
   await page.waitForTimeout(1_000);
   await collectGarbage(page);
@@ -214,7 +233,10 @@ async function plainMemory(
 ): Promise<{ memoryBytes: number; materialBytes: number }> {
   const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
   try {
-    while (!(await page.evaluate<boolean>("window.__engineTest !== undefined"))) {
+    for (let waited = 0; !(await page.evaluate<boolean>("window.__engineTest !== undefined"));) {
+      if ((waited += 100) > 30_000) {
+        throw new Error("no engine test page: build it with `npm run build:e2e -w brevane`");
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await page.collectGarbage();
@@ -256,6 +278,32 @@ async function underLoad(page: Page, cdp: CDPSession) {
   const after = await metrics();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return { ...result, busy: (after.task - before.task) / (after.at - before.at) };
+}
+
+/** Each step of the stems' start: the median and the slowest stem, and one stem's requests. */
+function printTraces(traces: readonly (StemTrace | null)[]): void {
+  const known = traces.filter((trace): trace is StemTrace => trace !== null);
+  if (known.length === 0) return;
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+    return `${middle.toFixed(0)}/${(sorted.at(-1) ?? NaN).toFixed(0)}`;
+  };
+  const steps: [string, (trace: StemTrace) => number][] = [
+    ["asked", (t) => t.requested],
+    ["first response", (t) => t.requests[0]?.at ?? NaN],
+    ["opened", (t) => t.opened],
+    ["first frames read", (t) => t.firstRead],
+    ["first block", (t) => t.firstBlock],
+  ];
+  console.log(
+    `    ms from load, median/slowest of ${known.length} stems: ` +
+      steps.map(([name, of]) => `${name} ${spread(known.map(of))}`).join(", "),
+  );
+  const requests = known[0]!.requests.map(
+    (r) => `${r.bytes} B at ${r.offset} (${r.at.toFixed(0)} ms)`,
+  );
+  console.log(`    first stem's requests before its first block: ${requests.join(", ")}`);
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -309,6 +357,7 @@ async function main(): Promise<void> {
           `+${mb(plainFigures.memoryBytes)}, of it the material ${mb(plainFigures.materialBytes)} ` +
           `(+${mb(result.memoryBytes)} under Playwright's network records)`,
       );
+      if (process.argv.includes("--trace")) printTraces(result.traces);
       await page.close();
     }
     console.log("targets for the streamed engine:");

@@ -21,6 +21,7 @@ import {
   type EngineToWorker,
   type MixerOptions,
   type MixerToEngine,
+  type StemTrace,
   type WorkerToEngine,
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
@@ -95,6 +96,8 @@ export class StreamedEngine implements EngineCommands {
   /** Practice tempo and key; kept across loads like the mix. */
   private stretch: StretchSettings = neutralStretch;
   private stalls = 0;
+  /** How the last load's stems started, for benchmarks. */
+  private traces: (StemTrace | null)[] = [];
 
   constructor(private readonly options: StreamedEngineOptions) {
     this.levels = new Float32Array(maxChannelIndex + 1);
@@ -151,6 +154,7 @@ export class StreamedEngine implements EngineCommands {
       failure: null,
     }));
     this.stems = stems;
+    this.traces = stems.map(() => null);
     this.toMixer({ type: "material", at, generation, stems: channels.length });
     const requests = channels.map((channel, ordinal) => ({
       ordinal,
@@ -345,6 +349,7 @@ export class StreamedEngine implements EngineCommands {
       sharedMemory: this.shared,
       loadProgress: this.progressValue,
       stalls: this.stalls,
+      traces: this.traces,
     }),
     output: () => this.output && { route: this.output.route, element: this.output.element() },
   };
@@ -414,6 +419,8 @@ export class StreamedEngine implements EngineCommands {
       stem.windowBytes = message.windowBytes;
       stem.failure = message.failure;
       if (message.failure !== null) this.applyMix();
+    } else if (message.type === "trace") {
+      this.traces[message.ordinal] = message.trace;
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
       const total = pending.shares.reduce((a, b) => a + b, 0);

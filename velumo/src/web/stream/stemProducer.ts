@@ -34,6 +34,8 @@ export class StemProducer {
   /** Frames made, and when the first block was done, for the rate of supply. */
   produced = 0;
   firstBlockAt: number | null = null;
+  /** When the first block's frames came from the source, for tracing. */
+  firstReadAt: number | null = null;
   failure: string | null = null;
 
   constructor(
@@ -146,10 +148,12 @@ export class StemProducer {
     const floats = this.floats;
     if (this.resampler === null) {
       const data = await this.source.read(start, blockFrames);
+      this.firstReadAt ??= performance.now();
       data.forEach((channel, c) => floats.set(channel, c * blockFrames));
     } else {
       const span = this.resampler.inputSpan(start, blockFrames);
       const input = await this.source.read(span.start, span.end - span.start);
+      this.firstReadAt ??= performance.now();
       input.forEach((channel, c) =>
         this.resampler?.process(channel, span.start, start, blockFrames, floats, c * blockFrames),
       );

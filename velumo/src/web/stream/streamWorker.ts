@@ -10,7 +10,7 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
-import { HttpError, RangeReader } from "./rangeReader";
+import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -24,6 +24,8 @@ const scope = self as unknown as WorkerScope;
 
 /** How often a load's start window is looked at while it fills. */
 const watchMs = 10;
+/** The end of a compressed file fetched with its start. */
+const tailBytes = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
 
@@ -38,6 +40,8 @@ interface Load {
   ready: boolean;
   /** The progress last told, so only changes are sent. */
   told: number;
+  /** When each stem was asked for and opened, until its trace is sent with its first block. */
+  readonly starts: ({ requested: number; opened: number } | null)[];
 }
 
 let mixer: MessagePort | null = null;
@@ -70,9 +74,14 @@ const codecModule = () => (codec ??= import("./codecSource"));
  */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
   const openCodec = async () => {
-    // The file's first bytes come while the demuxer loads.
+    // The file's first and last bytes come while the demuxer loads: demuxers look at the end
+    // for the length (tags after the audio, a last page, an index).
     const reader = new RangeReader(url, signal);
-    const [module] = await Promise.all([codecModule(), reader.read(0, 1)]);
+    const [module] = await Promise.all([
+      codecModule(),
+      reader.read(0, 1),
+      reader.prefetchTail(tailBytes),
+    ]);
     return module.CodecSource.open(reader);
   };
   if (!isWavName(url)) {
@@ -95,6 +104,7 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
 /** The first of the stem's files that opens; the files are in order of preference. */
 async function openStem(current: Load, stem: StemRequest): Promise<void> {
   const reasons: string[] = [];
+  const requested = epochNow();
   for (const url of stem.urls) {
     try {
       const source = await openSource(url, current.abort.signal);
@@ -137,6 +147,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         },
       );
       current.producers[stem.ordinal] = producer;
+      current.starts[stem.ordinal] = { requested, opened: epochNow() };
       producer.setPlan(plan);
       toMixer({
         type: "stem",
@@ -209,6 +220,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
     ready: false,
     told: -1,
+    starts: stems.map(() => null),
   };
   load = current;
   if (stems.some((stem) => stem.urls.some((url) => !isWavName(url)))) void codecModule();
@@ -226,6 +238,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
  */
 async function watch(current: Load): Promise<void> {
   while (load === current) {
+    traceFirstBlocks(current);
     const producers = current.producers.filter((p): p is StemProducer => p !== null);
     // The stems still filling their start window are the ones whose pace matters: the others wait.
     const rates = producers
@@ -256,6 +269,26 @@ async function watch(current: Load): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, watchMs));
   }
+}
+
+function traceFirstBlocks(current: Load): void {
+  current.producers.forEach((producer, ordinal) => {
+    const start = current.starts[ordinal];
+    if (producer === null || start === null || producer.firstBlockAt === null) return;
+    current.starts[ordinal] = null;
+    const origin = performance.timeOrigin;
+    scope.postMessage({
+      type: "trace",
+      generation: current.generation,
+      ordinal,
+      trace: {
+        ...start,
+        requests: producer.source.reader.requests,
+        firstRead: origin + (producer.firstReadAt ?? producer.firstBlockAt),
+        firstBlock: origin + producer.firstBlockAt,
+      },
+    });
+  });
 }
 
 function onHead(report: HeadReport): void {

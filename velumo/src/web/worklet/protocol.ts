@@ -130,6 +130,26 @@ export type EngineToWorker =
       readonly loop: LoopRegion | null;
     };
 
+/**
+ * When each step of a stem's start was done, in ms since the epoch (workers and page share that
+ * clock), for benchmarks that look for where the time to the first sound goes.
+ */
+export interface StemTrace {
+  readonly requested: number;
+  /** The file's first range requests as they were answered. */
+  readonly requests: readonly {
+    readonly at: number;
+    readonly offset: number;
+    readonly bytes: number;
+  }[];
+  /** The header read or the file demuxed, its length known. */
+  readonly opened: number;
+  /** The first block's frames read (decoded) from the file. */
+  readonly firstRead: number;
+  /** The first block converted and handed to the mixer. */
+  readonly firstBlock: number;
+}
+
 export type WorkerToEngine =
   | {
       readonly type: "opened";
@@ -142,4 +162,10 @@ export type WorkerToEngine =
       readonly failure: string | null;
     }
   | { readonly type: "progress"; readonly generation: number; readonly ready: number }
-  | { readonly type: "ready"; readonly generation: number };
+  | { readonly type: "ready"; readonly generation: number }
+  | {
+      readonly type: "trace";
+      readonly generation: number;
+      readonly ordinal: number;
+      readonly trace: StemTrace;
+    };
