@@ -13,7 +13,8 @@
  * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
  * Needs a build with the development pages (`npm run build:e2e -w brevane`). Run: npx tsx bench/engineStream.bench.ts
  * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after;
- * `-- --trace` prints where each streamed load's time went, stem by stem.)
+ * `-- --trace` prints where each streamed load's time went, stem by stem; `-- --busy` measures
+ * only the 60 s under load.)
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -325,7 +326,8 @@ async function main(): Promise<void> {
   });
   const runs: [Kind, Format, number][] = [];
   const streamedOnly = process.argv.includes("--streamed");
-  for (const format of formats) {
+  const busyOnly = process.argv.includes("--busy");
+  for (const format of busyOnly ? [] : formats) {
     if (!streamedOnly) runs.push(["decoded", format, 5]);
     for (const minutes of lengths) runs.push(["streamed", format, minutes]);
   }
@@ -360,8 +362,8 @@ async function main(): Promise<void> {
       if (process.argv.includes("--trace")) printTraces(result.traces);
       await page.close();
     }
-    console.log("targets for the streamed engine:");
-    for (const format of formats) {
+    if (!busyOnly) console.log("targets for the streamed engine:");
+    for (const format of busyOnly ? [] : formats) {
       const five = figures.get(`streamed ${format} 5`)!;
       const ten = figures.get(`streamed ${format} 10`)!;
       const first = Math.max(five.firstSoundMs ?? Infinity, ten.firstSoundMs ?? Infinity);

@@ -14,6 +14,7 @@ import { Mixer } from "./mixer";
 import { createEngineOutput, type EngineOutput, type OutputRoute } from "./output";
 import { startRecording, type ActiveRecording } from "./recorder";
 import { Transport, type SourceChange } from "./transport";
+import { HeadCell } from "./worklet/headCell";
 import mixerProcessorUrl from "./worklet/mixerProcessor.ts?worker&url";
 import {
   mixerProcessorName,
@@ -369,6 +370,7 @@ export class StreamedEngine implements EngineCommands {
         )
       : null;
     if (levels !== null) this.levels = levels;
+    const head = this.shared ? HeadCell.create().buffer : null;
     const ports = Array.from({ length: workerCount() }, (_, id) => {
       const worker = new Worker(new URL("./stream/streamWorker.ts", import.meta.url), {
         type: "module",
@@ -381,12 +383,13 @@ export class StreamedEngine implements EngineCommands {
         port: channel.port1,
         contextRate: context.sampleRate,
         shared: this.shared,
+        head,
       };
       worker.postMessage(connect, [channel.port1]);
       this.workers.push(worker);
       return channel.port2;
     });
-    const options: MixerOptions = { levels, taps: tapChannels };
+    const options: MixerOptions = { levels, head, taps: tapChannels };
     context.audioWorklet
       .addModule(mixerProcessorUrl)
       .then(() => {

@@ -2,6 +2,7 @@
 // where the mixer reads. It talks to the engine on its own port and to the mixer on the port
 // that the engine hands over.
 import { allocateStemStore, type Samples, StemStore, windowBytes } from "../worklet/blockStore";
+import { HeadCell } from "../worklet/headCell";
 import type {
   EngineToWorker,
   HeadReport,
@@ -24,6 +25,8 @@ const scope = self as unknown as WorkerScope;
 
 /** How often a load's start window is looked at while it fills. */
 const watchMs = 10;
+/** How often the mixer's head is looked at in shared memory. */
+const headPollMs = 20;
 /** The end of a compressed file fetched with its start. */
 const tailBytes = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
@@ -291,6 +294,25 @@ function traceFirstBlocks(current: Load): void {
   });
 }
 
+/** Takes the mixer's head from shared memory whenever it has moved. */
+function followHead(cell: HeadCell): void {
+  let last: HeadReport | null = null;
+  setInterval(() => {
+    const report = cell.read();
+    if (
+      report === null ||
+      (last !== null &&
+        report.position === last.position &&
+        report.schedule === last.schedule &&
+        report.generation === last.generation)
+    ) {
+      return;
+    }
+    last = report;
+    onHead(report);
+  }, headPollMs);
+}
+
 function onHead(report: HeadReport): void {
   if (load === null || report.generation !== load.generation || report.schedule < plan.schedule) {
     return;
@@ -311,7 +333,8 @@ scope.onmessage = (event) => {
       workerId = message.id;
       contextRate = message.contextRate;
       shared = message.shared;
-      mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
+      if (message.head !== null) followHead(new HeadCell(message.head));
+      else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
       startLoad(message.generation, message.stems);

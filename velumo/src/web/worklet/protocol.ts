@@ -108,6 +108,8 @@ export type MixerToEngine =
 export interface MixerOptions {
   /** Mean-square levels by channel index, when memory is shared. */
   readonly levels: Float32Array<SharedArrayBuffer> | null;
+  /** Where the mixer reads (a `HeadCell`'s memory), when memory is shared; else head reports. */
+  readonly head: SharedArrayBuffer | null;
   /** Channels of the tap output (the first stems' inputs, for the test recorder). */
   readonly taps: number;
 }
@@ -119,6 +121,8 @@ export type EngineToWorker =
       readonly port: MessagePort;
       readonly contextRate: number;
       readonly shared: boolean;
+      /** The mixer's `HeadCell`, when memory is shared; head reports come on the port otherwise. */
+      readonly head: SharedArrayBuffer | null;
     }
   | { readonly type: "load"; readonly generation: number; readonly stems: readonly StemRequest[] }
   /** Where the mixer will read next: after every transport change. */
