@@ -3,7 +3,8 @@
  * 10 minutes generated here (WAV, 48 kHz 16-bit, and MP3 at 44.1 kHz, 128 kbit/s), served from
  * loopback by the app's server:
  * - time from `load` to the first sound in the real output (target at most 0.3 s for the
- *   streamed engine, and the 10-minute version within 20 % of the 5-minute one);
+ *   streamed engine, and the 10-minute version within 20 % of the 5-minute one), measured in a
+ *   Chromium without network records and printed under Playwright beside it;
  * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
  *   the same for 5 and 10 minutes), measured in a Chromium that no DevTools client records the
  *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
@@ -24,7 +25,7 @@ import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { TestChannel } from "../brevane/dev/testApi";
 import type { StemTrace } from "../velumo/src/web/worklet/protocol";
 import { launchChromium, startAppServer } from "./lib/appBench";
-import { launchPlainChromium, type PlainBrowser } from "./lib/plainChromium";
+import { launchPlainChromium, type PlainBrowser, type PlainPage } from "./lib/plainChromium";
 
 type Kind = "streamed" | "decoded";
 type Format = "wav" | "mp3";
@@ -171,6 +172,47 @@ async function collectGarbage(page: Page): Promise<void> {
 }
 
 /**
+ * In the page: records the master bus, loads and plays, and finds the first sound in the output
+ * (in ms of context frames from the call to `load`).
+ */
+async function firstSoundInPage(channelList: TestChannel[]) {
+  const api = window.__engineTest!;
+  const recording = await api.probe.record(false);
+  const clock = api.probe.clock()!;
+  const started = performance.now();
+  const origin = performance.timeOrigin + started;
+  await api.load(channelList);
+  await api.engine.play();
+  const loadMs = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const done = await recording.stop();
+  const left = done.master[0];
+  let first = -1;
+  for (let i = 0; i < left.length; i++) {
+    if (Math.abs(left[i]) > 1e-4) {
+      first = i;
+      break;
+    }
+  }
+  const firstFrame = done.startFrame + first - clock.renderedFrame;
+  const traces = (api.probe.streaming()?.traces ?? []).map(
+    (trace) =>
+      trace && {
+        requested: trace.requested - origin,
+        requests: trace.requests.map((r) => ({ ...r, at: r.at - origin })),
+        opened: trace.opened - origin,
+        firstRead: trace.firstRead - origin,
+        firstBlock: trace.firstBlock - origin,
+      },
+  );
+  return {
+    loadMs,
+    firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000,
+    traces,
+  };
+}
+
+/**
  * Makes the engine's context (as the app's first touch does), then loads and plays, recording
  * the master bus from before the load until a second after play. Memory is counted from before
  * the context, so everything the engine makes is in it.
@@ -180,45 +222,19 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
   const before = rendererBytes();
   await page.evaluate(() => window.__engineTest!.engine.seek(0));
   await page.waitForTimeout(500);
-  const figures = await page.evaluate(async (channelList) => {
-    const api = window.__engineTest!;
-    const recording = await api.probe.record(false);
-    const clock = api.probe.clock()!;
-    const started = performance.now();
-    const origin = performance.timeOrigin + started;
-    await api.load(channelList);
-    await api.engine.play();
-    const loadMs = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const done = await recording.stop();
-    const left = done.master[0];
-    let first = -1;
-    for (let i = 0; i < left.length; i++) {
-      if (Math.abs(left[i]) > 1e-4) {
-        first = i;
-        break;
-      }
-    }
-    const firstFrame = done.startFrame + first - clock.renderedFrame;
-    const traces = (api.probe.streaming()?.traces ?? []).map(
-      (trace) =>
-        trace && {
-          requested: trace.requested - origin,
-          requests: trace.requests.map((r) => ({ ...r, at: r.at - origin })),
-          opened: trace.opened - origin,
-          firstRead: trace.firstRead - origin,
-          firstBlock: trace.firstBlock - origin,
-        },
-    );
-    return {
-      loadMs,
-      firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000,
-      traces,
-    };
-  }, list);
+  const figures = await page.evaluate(firstSoundInPage, list);
   await page.waitForTimeout(1_000);
   await collectGarbage(page);
   return { ...figures, memoryBytes: rendererBytes() - before };
+}
+
+async function waitForEngine(page: PlainPage): Promise<void> {
+  for (let waited = 0; !(await page.evaluate<boolean>("window.__engineTest !== undefined"));) {
+    if ((waited += 100) > 30_000) {
+      throw new Error("no engine test page: build it with `npm run build:e2e -w brevane`");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /**
@@ -252,6 +268,32 @@ async function plainMemory(
     const memoryBytes = rendererBytes() - before;
     const materialBytes = await page.evaluate<number>("window.__engineTest.probe.materialBytes()");
     return { memoryBytes, materialBytes };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Time from `load` to the first sound in a Chromium that no DevTools client records the network
+ * of: under Playwright every response is reported to, and kept by, the bench's own process, which
+ * also serves the files, so each request of a streamed load waits on the harness.
+ */
+async function plainFirstSound(
+  browser: PlainBrowser,
+  base: string,
+  kind: Kind,
+  list: TestChannel[],
+): Promise<number | null> {
+  const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
+  try {
+    await waitForEngine(page);
+    await page.evaluate("window.__engineTest.engine.seek(0).then(() => null)");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // tsx names functions with a helper that the page lacks.
+    const figures = await page.evaluate<{ firstSoundMs: number | null }>(
+      `globalThis.__name ??= (target) => target; (${firstSoundInPage.toString()})(${JSON.stringify(list)})`,
+    );
+    return figures.firstSoundMs;
   } finally {
     await page.close();
   }
@@ -332,12 +374,15 @@ async function main(): Promise<void> {
     for (const minutes of lengths) runs.push(["streamed", format, minutes]);
   }
   const memory = new Map<string, { memoryBytes: number; materialBytes: number }>();
+  const plainFirst = new Map<string, number | null>();
   const plain = launchPlainChromium(["--js-flags=--expose-gc"]);
   try {
     for (const [kind, format, minutes] of runs) {
-      memory.set(
-        `${kind} ${format} ${minutes}`,
-        await plainMemory(plain, server.base, kind, channels(minutes, format)),
+      const key = `${kind} ${format} ${minutes}`;
+      memory.set(key, await plainMemory(plain, server.base, kind, channels(minutes, format)));
+      plainFirst.set(
+        key,
+        await plainFirstSound(plain, server.base, kind, channels(minutes, format)),
       );
     }
   } finally {
@@ -354,7 +399,8 @@ async function main(): Promise<void> {
       const plainFigures = memory.get(key)!;
       console.log(
         `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
-          `load to first sound ${ms(result.firstSoundMs)} (load answered after ` +
+          `load to first sound ${ms(plainFirst.get(key) ?? null)}, under Playwright ` +
+          `${ms(result.firstSoundMs)} (load answered after ` +
           `${result.loadMs.toFixed(0)} ms); renderer memory after loading ` +
           `+${mb(plainFigures.memoryBytes)}, of it the material ${mb(plainFigures.materialBytes)} ` +
           `(+${mb(result.memoryBytes)} under Playwright's network records)`,
@@ -364,20 +410,26 @@ async function main(): Promise<void> {
     }
     if (!busyOnly) console.log("targets for the streamed engine:");
     for (const format of busyOnly ? [] : formats) {
-      const five = figures.get(`streamed ${format} 5`)!;
-      const ten = figures.get(`streamed ${format} 10`)!;
-      const first = Math.max(five.firstSoundMs ?? Infinity, ten.firstSoundMs ?? Infinity);
-      const ratio = (ten.firstSoundMs ?? Infinity) / (five.firstSoundMs ?? Infinity);
       const most = Math.max(
         memory.get(`streamed ${format} 5`)!.memoryBytes,
         memory.get(`streamed ${format} 10`)!.memoryBytes,
       );
-      console.log(
-        `  ${format}: first sound ${ms(first)} (target at most ${target.firstSoundMs} ms) ` +
+      const firstSound = (where: string, of: (minutes: number) => number | null) => {
+        const five = of(5) ?? Infinity;
+        const ten = of(10) ?? Infinity;
+        const first = Math.max(five, ten);
+        const ratio = ten / five;
+        return (
+          `first sound ${where} ${ms(first)} (target at most ${target.firstSoundMs} ms) ` +
           `${verdict(first <= target.firstSoundMs)}; 10 min / 5 min ${ratio.toFixed(2)} ` +
-          `(target at most ${target.lengthRatio}) ${verdict(ratio <= target.lengthRatio)}; ` +
+          `(target at most ${target.lengthRatio}) ${verdict(ratio <= target.lengthRatio)}`
+        );
+      };
+      console.log(
+        `  ${format}: ${firstSound("", (m) => plainFirst.get(`streamed ${format} ${m}`) ?? null)}; ` +
           `memory ${mb(most)} (target at most ${target.memoryMb} MB) ` +
-          `${verdict(most <= target.memoryMb * 1024 * 1024)}`,
+          `${verdict(most <= target.memoryMb * 1024 * 1024)}\n` +
+          `    ${firstSound("under Playwright", (m) => figures.get(`streamed ${format} ${m}`)!.firstSoundMs)}`,
       );
     }
     if (streamedOnly) return;

@@ -32,8 +32,7 @@ export class CodecSource implements PcmSource {
   readonly format = "int16Headroom";
   private decoded: Decoded[] = [];
   private samples: AsyncGenerator<AudioSample, void> | null = null;
-  /** The frame the decoder started at, and the frame it yields next. */
-  private decodedFrom = 0;
+  /** The frame the decoder yields next. */
   private decodedUpTo = 0;
 
   private constructor(
@@ -42,7 +41,9 @@ export class CodecSource implements PcmSource {
     private readonly sink: AudioSampleSink,
     track: InputAudioTrack,
     duration: number,
+    first: AsyncGenerator<AudioSample, void>,
   ) {
+    this.samples = first;
     this.sampleRate = track.sampleRate;
     this.channels = Math.min(2, track.numberOfChannels);
     this.frames = Math.round(duration * track.sampleRate);
@@ -61,20 +62,23 @@ export class CodecSource implements PcmSource {
         maxCacheSize: 256 * 1024,
       }),
     });
+    let first: AsyncGenerator<AudioSample, void> | null = null;
     try {
       const track = await input.getPrimaryAudioTrack();
       if (track === null) throw new Error("no audio track");
+      const sink = new AudioSampleSink(track);
+      // The first block is asked for next: the decoder starts on it while the codec's support and
+      // the length are looked up.
+      first = sink.samples(0);
       const [decodable, stated] = await Promise.all([
         track.canDecode(),
         input.getDurationFromMetadata([track]),
       ]);
       if (!decodable) throw new Error(`the browser cannot decode ${track.codec}`);
       const duration = stated ?? (await track.computeDuration());
-      const source = new CodecSource(input, reader, new AudioSampleSink(track), track, duration);
-      // The first block is asked for next: the decoder starts on it while the stem is announced.
-      source.restart(0);
-      return source;
+      return new CodecSource(input, reader, sink, track, duration, first);
     } catch (error) {
+      void first?.return().catch(() => undefined);
       input.dispose();
       throw error;
     }
@@ -83,14 +87,15 @@ export class CodecSource implements PcmSource {
   async read(start: number, count: number): Promise<Float32Array[]> {
     const end = Math.min(start + count, this.frames);
     // Frames before the file's start are silence: a read from there needs the decoder at 0.
-    const from = Math.max(0, start);
-    const first = this.decoded[0]?.start ?? this.decodedFrom;
+    const at = Math.max(0, start);
+    // With nothing held, only what the decoder yields next is to be had without a restart.
+    const first = this.decoded[0]?.start ?? this.decodedUpTo;
     if (
       this.samples === null ||
-      from < first ||
-      from > this.decodedUpTo + decodeThrough * this.sampleRate
+      at < first ||
+      at > this.decodedUpTo + decodeThrough * this.sampleRate
     ) {
-      this.restart(from);
+      this.restart(at);
     }
     while (this.decodedUpTo < end && (await this.decodeNext()));
     const out = Array.from({ length: this.channels }, () => new Float32Array(count));
@@ -120,7 +125,6 @@ export class CodecSource implements PcmSource {
     void this.samples?.return().catch(() => undefined);
     this.decoded = [];
     this.samples = this.sink.samples(frame / this.sampleRate);
-    this.decodedFrom = frame;
     this.decodedUpTo = frame;
   }
 
