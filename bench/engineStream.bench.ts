@@ -21,7 +21,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Mp3Encoder } from "@breezystack/lamejs";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { TestChannel } from "../brevane/dev/testApi";
 import type { StemTrace } from "../velumo/src/web/worklet/protocol";
 import { launchChromium, startAppServer } from "./lib/appBench";
@@ -299,28 +299,66 @@ async function plainFirstSound(
   }
 }
 
-/** Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share. */
-async function underLoad(page: Page, cdp: CDPSession) {
-  await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-  await page.waitForTimeout(1_000);
+/** In the page: records the output for `seconds` while it plays on. */
+async function playOnInPage(seconds: number) {
+  const api = window.__engineTest!;
+  const recording = await api.probe.record(false);
+  const from = await api.engine.position();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const done = await recording.stop();
+  return { gaps: done.gaps, frames: done.frames, moved: (await api.engine.position()) - from };
+}
+
+type Metrics = { metrics: { name: string; value: number }[] };
+
+/**
+ * Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share.
+ * `send` talks to the page's DevTools session, `play` runs `playOnInPage` there.
+ */
+async function underLoad(
+  send: <T>(method: string, params?: object) => Promise<T>,
+  play: (seconds: number) => Promise<Awaited<ReturnType<typeof playOnInPage>>>,
+) {
+  await send("Performance.enable", { timeDomain: "timeTicks" });
+  await send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
   const metrics = async () => {
-    const { metrics: list } = await cdp.send("Performance.getMetrics");
+    const { metrics: list } = await send<Metrics>("Performance.getMetrics");
     const value = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
     return { task: value("TaskDuration"), at: value("Timestamp") };
   };
   const before = await metrics();
-  const result = await page.evaluate(async (seconds) => {
-    const api = window.__engineTest!;
-    const recording = await api.probe.record(false);
-    const from = await api.engine.position();
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const done = await recording.stop();
-    return { gaps: done.gaps, frames: done.frames, moved: (await api.engine.position()) - from };
-  }, playSeconds);
+  const result = await play(playSeconds);
   const after = await metrics();
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return { ...result, busy: (after.task - before.task) / (after.at - before.at) };
+}
+
+type LoadFiguresUnderLoad = Awaited<ReturnType<typeof underLoad>>;
+
+/**
+ * The same in a Chromium without network records: under Playwright every fetch of the stream
+ * workers is reported over DevTools, which the decode-first engine, fetching once, does not pay.
+ */
+async function plainUnderLoad(
+  browser: PlainBrowser,
+  base: string,
+  kind: Kind,
+): Promise<LoadFiguresUnderLoad> {
+  const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
+  try {
+    await waitForEngine(page);
+    await page.evaluate(
+      `window.__engineTest.load(${JSON.stringify(channels(5, "wav"))}).then(() => window.__engineTest.engine.play()).then(() => null)`,
+    );
+    return await underLoad(page.send.bind(page), (seconds) =>
+      page.evaluate(
+        `globalThis.__name ??= (target) => target; (${playOnInPage.toString()})(${seconds})`,
+      ),
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 /** Each step of the stems' start: the median and the slowest stem, and one stem's requests. */
@@ -434,7 +472,7 @@ async function main(): Promise<void> {
     }
     if (streamedOnly) return;
 
-    const load: Record<Kind, Awaited<ReturnType<typeof underLoad>>> = {} as never;
+    const load: Record<Kind, LoadFiguresUnderLoad> = {} as never;
     for (const kind of ["decoded", "streamed"] as const) {
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -449,7 +487,11 @@ async function main(): Promise<void> {
         channels(5, "wav"),
       );
       const cdp = await context.newCDPSession(page);
-      load[kind] = await underLoad(page, cdp);
+      load[kind] = await underLoad(
+        <T>(method: string, params?: object) =>
+          cdp.send(method as "Performance.enable", params as never) as Promise<T>,
+        (seconds) => page.evaluate(playOnInPage, seconds),
+      );
       const result = load[kind];
       console.log(
         `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems, CPU slowed ${cpuSlowdown}x: ` +
@@ -459,12 +501,22 @@ async function main(): Promise<void> {
       );
       await context.close();
     }
-    const { streamed, decoded } = load;
-    console.log(
-      `  streamed: dropped quanta ${streamed.gaps} (target 0) ${verdict(streamed.gaps === 0)}; ` +
-        `busy ${(100 * streamed.busy).toFixed(1)} % against ${(100 * decoded.busy).toFixed(1)} % ` +
-        `(target no higher) ${verdict(streamed.busy <= decoded.busy)}`,
-    );
+    const plainLoad: Record<Kind, LoadFiguresUnderLoad> = {} as never;
+    const plainBrowser = launchPlainChromium();
+    try {
+      for (const kind of ["decoded", "streamed"] as const) {
+        plainLoad[kind] = await plainUnderLoad(plainBrowser, server.base, kind);
+      }
+    } finally {
+      await plainBrowser.close();
+    }
+    const line = (where: string, { streamed, decoded }: Record<Kind, LoadFiguresUnderLoad>) =>
+      `  streamed ${where}: dropped quanta ${streamed.gaps} (target 0) ` +
+      `${verdict(streamed.gaps === 0)}; busy ${(100 * streamed.busy).toFixed(1)} % against ` +
+      `${(100 * decoded.busy).toFixed(1)} % (target no higher) ` +
+      `${verdict(streamed.busy <= decoded.busy)}`;
+    console.log(line("in a plain Chromium", plainLoad));
+    console.log(line("under Playwright", load));
   } finally {
     await browser.close();
     await server.close();
