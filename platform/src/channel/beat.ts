@@ -48,7 +48,7 @@ export function isBeating(): boolean {
   return beating;
 }
 
-/** Resolves at the start of the next beat, before its listeners run; the beat runs until then. */
+/** Resolves on the next beat, in its task (the beat runs at least until then). */
 export function nextBeat(): Promise<void> {
   return new Promise((resolve) => {
     waiting.push(resolve);
