@@ -2,7 +2,7 @@
  * The mixer under load, in headless Chromium at phone size through the real Web Audio engine:
  * (a) a track of 16 stems playing on the shown track panel with the CPU slowed four times: the
  *     share of main-thread time busy, then, in a window of its own, the 95th percentile of the
- *     time between displayed frames;
+ *     time between displayed frames, then how many level queries the meters send per second;
  *     then the same strips shown while paused, where the meters have nothing to ask for;
  * (b) 100 track changes with the transport's next: the JavaScript heap before and after, and what
  *     stays alive (interval timers, pending timeouts, resize observers, reset-stream listeners,
@@ -28,6 +28,8 @@ const target = { frameP95Ms: 20, busyShare: 0.2, pausedBusyShare: 0.03, heapGrow
 const stems = 16;
 const cpuSlowdown = 4;
 const measureMs = 10_000;
+const queryCountMs = 2000;
+const queryPeriodMs = 5;
 const trackChanges = 100;
 const warmUpChanges = 20;
 
@@ -117,6 +119,7 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
   const after = await metrics();
   const stamps = await page.evaluate(recordFrameTimes, measureMs);
   const probedAfter = await metrics();
+  const queryRate = await page.evaluate(countLevelQueries, queryCountMs);
   const moving = (await enginePosition(page)) > 0;
   const busyProbed = (probedAfter.task - after.task) / (probedAfter.at - after.at);
 
@@ -160,12 +163,36 @@ async function playingMixer(browser: Browser, base: string): Promise<void> {
       `(the recorder's frame callback included)`,
   );
   console.log(
+    `    level queries while playing (counted afterwards, ${queryCountMs / 1000} s): ` +
+      `${queryRate.toFixed(0)} per second, one every ${(1000 / queryRate).toFixed(1)} ms ` +
+      `(target one every ${queryPeriodMs} ms)`,
+  );
+  console.log(
     `    paused, same strips shown: main thread busy ${pct(pausedBusy)} ` +
       `(target at most ${pct(target.pausedBusyShare)}) ${verdict(pausedBusy <= target.pausedBusyShare)}`,
   );
   // The share is of wall time, so other work on the machine inflates it.
   console.log(`    machine load average over the last minute: ${loadavg()[0]!.toFixed(1)}`);
   await context.close();
+}
+
+/** In the page: how many level queries per second the meters send over `ms`. */
+function countLevelQueries(ms: number): Promise<number> {
+  type Handle = { AudioEngine: { powers: (...args: unknown[]) => unknown } };
+  const engine = (window as unknown as { __brevaneTest: Handle }).__brevaneTest.AudioEngine;
+  const powers = engine.powers;
+  let calls = 0;
+  engine.powers = (...args: unknown[]) => {
+    calls += 1;
+    return powers.apply(engine, args);
+  };
+  const started = performance.now();
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      engine.powers = powers;
+      resolve((calls * 1000) / (performance.now() - started));
+    }, ms),
+  );
 }
 
 async function heapUsed(page: Page, cdp: CDPSession) {

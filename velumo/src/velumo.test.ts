@@ -310,6 +310,41 @@ describe("answers and errors", () => {
     expect(logs.developer).toHaveLength(logsError ? 1 : 0);
   });
 
+  it("asks powers for exactly the channels of each call, whichever were asked before", async () => {
+    const asked: CodecValue[] = [];
+    answerWith((call) => {
+      const nums = (call.args as Map<string, Int32Array>).get("channelNums")!;
+      asked.push(Array.from(nums));
+      return Float64Array.from(nums, (num) => num / 10);
+    });
+    const rounds = [[4, 0], [4, 0], [4, 1], [4], [], [4, 1]];
+    for (const nums of rounds) {
+      await expect(AudioEngine.powers(nums)).resolves.toEqual(
+        Float64Array.from(nums, (n) => n / 10),
+      );
+    }
+    expect(asked).toEqual(rounds);
+
+    // Another messenger gets the call too, not the old one.
+    const messenger = new InProcessMessenger();
+    AudioEngine.setMessenger(messenger);
+    new MethodChannel(velumoChannelName, messenger).setMethodCallHandler(() => Float64Array.of(1));
+    await expect(AudioEngine.powers([4])).resolves.toEqual(Float64Array.of(1));
+    expect(asked).toHaveLength(rounds.length);
+  });
+
+  it.each([[[1.5]], [[2 ** 31]], [[4, NaN]]])(
+    "powers of %o asks nothing and gives zeros",
+    async (nums) => {
+      const handler = vi.fn(() => Float64Array.of(1, 1));
+      answerWith(handler);
+      await expect(AudioEngine.powers([0, 1])).resolves.toEqual(Float64Array.of(1, 1));
+      await expect(AudioEngine.powers(nums)).resolves.toEqual(new Float64Array(nums.length));
+      expect(handler).toHaveBeenCalledOnce();
+      expect(logs.developer).toEqual([expect.stringMatching(/^ERROR: RangeError: channelNums: /)]);
+    },
+  );
+
   it("lets several calls be outstanding at once", async () => {
     answerWith((call) => 0.1 * Number((call.args as Map<string, bigint>).get("channelNum")));
     await expect(

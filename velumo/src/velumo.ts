@@ -5,6 +5,7 @@ import {
   formatCodecValue,
   type BinaryMessenger,
   type CodecValue,
+  type PreparedCall,
 } from "@brevane/platform/channel";
 import { consoleLog, devLog } from "@brevane/platform/log";
 import type { ChannelModel } from "./models/channel";
@@ -35,6 +36,34 @@ export class LoadStatus extends ResponseStatus {
 }
 
 let channel = new MethodChannel(velumoChannelName);
+
+interface PowersCall {
+  readonly channel: MethodChannel;
+  readonly nums: Int32Array;
+  readonly call: PreparedCall;
+}
+let lastPowersCall: PowersCall | null = null;
+
+/**
+ * The "powers" call for these channels, encoded again only when they change: the meters ask for
+ * the same strips every 5 ms.
+ */
+function powersCall(channelNums: readonly number[]): PreparedCall {
+  const last = lastPowersCall;
+  if (
+    last?.channel === channel &&
+    last.nums.length === channelNums.length &&
+    channelNums.every((num, i) => num === last.nums[i])
+  ) {
+    return last.call;
+  }
+  const nums = Int32Array.from(channelNums);
+  const wrong = channelNums.find((num, i) => num !== nums[i]);
+  if (wrong !== undefined) throw new RangeError(`channelNums: ${wrong} is not an int32`);
+  const call = channel.prepare("powers", { channelNums: nums });
+  lastPowersCall = { channel, nums, call };
+  return call;
+}
 
 function logFailure(error: unknown): void {
   devLog(`ERROR: ${failureText(error)}`);
@@ -175,10 +204,7 @@ export class AudioEngine {
    */
   static async powers(channelNums: readonly number[]): Promise<Float64Array> {
     try {
-      const nums = Int32Array.from(channelNums);
-      const wrong = channelNums.find((num, i) => num !== nums[i]);
-      if (wrong !== undefined) throw new RangeError(`channelNums: ${wrong} is not an int32`);
-      const answer = await channel.invokeMethod("powers", { channelNums: nums });
+      const answer = await powersCall(channelNums).invoke();
       if (!(answer instanceof Float64Array) || answer.length !== channelNums.length) {
         throw new TypeError(unexpected("powers", answer, `${channelNums.length} doubles`));
       }

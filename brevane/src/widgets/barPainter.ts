@@ -58,6 +58,36 @@ function send(id: number, width: number): void {
   });
 }
 
+let sightObserver: IntersectionObserver | null = null;
+const observedIds = new Map<Element, number>();
+
+/**
+ * Tells the worker when a bar's canvas comes near the viewport or leaves it (a strip scrolled
+ * away), so that it draws only bars that can be seen; a little margin draws a bar just before it
+ * shows. Without IntersectionObserver every bar is drawn.
+ */
+function watchSight(canvas: HTMLCanvasElement, id: number): void {
+  if (typeof IntersectionObserver === "undefined") return;
+  sightObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const watched = observedIds.get(entry.target);
+        if (watched !== undefined) {
+          post({ kind: "visible", id: watched, visible: entry.isIntersecting });
+        }
+      }
+    },
+    { rootMargin: "64px" },
+  );
+  observedIds.set(canvas, id);
+  sightObserver.observe(canvas);
+}
+
+function unwatchSight(canvas: HTMLCanvasElement): void {
+  if (!observedIds.delete(canvas)) return;
+  sightObserver?.unobserve(canvas);
+}
+
 const canHandOver = (canvas: HTMLCanvasElement) =>
   typeof canvas.transferControlToOffscreen === "function" &&
   typeof Worker !== "undefined" &&
@@ -70,7 +100,7 @@ const canHandOver = (canvas: HTMLCanvasElement) =>
  * drawn here would cost it a full frame on almost every display refresh. Elsewhere (jsdom, or
  * past the worker's capacity) it is drawn here, once per display frame at most, and `data-width`
  * on the box records the width last drawn. Either way only a change of a device pixel or of
- * colour draws.
+ * colour draws, and the worker draws only bars in sight.
  */
 export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
   const pixelRatio = window.devicePixelRatio || 1;
@@ -89,6 +119,7 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
     if (shared) shared.widths[id] = 0;
     const offscreen = canvas.transferControlToOffscreen();
     post({ kind: "attach", id, canvas: offscreen, length }, [offscreen]);
+    watchSight(canvas, id);
     return {
       show: (width, color) => {
         if (color !== shownColor) {
@@ -101,6 +132,7 @@ export function attachBarPainter(box: HTMLElement, length: number): BarPainter {
         send(id, width);
       },
       detach: () => {
+        unwatchSight(canvas);
         post({ kind: "detach", id });
         freeIds.push(id);
         canvas.remove();

@@ -87,6 +87,23 @@ describe("bar painter worker", () => {
     expect(second.drawn).toEqual([20]);
   });
 
+  it("draws no bar out of sight, and the latest width as soon as it comes back", () => {
+    const [first, second] = [fakeBar(), fakeBar()];
+    send({ kind: "attach", id: 1, canvas: first.canvas, length: 200 });
+    send({ kind: "attach", id: 2, canvas: second.canvas, length: 200 });
+    send({ kind: "visible", id: 2, visible: false });
+    send({ kind: "show", bars: Float64Array.of(1, 50, 2, 75) });
+    runFrame();
+    send({ kind: "show", bars: Float64Array.of(1, 60, 2, 80) });
+    runFrame();
+    expect([first.drawn, second.drawn]).toEqual([[50, 60], []]);
+
+    while (runFrame());
+    send({ kind: "visible", id: 2, visible: true });
+    runFrame();
+    expect([first.drawn, second.drawn]).toEqual([[50, 60], [80]]);
+  });
+
   it("without shared memory, takes a tick's widths in one message, and forgets a detached bar", () => {
     const [first, second] = [fakeBar(), fakeBar()];
     send({ kind: "attach", id: 1, canvas: first.canvas, length: 200 });

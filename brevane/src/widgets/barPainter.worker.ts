@@ -11,6 +11,7 @@ interface Bar {
   color: string;
   /** The bar's end as last drawn, in device pixels; null when it must be drawn anew. */
   pixels: number | null;
+  visible: boolean;
 }
 
 interface PainterScope {
@@ -36,6 +37,8 @@ const requestFrame = (callback: () => void) => {
 function drawMoved(): boolean {
   let moved = false;
   for (const [id, bar] of bars) {
+    // Every canvas drawn costs the page's main thread a task to take the new frame.
+    if (!bar.visible) continue;
     const width = widths[id] ?? 0;
     const pixels = paintedPixels(bar.canvas.width, bar.length, width);
     if (pixels === bar.pixels) continue;
@@ -80,6 +83,7 @@ scope.onmessage = ({ data }) => {
         length: data.length,
         color: "",
         pixels: null,
+        visible: true,
       });
       start();
       return;
@@ -93,6 +97,15 @@ scope.onmessage = ({ data }) => {
       bar.color = data.color;
       bar.pixels = null;
       start();
+      return;
+    }
+    case "visible": {
+      const bar = bars.get(data.id);
+      if (!bar) return;
+      bar.visible = data.visible;
+      // Drawn again with the latest width as it comes into sight.
+      bar.pixels = null;
+      if (data.visible) start();
       return;
     }
     case "show":

@@ -18,6 +18,8 @@ export type PainterMessage =
   | { kind: "attach"; id: number; canvas: OffscreenCanvas; length: number }
   | { kind: "detach"; id: number }
   | { kind: "color"; id: number; color: string }
+  /** Whether the bar's canvas is near the viewport; a bar out of sight is not drawn. */
+  | { kind: "visible"; id: number; visible: boolean }
   /** Pairs of a bar's slot and its new width, without shared memory: one message per tick. */
   | { kind: "show"; bars: Float64Array }
   /** New widths are in the shared memory. */

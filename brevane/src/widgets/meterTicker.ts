@@ -1,7 +1,6 @@
+import { joinBeat } from "@brevane/platform/channel";
 import { AudioEngine } from "velumo";
 import { powerFloor } from "./meter";
-
-const pollPeriodMs = 5;
 
 interface TickerMember {
   /** The engine's channel index. */
@@ -14,38 +13,57 @@ interface TickerMember {
 }
 
 const members = new Set<TickerMember>();
-let ticker: ReturnType<typeof setInterval> | null = null;
+/** Leaves the shared beat; null while the ticker is still. */
+let ticker: (() => void) | null = null;
 /** True in the turn that started the timer: meters joining then get its first tick. */
 let justStarted = false;
 /** The store says paused: once every meter has shown silence, there is nothing to ask for. */
 let paused = false;
 
+interface Query {
+  readonly members: readonly TickerMember[];
+  readonly indexes: readonly number[];
+}
+/** Who the next query asks for, in its order; remade only when a meter joins, arms or leaves. */
+let query: Query | null = null;
+
+function armedQuery(): Query {
+  const asking = [...members].filter((member) => member.armed);
+  return { members: asking, indexes: asking.map((member) => member.index) };
+}
+
 /**
  * One query for every armed meter: sixteen strips asking on their own would cost sixteen round
  * trips through the channel every 5 ms. Ticks do not wait for each other; every answer is handed
- * out as it comes, to the meters still there.
+ * out as it comes (with the next beat), to the meters still there.
  */
 function tick(): void {
-  const asking: TickerMember[] = [];
   let allSilent = true;
+  let arming = false;
   for (const member of members) {
-    if (member.armed) asking.push(member);
-    else member.armed = true;
+    arming ||= !member.armed;
     allSilent &&= member.silent;
   }
   if (paused && allSilent) {
     stopTicker();
     return;
   }
-  if (asking.length === 0) return;
-  void AudioEngine.powers(asking.map((member) => member.index)).then((levels) => {
-    asking.forEach((member, i) => {
-      if (!members.has(member)) return;
+  const asked = (query ??= armedQuery());
+  if (arming) {
+    // Armed from the next tick on: a meter's first query waits a whole period.
+    for (const member of members) member.armed = true;
+    query = null;
+  }
+  if (asked.members.length === 0) return;
+  void AudioEngine.powers(asked.indexes).then((levels) => {
+    for (let i = 0; i < asked.members.length; i++) {
+      const member = asked.members[i]!;
+      if (!members.has(member)) continue;
       const power = levels[i] ?? 0;
       member.silent = !(power >= powerFloor);
       if (!member.silent) startTicker();
       member.onLevel(power);
-    });
+    }
   });
 }
 
@@ -53,12 +71,12 @@ function startTicker(): void {
   if (ticker !== null || members.size === 0) return;
   justStarted = true;
   queueMicrotask(() => (justStarted = false));
-  ticker = setInterval(tick, pollPeriodMs);
+  ticker = joinBeat(tick);
 }
 
 function stopTicker(): void {
   if (ticker === null) return;
-  clearInterval(ticker);
+  ticker();
   ticker = null;
 }
 
@@ -72,7 +90,7 @@ export function setMetersPaused(isPaused: boolean): void {
 }
 
 /**
- * Asks for channel `index`'s level every 5 ms from the one shared timer and hands each answer to
+ * Asks for channel `index`'s level on every 5 ms beat of the shared timer and hands each answer to
  * `onLevel`; returns the function that leaves. The first query still comes a whole period after
  * joining: on the first tick when the timer starts in the turn the meter joins (a track's strips
  * are all made in one turn), else on the second tick after it.
@@ -82,8 +100,10 @@ export function joinPowerTicker(index: number, onLevel: (power: number) => void)
   members.add(member);
   startTicker();
   member.armed = justStarted;
+  query = null;
   return () => {
     members.delete(member);
+    query = null;
     if (members.size === 0) stopTicker();
   };
 }

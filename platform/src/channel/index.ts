@@ -14,6 +14,7 @@ export {
   type BinaryMessenger,
   type MessageHandler,
 } from "./messenger";
-export { MethodChannel, type MethodCallHandler } from "./methodChannel";
+export { MethodChannel, type MethodCallHandler, type PreparedCall } from "./methodChannel";
 export { ReadBuffer } from "./readBuffer";
 export { WriteBuffer } from "./writeBuffer";
+export { beatPeriodMs, joinBeat } from "./beat";

@@ -191,6 +191,34 @@ describe("MethodChannel", () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it("sends a prepared call's one encoding every time and answers as invokeMethod does", async () => {
+    const messenger = new InProcessMessenger();
+    const sent: Uint8Array[] = [];
+    const send = messenger.send.bind(messenger);
+    vi.spyOn(messenger, "send").mockImplementation((name, message) => {
+      sent.push(message);
+      return send(name, message);
+    });
+    const caller = new MethodChannel("test.channel", messenger);
+    let calls = 0;
+    new MethodChannel("test.channel", messenger).setMethodCallHandler(({ method, args }) => {
+      calls += 1;
+      if (calls === 2) throw new PlatformException("busy", null);
+      return [method, args, BigInt(calls)];
+    });
+    const prepared = caller.prepare("m", { a: 1n });
+    await expect(prepared.invoke()).resolves.toStrictEqual(["m", new Map([["a", 1n]]), 1n]);
+    await expect(prepared.invoke()).rejects.toMatchObject({ code: "busy" });
+    await expect(prepared.invoke()).resolves.toStrictEqual(["m", new Map([["a", 1n]]), 3n]);
+    expect(sent).toHaveLength(3);
+    expect(sent[1]).toBe(sent[0]);
+    expect(sent[0]).toStrictEqual(codec.encodeMethodCall({ method: "m", args: { a: 1n } }));
+
+    messenger.setMessageHandler("test.channel", null);
+    await expect(prepared.invoke()).rejects.toThrow(MissingPluginException);
+    expect(() => caller.prepare("m", { a: undefined as never })).toThrow(CodecError);
+  });
+
   it("keeps channels of different names apart", async () => {
     const messenger = new InProcessMessenger();
     new MethodChannel("one", messenger).setMethodCallHandler(() => "one");

@@ -14,6 +14,12 @@ function isPromiseLike(value: unknown): value is PromiseLike<CodecValue> {
   return typeof (value as PromiseLike<CodecValue> | null)?.then === "function";
 }
 
+/** A call of one method with fixed arguments, encoded once. */
+export interface PreparedCall {
+  readonly method: string;
+  invoke(): Promise<CodecValue>;
+}
+
 /** A named channel of method calls over a binary messenger. */
 export class MethodChannel {
   constructor(
@@ -27,10 +33,24 @@ export class MethodChannel {
    * PlatformException of an error reply, or with CodecError when `args` cannot be encoded.
    */
   async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
-    const reply = await this.messenger.send(
-      this.name,
-      this.codec.encodeMethodCall({ method, args }),
-    );
+    const message = this.codec.encodeMethodCall({ method, args });
+    return this.answer(method, await this.messenger.send(this.name, message));
+  }
+
+  /**
+   * Encodes a call once for sending it many times: a poll that asks the same every few ms then
+   * costs no encoding and no new message per call. `invoke` answers as `invokeMethod` would;
+   * encoding fails here, with CodecError, rather than on a call.
+   */
+  prepare(method: string, args: CodecValue = null): PreparedCall {
+    const message = this.codec.encodeMethodCall({ method, args });
+    return {
+      method,
+      invoke: async () => this.answer(method, await this.messenger.send(this.name, message)),
+    };
+  }
+
+  private answer(method: string, reply: Uint8Array | null): CodecValue {
     if (reply === null) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
