@@ -3,7 +3,8 @@
  * 10 minutes generated here (WAV, 48 kHz 16-bit, and MP3 at 44.1 kHz, 128 kbit/s), served from
  * loopback by the app's server:
  * - time from `load` to the first sound in the real output (target at most 0.3 s for the
- *   streamed engine, and the 10-minute version within 20 % of the 5-minute one);
+ *   streamed engine, and the 10-minute version within 20 % of the 5-minute one), measured in a
+ *   Chromium without network records and printed under Playwright beside it;
  * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
  *   the same for 5 and 10 minutes), measured in a Chromium that no DevTools client records the
  *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
@@ -11,17 +12,20 @@
  *   recorder detects them; target 0) and the main thread's busy share (target: no higher than the
  *   decode-first engine's).
  * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
- * Needs a build (`npm run build -w brevane`). Run: npx tsx bench/engineStream.bench.ts
- * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after.)
+ * Needs a build with the development pages (`npm run build:e2e -w brevane`). Run: npx tsx bench/engineStream.bench.ts
+ * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after;
+ * `-- --trace` prints where each streamed load's time went, stem by stem; `-- --busy` measures
+ * only the 60 s under load.)
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Mp3Encoder } from "@breezystack/lamejs";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { TestChannel } from "../brevane/dev/testApi";
+import type { StemTrace } from "../velumo/src/web/worklet/protocol";
 import { launchChromium, startAppServer } from "./lib/appBench";
-import { launchPlainChromium, type PlainBrowser } from "./lib/plainChromium";
+import { launchPlainChromium, type PlainBrowser, type PlainPage } from "./lib/plainChromium";
 
 type Kind = "streamed" | "decoded";
 type Format = "wav" | "mp3";
@@ -155,6 +159,8 @@ interface LoadFigures {
   firstSoundMs: number | null;
   /** Under Playwright, whose network records keep every response body. */
   memoryBytes: number;
+  /** Each stem's start, in ms from the call to `load` (streamed engine). */
+  traces: readonly (StemTrace | null)[];
 }
 
 /** Collects garbage in the page and its workers, so memory figures count what is held. */
@@ -163,6 +169,47 @@ async function collectGarbage(page: Page): Promise<void> {
   await page.evaluate(collect);
   for (const worker of page.workers()) await worker.evaluate(collect).catch(() => undefined);
   await page.waitForTimeout(200);
+}
+
+/**
+ * In the page: records the master bus, loads and plays, and finds the first sound in the output
+ * (in ms of context frames from the call to `load`).
+ */
+async function firstSoundInPage(channelList: TestChannel[]) {
+  const api = window.__engineTest!;
+  const recording = await api.probe.record(false);
+  const clock = api.probe.clock()!;
+  const started = performance.now();
+  const origin = performance.timeOrigin + started;
+  await api.load(channelList);
+  await api.engine.play();
+  const loadMs = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const done = await recording.stop();
+  const left = done.master[0];
+  let first = -1;
+  for (let i = 0; i < left.length; i++) {
+    if (Math.abs(left[i]) > 1e-4) {
+      first = i;
+      break;
+    }
+  }
+  const firstFrame = done.startFrame + first - clock.renderedFrame;
+  const traces = (api.probe.streaming()?.traces ?? []).map(
+    (trace) =>
+      trace && {
+        requested: trace.requested - origin,
+        requests: trace.requests.map((r) => ({ ...r, at: r.at - origin })),
+        opened: trace.opened - origin,
+        firstRead: trace.firstRead - origin,
+        firstBlock: trace.firstBlock - origin,
+      },
+  );
+  return {
+    loadMs,
+    firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000,
+    traces,
+  };
 }
 
 /**
@@ -175,30 +222,19 @@ async function loadAndPlay(page: Page, list: TestChannel[]): Promise<LoadFigures
   const before = rendererBytes();
   await page.evaluate(() => window.__engineTest!.engine.seek(0));
   await page.waitForTimeout(500);
-  const figures = await page.evaluate(async (channelList) => {
-    const api = window.__engineTest!;
-    const recording = await api.probe.record(false);
-    const clock = api.probe.clock()!;
-    const started = performance.now();
-    await api.load(channelList);
-    await api.engine.play();
-    const loadMs = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const done = await recording.stop();
-    const left = done.master[0];
-    let first = -1;
-    for (let i = 0; i < left.length; i++) {
-      if (Math.abs(left[i]) > 1e-4) {
-        first = i;
-        break;
-      }
-    }
-    const firstFrame = done.startFrame + first - clock.renderedFrame;
-    return { loadMs, firstSoundMs: first < 0 ? null : (firstFrame / clock.sampleRate) * 1000 };
-  }, list);
+  const figures = await page.evaluate(firstSoundInPage, list);
   await page.waitForTimeout(1_000);
   await collectGarbage(page);
   return { ...figures, memoryBytes: rendererBytes() - before };
+}
+
+async function waitForEngine(page: PlainPage): Promise<void> {
+  for (let waited = 0; !(await page.evaluate<boolean>("window.__engineTest !== undefined"));) {
+    if ((waited += 100) > 30_000) {
+      throw new Error("no engine test page: build it with `npm run build:e2e -w brevane`");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /**
@@ -214,7 +250,10 @@ async function plainMemory(
 ): Promise<{ memoryBytes: number; materialBytes: number }> {
   const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
   try {
-    while (!(await page.evaluate<boolean>("window.__engineTest !== undefined"))) {
+    for (let waited = 0; !(await page.evaluate<boolean>("window.__engineTest !== undefined"));) {
+      if ((waited += 100) > 30_000) {
+        throw new Error("no engine test page: build it with `npm run build:e2e -w brevane`");
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await page.collectGarbage();
@@ -234,28 +273,118 @@ async function plainMemory(
   }
 }
 
-/** Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share. */
-async function underLoad(page: Page, cdp: CDPSession) {
-  await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-  await page.waitForTimeout(1_000);
+/**
+ * Time from `load` to the first sound in a Chromium that no DevTools client records the network
+ * of: under Playwright every response is reported to, and kept by, the bench's own process, which
+ * also serves the files, so each request of a streamed load waits on the harness.
+ */
+async function plainFirstSound(
+  browser: PlainBrowser,
+  base: string,
+  kind: Kind,
+  list: TestChannel[],
+): Promise<number | null> {
+  const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
+  try {
+    await waitForEngine(page);
+    await page.evaluate("window.__engineTest.engine.seek(0).then(() => null)");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // tsx names functions with a helper that the page lacks.
+    const figures = await page.evaluate<{ firstSoundMs: number | null }>(
+      `globalThis.__name ??= (target) => target; (${firstSoundInPage.toString()})(${JSON.stringify(list)})`,
+    );
+    return figures.firstSoundMs;
+  } finally {
+    await page.close();
+  }
+}
+
+/** In the page: records the output for `seconds` while it plays on. */
+async function playOnInPage(seconds: number) {
+  const api = window.__engineTest!;
+  const recording = await api.probe.record(false);
+  const from = await api.engine.position();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const done = await recording.stop();
+  return { gaps: done.gaps, frames: done.frames, moved: (await api.engine.position()) - from };
+}
+
+type Metrics = { metrics: { name: string; value: number }[] };
+
+/**
+ * Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share.
+ * `send` talks to the page's DevTools session, `play` runs `playOnInPage` there.
+ */
+async function underLoad(
+  send: <T>(method: string, params?: object) => Promise<T>,
+  play: (seconds: number) => Promise<Awaited<ReturnType<typeof playOnInPage>>>,
+) {
+  await send("Performance.enable", { timeDomain: "timeTicks" });
+  await send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
   const metrics = async () => {
-    const { metrics: list } = await cdp.send("Performance.getMetrics");
+    const { metrics: list } = await send<Metrics>("Performance.getMetrics");
     const value = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
     return { task: value("TaskDuration"), at: value("Timestamp") };
   };
   const before = await metrics();
-  const result = await page.evaluate(async (seconds) => {
-    const api = window.__engineTest!;
-    const recording = await api.probe.record(false);
-    const from = await api.engine.position();
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const done = await recording.stop();
-    return { gaps: done.gaps, frames: done.frames, moved: (await api.engine.position()) - from };
-  }, playSeconds);
+  const result = await play(playSeconds);
   const after = await metrics();
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return { ...result, busy: (after.task - before.task) / (after.at - before.at) };
+}
+
+type LoadFiguresUnderLoad = Awaited<ReturnType<typeof underLoad>>;
+
+/**
+ * The same in a Chromium without network records: under Playwright every fetch of the stream
+ * workers is reported over DevTools, which the decode-first engine, fetching once, does not pay.
+ */
+async function plainUnderLoad(
+  browser: PlainBrowser,
+  base: string,
+  kind: Kind,
+): Promise<LoadFiguresUnderLoad> {
+  const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
+  try {
+    await waitForEngine(page);
+    await page.evaluate(
+      `window.__engineTest.load(${JSON.stringify(channels(5, "wav"))}).then(() => window.__engineTest.engine.play()).then(() => null)`,
+    );
+    return await underLoad(page.send.bind(page), (seconds) =>
+      page.evaluate(
+        `globalThis.__name ??= (target) => target; (${playOnInPage.toString()})(${seconds})`,
+      ),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** Each step of the stems' start: the median and the slowest stem, and one stem's requests. */
+function printTraces(traces: readonly (StemTrace | null)[]): void {
+  const known = traces.filter((trace): trace is StemTrace => trace !== null);
+  if (known.length === 0) return;
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+    return `${middle.toFixed(0)}/${(sorted.at(-1) ?? NaN).toFixed(0)}`;
+  };
+  const steps: [string, (trace: StemTrace) => number][] = [
+    ["asked", (t) => t.requested],
+    ["first response", (t) => t.requests[0]?.at ?? NaN],
+    ["opened", (t) => t.opened],
+    ["first frames read", (t) => t.firstRead],
+    ["first block", (t) => t.firstBlock],
+  ];
+  console.log(
+    `    ms from load, median/slowest of ${known.length} stems: ` +
+      steps.map(([name, of]) => `${name} ${spread(known.map(of))}`).join(", "),
+  );
+  const requests = known[0]!.requests.map(
+    (r) => `${r.bytes} B at ${r.offset} (${r.at.toFixed(0)} ms)`,
+  );
+  console.log(`    first stem's requests before its first block: ${requests.join(", ")}`);
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -277,17 +406,21 @@ async function main(): Promise<void> {
   });
   const runs: [Kind, Format, number][] = [];
   const streamedOnly = process.argv.includes("--streamed");
-  for (const format of formats) {
+  const busyOnly = process.argv.includes("--busy");
+  for (const format of busyOnly ? [] : formats) {
     if (!streamedOnly) runs.push(["decoded", format, 5]);
     for (const minutes of lengths) runs.push(["streamed", format, minutes]);
   }
   const memory = new Map<string, { memoryBytes: number; materialBytes: number }>();
+  const plainFirst = new Map<string, number | null>();
   const plain = launchPlainChromium(["--js-flags=--expose-gc"]);
   try {
     for (const [kind, format, minutes] of runs) {
-      memory.set(
-        `${kind} ${format} ${minutes}`,
-        await plainMemory(plain, server.base, kind, channels(minutes, format)),
+      const key = `${kind} ${format} ${minutes}`;
+      memory.set(key, await plainMemory(plain, server.base, kind, channels(minutes, format)));
+      plainFirst.set(
+        key,
+        await plainFirstSound(plain, server.base, kind, channels(minutes, format)),
       );
     }
   } finally {
@@ -304,34 +437,42 @@ async function main(): Promise<void> {
       const plainFigures = memory.get(key)!;
       console.log(
         `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
-          `load to first sound ${ms(result.firstSoundMs)} (load answered after ` +
+          `load to first sound ${ms(plainFirst.get(key) ?? null)}, under Playwright ` +
+          `${ms(result.firstSoundMs)} (load answered after ` +
           `${result.loadMs.toFixed(0)} ms); renderer memory after loading ` +
           `+${mb(plainFigures.memoryBytes)}, of it the material ${mb(plainFigures.materialBytes)} ` +
           `(+${mb(result.memoryBytes)} under Playwright's network records)`,
       );
+      if (process.argv.includes("--trace")) printTraces(result.traces);
       await page.close();
     }
-    console.log("targets for the streamed engine:");
-    for (const format of formats) {
-      const five = figures.get(`streamed ${format} 5`)!;
-      const ten = figures.get(`streamed ${format} 10`)!;
-      const first = Math.max(five.firstSoundMs ?? Infinity, ten.firstSoundMs ?? Infinity);
-      const ratio = (ten.firstSoundMs ?? Infinity) / (five.firstSoundMs ?? Infinity);
+    if (!busyOnly) console.log("targets for the streamed engine:");
+    for (const format of busyOnly ? [] : formats) {
       const most = Math.max(
         memory.get(`streamed ${format} 5`)!.memoryBytes,
         memory.get(`streamed ${format} 10`)!.memoryBytes,
       );
-      console.log(
-        `  ${format}: first sound ${ms(first)} (target at most ${target.firstSoundMs} ms) ` +
+      const firstSound = (where: string, of: (minutes: number) => number | null) => {
+        const five = of(5) ?? Infinity;
+        const ten = of(10) ?? Infinity;
+        const first = Math.max(five, ten);
+        const ratio = ten / five;
+        return (
+          `first sound ${where} ${ms(first)} (target at most ${target.firstSoundMs} ms) ` +
           `${verdict(first <= target.firstSoundMs)}; 10 min / 5 min ${ratio.toFixed(2)} ` +
-          `(target at most ${target.lengthRatio}) ${verdict(ratio <= target.lengthRatio)}; ` +
+          `(target at most ${target.lengthRatio}) ${verdict(ratio <= target.lengthRatio)}`
+        );
+      };
+      console.log(
+        `  ${format}: ${firstSound("", (m) => plainFirst.get(`streamed ${format} ${m}`) ?? null)}; ` +
           `memory ${mb(most)} (target at most ${target.memoryMb} MB) ` +
-          `${verdict(most <= target.memoryMb * 1024 * 1024)}`,
+          `${verdict(most <= target.memoryMb * 1024 * 1024)}\n` +
+          `    ${firstSound("under Playwright", (m) => figures.get(`streamed ${format} ${m}`)!.firstSoundMs)}`,
       );
     }
     if (streamedOnly) return;
 
-    const load: Record<Kind, Awaited<ReturnType<typeof underLoad>>> = {} as never;
+    const load: Record<Kind, LoadFiguresUnderLoad> = {} as never;
     for (const kind of ["decoded", "streamed"] as const) {
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -346,7 +487,11 @@ async function main(): Promise<void> {
         channels(5, "wav"),
       );
       const cdp = await context.newCDPSession(page);
-      load[kind] = await underLoad(page, cdp);
+      load[kind] = await underLoad(
+        <T>(method: string, params?: object) =>
+          cdp.send(method as "Performance.enable", params as never) as Promise<T>,
+        (seconds) => page.evaluate(playOnInPage, seconds),
+      );
       const result = load[kind];
       console.log(
         `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems, CPU slowed ${cpuSlowdown}x: ` +
@@ -356,12 +501,22 @@ async function main(): Promise<void> {
       );
       await context.close();
     }
-    const { streamed, decoded } = load;
-    console.log(
-      `  streamed: dropped quanta ${streamed.gaps} (target 0) ${verdict(streamed.gaps === 0)}; ` +
-        `busy ${(100 * streamed.busy).toFixed(1)} % against ${(100 * decoded.busy).toFixed(1)} % ` +
-        `(target no higher) ${verdict(streamed.busy <= decoded.busy)}`,
-    );
+    const plainLoad: Record<Kind, LoadFiguresUnderLoad> = {} as never;
+    const plainBrowser = launchPlainChromium();
+    try {
+      for (const kind of ["decoded", "streamed"] as const) {
+        plainLoad[kind] = await plainUnderLoad(plainBrowser, server.base, kind);
+      }
+    } finally {
+      await plainBrowser.close();
+    }
+    const line = (where: string, { streamed, decoded }: Record<Kind, LoadFiguresUnderLoad>) =>
+      `  streamed ${where}: dropped quanta ${streamed.gaps} (target 0) ` +
+      `${verdict(streamed.gaps === 0)}; busy ${(100 * streamed.busy).toFixed(1)} % against ` +
+      `${(100 * decoded.busy).toFixed(1)} % (target no higher) ` +
+      `${verdict(streamed.busy <= decoded.busy)}`;
+    console.log(line("in a plain Chromium", plainLoad));
+    console.log(line("under Playwright", load));
   } finally {
     await browser.close();
     await server.close();

@@ -1,5 +1,6 @@
 /**
- * Chromium driven over its DevTools pipe with nothing but Target and Runtime, for memory figures.
+ * Chromium driven over its DevTools pipe with little but Target and Runtime, for memory and time
+ * figures.
  * Playwright enables network records in every page and worker it attaches to, and DevTools then
  * keeps each response body in the renderer: a streaming page that fetches 3 MB/s grows by that
  * much for as long as it plays, which is the recorder's memory, not the page's.
@@ -24,6 +25,8 @@ export interface PlainPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Collects garbage in the page and its workers (needs `--js-flags=--expose-gc`). */
   collectGarbage(): Promise<void>;
+  /** A DevTools command to the page, and its result. */
+  send<T>(method: string, params?: object): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -108,6 +111,8 @@ export function launchPlainChromium(extraArgs: readonly string[] = []): PlainBro
       await send("Page.navigate", { url }, sessionId);
       return {
         evaluate: (expression) => evaluate(expression, sessionId),
+        send: async <T>(method: string, params: object = {}) =>
+          (await send(method, params, sessionId)).result as T,
         async collectGarbage() {
           await evaluate("globalThis.gc?.()", sessionId);
           for (const worker of workers.get(sessionId) ?? []) {

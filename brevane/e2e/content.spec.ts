@@ -54,7 +54,10 @@ async function expectPainted(page: Page, number: number): Promise<Locator> {
   const canvas = slot.locator("canvas");
   // Paper and ink: a page drawn, not a black or blank rectangle.
   const tones = await canvas.evaluate((element: HTMLCanvasElement) => {
-    const context = element.getContext("2d")!;
+    // The page canvas shows a bitmap and has no 2D context: read it through a copy.
+    const copy = new OffscreenCanvas(element.width, element.height);
+    const context = copy.getContext("2d")!;
+    context.drawImage(element, 0, 0);
     const { data } = context.getImageData(0, 0, element.width, element.height);
     let light = 0;
     let dark = 0;

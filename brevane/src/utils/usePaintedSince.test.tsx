@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, renderHook } from "@testing-library/react";
 import { afterNextPaint } from "./afterNextPaint";
-import { usePaintedSince } from "./usePaintedSince";
+import { useKeptUntilPainted, usePaintedSince, useValueAfterPaint } from "./usePaintedSince";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -25,6 +25,43 @@ describe("usePaintedSince", () => {
 
     // The same value again (a redraw for something else) is painted already.
     rerender({ value: "b" });
+    expect(result.current).toBe(true);
+  });
+});
+
+describe("useKeptUntilPainted", () => {
+  it("keeps the last painted value until a frame has been painted since the new one", async () => {
+    const { result, rerender } = renderHook(({ value }) => useKeptUntilPainted(value), {
+      initialProps: { value: "a" },
+    });
+    expect(result.current).toEqual({ painted: false, kept: null });
+    await paintFrame();
+    expect(result.current).toEqual({ painted: true, kept: "a" });
+
+    rerender({ value: "b" });
+    expect(result.current).toEqual({ painted: false, kept: "a" });
+    // Another value before the frame: still the one painted last.
+    rerender({ value: "c" });
+    expect(result.current).toEqual({ painted: false, kept: "a" });
+    await paintFrame();
+    expect(result.current).toEqual({ painted: true, kept: "c" });
+  });
+});
+
+describe("useValueAfterPaint", () => {
+  it("shows the first value at once and each later one after a painted frame", async () => {
+    const { result, rerender } = renderHook(({ value }) => useValueAfterPaint(value), {
+      initialProps: { value: false },
+    });
+    expect(result.current).toBe(false);
+    rerender({ value: true });
+    expect(result.current).toBe(false);
+    await paintFrame();
+    expect(result.current).toBe(true);
+    // Back before the frame: nothing else is shown in between.
+    rerender({ value: false });
+    rerender({ value: true });
+    await paintFrame();
     expect(result.current).toBe(true);
   });
 });

@@ -5,12 +5,10 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
 } from "react";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
@@ -36,28 +34,101 @@ type PageIndex = 0 | 1;
 /** How long the slide between the pages takes; the page left is discarded after it. */
 export const pageSlideMs = 300;
 
-const topBarGrey = "rgba(158, 158, 158, 0.2)";
+// Plain elements with fixed styles: the parts redrawn for a tap cost no style computing.
+// The bar's colour runs on under the status bar; its content starts below it.
+const topBarStyle: CSSProperties = {
+  flex: "none",
+  color: "#fff",
+  backgroundColor: "rgba(158, 158, 158, 0.2)",
+  paddingTop: "env(safe-area-inset-top, 0px)",
+  paddingLeft: "env(safe-area-inset-left, 0px)",
+  paddingRight: "env(safe-area-inset-right, 0px)",
+};
+const titleStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  justifyContent: "center",
+  alignItems: "center",
+};
+const logoLayerStyle: CSSProperties = { willChange: "transform" };
+const toolbarStyle: CSSProperties = {
+  minHeight: 64,
+  padding: "0 4px",
+  display: "flex",
+  alignItems: "center",
+  gap: 4,
+};
 // What changes inside one page (a panel built, a row redrawn) lays out and repaints that page only.
-const pageSx = { width: "50%", height: "100%", contain: "strict" } as const;
+const pageStyle: CSSProperties = { width: "50%", height: "100%", contain: "strict" };
+const screenStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+};
+const mainStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  position: "relative",
+  overflow: "hidden",
+};
+const slidingPairStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  width: "200%",
+  display: "flex",
+  transition: `transform ${pageSlideMs}ms ease-in-out`,
+  // A layer of its own at all times: a slide then starts without repainting both pages.
+  willChange: "transform",
+};
+// The back button stays in the bar, hidden on the list, taking the room of the title's margin.
+const backHiddenStyle: CSSProperties = { visibility: "hidden", width: 48, boxSizing: "border-box" };
 
 const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
   const artist = useAppSelector((state) => state.album.artist);
   const name = useAppSelector((state) => state.album.name);
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        pl: inset ? "32px" : 0,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        alignItems: "center",
-      }}
-    >
-      <IconView icon={VantrelIcons.vantrelTm} width={97} height={31} align="top" />
+    <div style={{ ...titleStyle, paddingLeft: inset ? 32 : 0 }}>
+      {/* A layer of its own: the masked logo is costly to draw, and the bar around it is redrawn
+          whenever the page changes. */}
+      <div style={logoLayerStyle}>
+        <IconView icon={VantrelIcons.vantrelTm} width={97} height={31} align="top" />
+      </div>
       <FitText component="h1" text={`${artist} - ${name}`} />
-    </Box>
+    </div>
+  );
+});
+
+/** The bar above the pages: back (on the track panel), the album's title, the page's actions. */
+const TopBar = memo(function TopBar({
+  onTrackPanel,
+  actions,
+  onBack,
+}: {
+  onTrackPanel: boolean;
+  actions: readonly ReactElement[];
+  onBack: () => void;
+}): ReactElement {
+  return (
+    <header style={topBarStyle}>
+      <div style={toolbarStyle}>
+        <IconButton
+          aria-label="Back"
+          aria-hidden={!onTrackPanel}
+          inert={!onTrackPanel}
+          data-testid="album-back"
+          onClick={onBack}
+          style={onTrackPanel ? undefined : backHiddenStyle}
+          sx={touchTargetSx(40)}
+        >
+          <ArrowBack sx={{ color: "#fff" }} />
+        </IconButton>
+        <AlbumTitle inset={onTrackPanel} />
+        <div style={{ display: "flex" }}>{actions}</div>
+      </div>
+    </header>
   );
 });
 
@@ -147,64 +218,32 @@ export function AlbumView(): ReactElement {
     page === 1 && !(active && active.additionalContent.length === 0) ? trackActions : listActions;
 
   return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        // The bar's colour runs on under the status bar; its content starts below it.
-        sx={{
-          backgroundColor: topBarGrey,
-          backgroundImage: "none",
-          pt: "env(safe-area-inset-top, 0px)",
-          pl: "env(safe-area-inset-left, 0px)",
-          pr: "env(safe-area-inset-right, 0px)",
-        }}
-      >
-        <Toolbar disableGutters sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
-          {page === 1 ? (
-            <IconButton
-              aria-label="Back"
-              data-testid="album-back"
-              onClick={() => navigator.pop()}
-              sx={touchTargetSx(40)}
-            >
-              <ArrowBack sx={{ color: "#fff" }} />
-            </IconButton>
-          ) : (
-            <Box sx={{ width: 48 }} />
-          )}
-          <AlbumTitle inset={page === 1} />
-          <Box sx={{ display: "flex" }}>{actions}</Box>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}
-      >
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            width: "200%",
-            display: "flex",
-            transform: `translateX(${page === 1 ? "-50%" : "0"})`,
-            transition: `transform ${pageSlideMs}ms ease-in-out`,
-            // A layer of its own at all times: a slide then starts without repainting both pages.
-            willChange: "transform",
-          }}
-        >
-          <Box data-testid="album-page-0" aria-hidden={page !== 0} inert={page !== 0} sx={pageSx}>
+    <div style={screenStyle}>
+      <TopBar onTrackPanel={page === 1} actions={actions} onBack={navigator.pop} />
+      <main style={mainStyle}>
+        <div style={{ ...slidingPairStyle, transform: `translateX(${page === 1 ? "-50%" : "0"})` }}>
+          <div
+            data-testid="album-page-0"
+            aria-hidden={page !== 0}
+            inert={page !== 0}
+            style={pageStyle}
+          >
             <KeepAliveContext value={keepList}>
               {listMounted ? <TrackListWidget viewTrack={_viewTrack} /> : null}
             </KeepAliveContext>
-          </Box>
-          <Box data-testid="album-page-1" aria-hidden={page !== 1} inert={page !== 1} sx={pageSx}>
+          </div>
+          <div
+            data-testid="album-page-1"
+            aria-hidden={page !== 1}
+            inert={page !== 1}
+            style={pageStyle}
+          >
             {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}
-          </Box>
-        </Box>
-      </Box>
+          </div>
+        </div>
+      </main>
       <TransportWidget onReset={_resetTrackControls} />
       <LoadingOverlay />
-    </Box>
+    </div>
   );
 }

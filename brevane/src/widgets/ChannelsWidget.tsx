@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from "react";
+import { memo, useEffect, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import type { FullChannelModel } from "../models/channel";
 import { useAppSelector } from "../store/createAppStore";
@@ -15,9 +15,14 @@ export interface ChannelsWidgetProps {
 /**
  * The strips of the active track in a plain scrolling list. Every strip stays mounted while scrolled
  * out of view, so its meter and subscription live on; the strips keep their state across store changes
- * and are made anew only when the parent renews the list for another track.
+ * and are made anew only when the parent renews the list for another track. Memoised: the panel
+ * around it is redrawn for every track chosen, and the last track's strips, kept undrawn until the
+ * new ones come, must not redraw for that.
  */
-export function ChannelsWidget({ channels, resetStream }: ChannelsWidgetProps): ReactElement {
+export const ChannelsWidget = memo(function ChannelsWidget({
+  channels,
+  resetStream,
+}: ChannelsWidgetProps): ReactElement {
   const accentColor = useAppSelector((state) => state.album.accentColor);
   const play = useAppSelector((state) => state.play);
   useEffect(() => setMetersPaused(!play), [play]);
@@ -36,4 +41,4 @@ export function ChannelsWidget({ channels, resetStream }: ChannelsWidgetProps): 
       ))}
     </Box>
   );
-}
+});

@@ -224,9 +224,12 @@ describe("scrubbing", () => {
     act(() => {
       store.dispatch(SetActiveTrack(second));
     });
-    // The old track's scrubber goes at once; the new one comes with the next frame.
-    expect(screen.queryByTestId("scrubber")).toBeNull();
+    // The old track's scrubber is hidden at once; the new one takes its place with the next frame.
+    const hidden = (element: HTMLElement | null): boolean =>
+      element !== null && (element.style.visibility === "hidden" || hidden(element.parentElement));
+    expect(screen.getAllByTestId("scrubber").map(hidden)).toEqual([true]);
     await paintFrame();
+    expect(screen.getAllByTestId("scrubber").map(hidden)).toEqual([false]);
     expect(elapsed()).toBe("00:00");
     expect(screen.getByTestId("total").textContent).toBe("01:30");
   });

@@ -1,11 +1,10 @@
-import { useCallback, type ReactElement } from "react";
-import Box from "@mui/material/Box";
+import { useCallback, useMemo, type CSSProperties, type ReactElement } from "react";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { passTrackEnd } from "../store/trackEnd";
 import { useGuardedState } from "../utils/useGuardedState";
-import { usePaintedSince } from "../utils/usePaintedSince";
+import { useKeptUntilPainted } from "../utils/usePaintedSince";
 import { ControlsLogo } from "./icons/ControlsLogo";
 import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
@@ -32,6 +31,18 @@ const clearLoop: LoopLooks = {
   loopEndIcon: "loopEnd",
 };
 
+// Plain elements with fixed styles: the controls are redrawn for every track chosen.
+const controlsStyle: CSSProperties = {
+  height: "100%",
+  boxSizing: "border-box",
+  padding: 10,
+  overflowY: "auto",
+};
+const scrubberRowStyle: CSSProperties = { height: 35 };
+const undrawn: CSSProperties = { height: 35, visibility: "hidden" };
+const loopRowStyle: CSSProperties = { height: 60, display: "flex", alignItems: "center" };
+const tempoCornerStyle: CSSProperties = { flex: 1, display: "flex", justifyContent: "flex-end" };
+
 /**
  * The active track's name, the position scrubber and the loop-region buttons. The loop region lives in
  * the engine; its looks here survive track changes.
@@ -40,26 +51,43 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
   const active = useAppSelector((state) => state.active);
   const store = useAppStore();
   const [loop, setLoop, getLoop, guard] = useGuardedState<LoopLooks>(clearLoop);
-  // Like the strips, another track's scrubber comes in the frame after the one answering the tap.
-  const scrubberPainted = usePaintedSince(active);
+  // Like the strips, another track's scrubber comes in the frame after the one answering the tap;
+  // the last one stays, undrawn, until then.
+  const { painted: scrubberPainted, kept: scrubberTrack } = useKeptUntilPainted(active);
 
   // The end of a track is found by polling: the first answer at or past the end moves on.
-  const _updateElapsed = async (): Promise<number | null> => {
+  const _updateElapsed = useCallback(async (): Promise<number | null> => {
     const answer = await AudioEngine.position();
     if (!guard.isMounted()) return null;
     const shown = passTrackEnd(store, answer);
     return shown && framesToSeconds(shown.frames);
-  };
+  }, [guard, store]);
 
-  const _setPosition = (seconds: number) => {
-    const duration = store.getState().active?.duration ?? null;
-    void AudioEngine.seek(seekFrame(seconds, duration));
-  };
+  const _onChangeEnd = useCallback(
+    (seconds: number) => {
+      const duration = store.getState().active?.duration ?? null;
+      void AudioEngine.seek(seekFrame(seconds, duration));
+      if (store.getState().play) void AudioEngine.play();
+    },
+    [store],
+  );
 
-  const _onChangeEnd = (seconds: number) => {
-    _setPosition(seconds);
-    if (store.getState().play) void AudioEngine.play();
-  };
+  // Made anew for another track only: renewing it on every store change would show 00:00 for half
+  // a second after each play or pause, and cut off a drag in progress.
+  const scrubber = useMemo(
+    () =>
+      scrubberTrack && (
+        <SliderWidget
+          key={scrubberTrack.hashCode.toString()}
+          totalLabel={scrubberTrack.runtime()}
+          maxSeconds={scrubberTrack.duration}
+          formatLabel={(seconds) => scrubberTrack.runtime({ at: Math.floor(seconds) })}
+          onSeek={_onChangeEnd}
+          fetchPosition={_updateElapsed}
+        />
+      ),
+    [scrubberTrack, _onChangeEnd, _updateElapsed],
+  );
 
   // The same functions for every track, so the memoised loop buttons are not redrawn for one.
   const _loopStart = useCallback(() => {
@@ -88,28 +116,12 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
 
   if (!active) return null;
   return (
-    <Box
-      data-testid="controls"
-      sx={{ height: "100%", boxSizing: "border-box", p: "10px", overflowY: "auto" }}
-    >
+    <div data-testid="controls" style={controlsStyle}>
       <ControlsLogo title={active.name} />
-      <Box sx={{ height: 35 }}>
-        {/* Made anew for another track only: renewing it on every store change would show 00:00 for
-            half a second after each play or pause, and cut off a drag in progress. */}
-        {scrubberPainted ? (
-          <SliderWidget
-            key={active.hashCode.toString()}
-            totalLabel={active.runtime()}
-            maxSeconds={active.duration}
-            formatLabel={(seconds) => active.runtime({ at: Math.floor(seconds) })}
-            onSeek={_onChangeEnd}
-            fetchPosition={_updateElapsed}
-          />
-        ) : null}
-      </Box>
+      <div style={scrubberPainted ? scrubberRowStyle : undrawn}>{scrubber}</div>
       {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
-      <Box sx={{ height: 60, display: "flex", alignItems: "center" }}>
-        <Box sx={{ flex: 1 }} />
+      <div style={loopRowStyle}>
+        <div style={{ flex: 1 }} />
         <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"
@@ -130,10 +142,10 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
           testId="loop-end"
           onPress={_loopEnd}
         />
-        <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
+        <div style={tempoCornerStyle}>
           <TempoControl />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

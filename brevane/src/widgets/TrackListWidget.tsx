@@ -21,6 +21,7 @@ import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
+import { useValueAfterPaint } from "../utils/usePaintedSince";
 import { checkFirstLoad } from "./firstRunCheck";
 import { useMeasuringAfterLayout } from "./listMeasure";
 
@@ -81,23 +82,35 @@ const estimatedRowHeight = 38;
 /** Rows kept in the DOM beyond the visible ones, so a fling does not show blank space. */
 const overscanRows = 10;
 
-const TrackRow = memo(function TrackRow({
-  track,
-  index,
-  count,
-  isActive,
-  offset,
-  viewTrack,
-  measure,
-}: {
+interface TrackRowProps {
   track: TrackModel;
   index: number;
   count: number;
-  isActive: boolean;
   offset: number;
   viewTrack: ViewTrack;
   measure: (element: Element | null) => void;
-}): ReactElement {
+}
+
+/**
+ * Each row watches its own mark, so choosing a track redraws two rows and not the list; and the
+ * marks move in the frame after the one answering the tap, which slides the list away.
+ */
+const TrackRow = memo(function TrackRow(props: TrackRowProps): ReactElement {
+  const isActive = useValueAfterPaint(
+    useAppSelector((state) => state.active?.name === props.track.name),
+  );
+  return <TrackRowView {...props} isActive={isActive} />;
+});
+
+const TrackRowView = memo(function TrackRowView({
+  track,
+  index,
+  count,
+  offset,
+  viewTrack,
+  measure,
+  isActive,
+}: TrackRowProps & { isActive: boolean }): ReactElement {
   return (
     <ListItem
       ref={measure}
@@ -116,8 +129,10 @@ const TrackRow = memo(function TrackRow({
         // A tap leaves the focus where it was, so a focused sign-up field keeps the page.
         onMouseDown={(event) => event.preventDefault()}
         // A tap's ripple would be drawn twice in the very frames that answer it; a press shade
-        // costs no redraw.
+        // costs no redraw. Without touch ripples the button does not even get ready for one (a
+        // redraw of the row on its first touch).
         disableRipple
+        disableTouchRipple
         sx={{
           px: "30px",
           py: "3px",
@@ -153,7 +168,6 @@ export const TrackListWidget = memo(function TrackListWidget({
   viewTrack: ViewTrack;
 }): ReactElement {
   const album = useAppSelector((state) => state.album);
-  const activeName = useAppSelector((state) => state.active?.name ?? null);
   const [showEmailCapture, setShowEmailCapture] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const halfScreen = useHalfScreenHeight();
@@ -199,7 +213,6 @@ export const TrackListWidget = memo(function TrackListWidget({
                 track={track}
                 index={row.index}
                 count={tracks.length}
-                isActive={activeName !== null && track.name === activeName}
                 offset={row.start - coverHeight}
                 viewTrack={viewTrack}
                 measure={rows.measureElement}

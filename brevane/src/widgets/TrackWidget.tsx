@@ -1,10 +1,17 @@
-import { forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from "react";
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { consoleLog } from "@brevane/platform/log";
 import { useAppSelector } from "../store/createAppStore";
 import { EventEmitter } from "../utils/EventEmitter";
-import { usePaintedSince } from "../utils/usePaintedSince";
+import { useKeptUntilPainted } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
@@ -22,14 +29,25 @@ function BuildMissing(): ReactElement {
   );
 }
 
+// Plain elements with fixed styles: the panel is redrawn for every track chosen.
+const panelStyle: CSSProperties = { height: "100%", display: "flex", flexDirection: "column" };
+const stripsBoxStyle: CSSProperties = { flex: 3, minHeight: 0 };
+const controlsBoxStyle: CSSProperties = { flex: 1, minHeight: 0 };
+const fullHeight: CSSProperties = { height: "100%" };
+const undrawn: CSSProperties = { display: "none" };
+
 /** The mixing desk of the active track: channel strips above, position and loop controls below. */
 export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {
   const [emitter] = useState(() => new EventEmitter());
+  // One view of the reset stream (each read makes another), so the memoised strips stay as drawn.
+  const [resetStream] = useState(() => emitter.stream);
   const album = useAppSelector((state) => state.album);
   const active = useAppSelector((state) => state.active);
   // The strips are most of what a new track's panel costs: the panel, the slide and the loading
   // overlay over them reach the screen first, and the strips fill their box in the frame after.
-  const stripsPainted = usePaintedSince(active);
+  // The last track's strips stay, undrawn, until then: taking them down costs about as much as
+  // building them.
+  const { painted: stripsPainted, kept: shownStrips } = useKeptUntilPainted(active);
 
   useEffect(() => () => emitter.close(), [emitter]);
 
@@ -48,20 +66,22 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   const playTrack = new PlayTrack(active);
   // Strips are made anew when the active track changes and keep their state otherwise; the
   // controls stay (their loop marks outlive a track change) and renew their own scrubber.
-  const trackKey = album.tracks.indexOf(active);
   return (
-    <Box
-      data-testid="track-panel"
-      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
-    >
-      <Box sx={{ flex: 3, minHeight: 0 }}>
-        {stripsPainted ? (
-          <ChannelsWidget key={trackKey} channels={active.channels} resetStream={emitter.stream} />
+    <div data-testid="track-panel" style={panelStyle}>
+      <div style={stripsBoxStyle}>
+        {shownStrips ? (
+          <div style={stripsPainted ? fullHeight : undrawn}>
+            <ChannelsWidget
+              key={album.tracks.indexOf(shownStrips)}
+              channels={shownStrips.channels}
+              resetStream={resetStream}
+            />
+          </div>
         ) : null}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      </div>
+      <div style={controlsBoxStyle}>
         <ControlsWidget playTrack={playTrack} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });

@@ -14,6 +14,7 @@ import { createEngineOutput, type EngineOutput, type OutputRoute } from "./outpu
 import { startRecording, type ActiveRecording } from "./recorder";
 import { ChannelStrip } from "./strip";
 import { Transport, type Schedule, type SourceChange, type TransportSnapshot } from "./transport";
+import type { StemTrace } from "./worklet/protocol";
 
 export { channelFramesPerSecond };
 
@@ -63,7 +64,13 @@ export interface EngineProbe {
    * The streamed engine's way of handing blocks to the mixer, and `stalls`, the times a dry stem
    * has held every stem since it started; null for the decode-first one.
    */
-  streaming(): { sharedMemory: boolean; loadProgress: number; stalls: number } | null;
+  streaming(): {
+    sharedMemory: boolean;
+    loadProgress: number;
+    stalls: number;
+    /** How each stem of the last load started (see `StemTrace`). */
+    traces: readonly (StemTrace | null)[];
+  } | null;
   /** The route the master bus takes, and the media element's state on the element route. */
   output(): { route: OutputRoute; element: { playing: boolean; time: number } | null } | null;
 }

@@ -14,6 +14,7 @@ import { Mixer } from "./mixer";
 import { createEngineOutput, type EngineOutput, type OutputRoute } from "./output";
 import { startRecording, type ActiveRecording } from "./recorder";
 import { Transport, type SourceChange } from "./transport";
+import { HeadCell } from "./worklet/headCell";
 import mixerProcessorUrl from "./worklet/mixerProcessor.ts?worker&url";
 import {
   mixerProcessorName,
@@ -21,6 +22,7 @@ import {
   type EngineToWorker,
   type MixerOptions,
   type MixerToEngine,
+  type StemTrace,
   type WorkerToEngine,
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
@@ -95,6 +97,8 @@ export class StreamedEngine implements EngineCommands {
   /** Practice tempo and key; kept across loads like the mix. */
   private stretch: StretchSettings = neutralStretch;
   private stalls = 0;
+  /** How the last load's stems started, for benchmarks. */
+  private traces: (StemTrace | null)[] = [];
 
   constructor(private readonly options: StreamedEngineOptions) {
     this.levels = new Float32Array(maxChannelIndex + 1);
@@ -151,6 +155,7 @@ export class StreamedEngine implements EngineCommands {
       failure: null,
     }));
     this.stems = stems;
+    this.traces = stems.map(() => null);
     this.toMixer({ type: "material", at, generation, stems: channels.length });
     const requests = channels.map((channel, ordinal) => ({
       ordinal,
@@ -345,6 +350,7 @@ export class StreamedEngine implements EngineCommands {
       sharedMemory: this.shared,
       loadProgress: this.progressValue,
       stalls: this.stalls,
+      traces: this.traces,
     }),
     output: () => this.output && { route: this.output.route, element: this.output.element() },
   };
@@ -364,6 +370,7 @@ export class StreamedEngine implements EngineCommands {
         )
       : null;
     if (levels !== null) this.levels = levels;
+    const head = this.shared ? HeadCell.create().buffer : null;
     const ports = Array.from({ length: workerCount() }, (_, id) => {
       const worker = new Worker(new URL("./stream/streamWorker.ts", import.meta.url), {
         type: "module",
@@ -376,12 +383,13 @@ export class StreamedEngine implements EngineCommands {
         port: channel.port1,
         contextRate: context.sampleRate,
         shared: this.shared,
+        head,
       };
       worker.postMessage(connect, [channel.port1]);
       this.workers.push(worker);
       return channel.port2;
     });
-    const options: MixerOptions = { levels, taps: tapChannels };
+    const options: MixerOptions = { levels, head, taps: tapChannels };
     context.audioWorklet
       .addModule(mixerProcessorUrl)
       .then(() => {
@@ -414,6 +422,8 @@ export class StreamedEngine implements EngineCommands {
       stem.windowBytes = message.windowBytes;
       stem.failure = message.failure;
       if (message.failure !== null) this.applyMix();
+    } else if (message.type === "trace") {
+      this.traces[message.ordinal] = message.trace;
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
       const total = pending.shares.reduce((a, b) => a + b, 0);

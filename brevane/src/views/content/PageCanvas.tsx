@@ -2,18 +2,36 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { PDFPageProxy } from "pdfjs-dist";
+import type { DrawQueue } from "./drawQueue";
+import { drawPageBitmap } from "./pageBitmap";
 import { renderScale, type Size } from "./pageGeometry";
 
-/** Hands a canvas's memory back at once instead of whenever it is collected. */
-function freeCanvas(canvas: HTMLCanvasElement | null): void {
-  if (!canvas) return;
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.remove();
+/** The page's one canvas on screen; each rendering replaces its pixels. */
+function pageCanvas(pageNumber: number): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.dataset.page = String(pageNumber);
+  canvas.setAttribute("role", "img");
+  canvas.setAttribute("aria-label", `Page ${pageNumber}`);
+  Object.assign(canvas.style, { display: "block", width: "100%", height: "100%" });
+  return canvas;
+}
+
+/** Shows `bitmap` on `canvas`, letting go of the one shown before; the bitmap is used up. */
+function showBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | null): void {
+  if (bitmap) {
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+  }
+  canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(bitmap);
+  if (!bitmap) {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }
 
 export interface PageCanvasProps {
   page: PDFPageProxy;
+  draws: DrawQueue;
   /** The page's size in points and its fitted size on screen, in CSS pixels. */
   size: Size;
   fitted: Size;
@@ -30,6 +48,7 @@ export interface PageCanvasProps {
  */
 export function PageCanvas({
   page,
+  draws,
   size,
   fitted,
   zoomScale,
@@ -46,21 +65,19 @@ export function PageCanvas({
     const width = Math.max(1, Math.floor(size.width * scale));
     const height = Math.max(1, Math.floor(size.height * scale));
     if (shown.current?.width === width && shown.current.height === height) return;
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    canvas.dataset.page = String(page.pageNumber);
-    canvas.setAttribute("role", "img");
-    canvas.setAttribute("aria-label", `Page ${page.pageNumber}`);
-    Object.assign(canvas.style, { display: "block", width: "100%", height: "100%" });
-    const task = page.render({ canvas, viewport: page.getViewport({ scale }) });
+    const task = draws.add(page.pageNumber, () => drawPageBitmap(page, scale, width, height));
     let current = true;
     task.promise.then(
-      () => {
-        if (!current) return;
-        freeCanvas(shown.current);
-        shown.current = canvas;
-        holder.current?.replaceChildren(canvas);
+      (bitmap) => {
+        if (!current) {
+          bitmap.close();
+          return;
+        }
+        if (!shown.current) {
+          shown.current = pageCanvas(page.pageNumber);
+          holder.current?.replaceChildren(shown.current);
+        }
+        showBitmap(shown.current, bitmap);
         setRendered(true);
         onDrawn?.();
       },
@@ -71,13 +88,13 @@ export function PageCanvas({
     return () => {
       current = false;
       task.cancel();
-      if (shown.current !== canvas) freeCanvas(canvas);
     };
-  }, [page, size, cssScale, zoomScale, onDrawn]);
+  }, [page, draws, size, cssScale, zoomScale, onDrawn]);
 
   useEffect(
     () => () => {
-      freeCanvas(shown.current);
+      if (shown.current) showBitmap(shown.current, null);
+      shown.current?.remove();
       shown.current = null;
     },
     [],

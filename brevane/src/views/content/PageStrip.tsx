@@ -14,12 +14,15 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { PageCanvas } from "./PageCanvas";
 import { PageGestures, type PagerSurface } from "./pageGestures";
+import { pagesAround, pagesKept, type PageRange } from "./drawnPages";
 import { fitScale, unzoomed, type PageZoom, type Size } from "./pageGeometry";
 import type { ViewerController } from "./ViewerController";
 
 const settleMs = 250;
 /** Pages kept drawn on each side of the one on screen. */
 const neighbours = 1;
+/** How long the strip stays on a page before its neighbours are drawn: longer than a glide. */
+const restMs = settleMs + 100;
 
 const zoomTransform = (zoom: PageZoom) =>
   `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`;
@@ -94,6 +97,7 @@ function PageSlot({
       {page && size && fitted ? (
         <PageCanvas
           page={page}
+          draws={controller.draws}
           size={size}
           fitted={fitted}
           zoomScale={zoomScale}
@@ -126,6 +130,7 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
   const [index, setIndex] = useState(controller.page - 1);
   const [settledZoom, setSettledZoom] = useState<PageZoom>(unzoomed);
   const pageCount = document.numPages;
+  const [drawn, setDrawn] = useState<PageRange>({ first: index, last: index });
 
   const live = useRef({ index, slot });
   useLayoutEffect(() => {
@@ -165,6 +170,7 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
       controller.showPage(page + 1);
       setSettledZoom(unzoomed);
       setIndex(page);
+      setDrawn((range) => pagesKept(range, page, neighbours));
       placeStrip(0, true);
     },
     [controller, placeStrip],
@@ -199,10 +205,15 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
     placeStrip(0, false);
   }, [slot, placeStrip]);
 
-  // The first page is drawn alone: its neighbours would compete with it for the worker.
+  // The first page is drawn alone: its neighbours would compete with it for the worker. They
+  // are drawn once the strip rests, so a fast swipe does not draw every page it passes.
   const [firstDrawn, setFirstDrawn] = useState(false);
   const onDrawn = useCallback(() => setFirstDrawn(true), []);
-  const reach = firstDrawn ? neighbours : 0;
+  useEffect(() => {
+    if (!firstDrawn) return;
+    const timer = setTimeout(() => setDrawn(pagesAround(index, neighbours, pageCount)), restMs);
+    return () => clearTimeout(timer);
+  }, [firstDrawn, index, pageCount]);
 
   const onFitted = useCallback((number: number, fitted: Size) => {
     fittedSizes.current.set(number, fitted);
@@ -230,7 +241,7 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
 
   const shown = [];
   if (slot) {
-    for (let i = Math.max(0, index - reach); i <= Math.min(pageCount - 1, index + reach); i++) {
+    for (let i = drawn.first; i <= drawn.last; i++) {
       shown.push(
         <Box
           key={i}

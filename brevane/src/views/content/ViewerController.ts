@@ -1,4 +1,5 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import { DrawQueue } from "./drawQueue";
 import type { PendingDocument } from "./openDocument";
 
 /**
@@ -9,6 +10,8 @@ export class ViewerController {
   private shownPage = 1;
   private readonly pages = new Map<number, Promise<PDFPageProxy>>();
   private released = false;
+  /** The pages' drawings, one at a time, the page on screen first. */
+  readonly draws = new DrawQueue(() => this.shownPage);
 
   constructor(readonly document: PendingDocument) {}
 

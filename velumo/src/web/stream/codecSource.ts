@@ -32,16 +32,18 @@ export class CodecSource implements PcmSource {
   readonly format = "int16Headroom";
   private decoded: Decoded[] = [];
   private samples: AsyncGenerator<AudioSample, void> | null = null;
-  /** The frame the decoder yields next, when it runs. */
+  /** The frame the decoder yields next. */
   private decodedUpTo = 0;
 
   private constructor(
     private readonly input: Input,
-    private readonly reader: RangeReader,
+    readonly reader: RangeReader,
     private readonly sink: AudioSampleSink,
     track: InputAudioTrack,
     duration: number,
+    first: AsyncGenerator<AudioSample, void>,
   ) {
+    this.samples = first;
     this.sampleRate = track.sampleRate;
     this.channels = Math.min(2, track.numberOfChannels);
     this.frames = Math.round(duration * track.sampleRate);
@@ -60,34 +62,40 @@ export class CodecSource implements PcmSource {
         maxCacheSize: 256 * 1024,
       }),
     });
+    let first: AsyncGenerator<AudioSample, void> | null = null;
     try {
       const track = await input.getPrimaryAudioTrack();
       if (track === null) throw new Error("no audio track");
-      if (!(await track.canDecode())) throw new Error(`the browser cannot decode ${track.codec}`);
-      const duration =
-        (await input.getDurationFromMetadata([track])) ?? (await track.computeDuration());
-      return new CodecSource(input, reader, new AudioSampleSink(track), track, duration);
+      const sink = new AudioSampleSink(track);
+      // The first block is asked for next: the decoder starts on it while the codec's support and
+      // the length are looked up.
+      first = sink.samples(0);
+      const [decodable, stated] = await Promise.all([
+        track.canDecode(),
+        input.getDurationFromMetadata([track]),
+      ]);
+      if (!decodable) throw new Error(`the browser cannot decode ${track.codec}`);
+      const duration = stated ?? (await track.computeDuration());
+      return new CodecSource(input, reader, sink, track, duration, first);
     } catch (error) {
+      void first?.return().catch(() => undefined);
       input.dispose();
       throw error;
     }
   }
 
-  get received(): number {
-    return this.reader.received;
-  }
-
   async read(start: number, count: number): Promise<Float32Array[]> {
     const end = Math.min(start + count, this.frames);
-    const last = this.decoded.at(-1);
-    const decodedEnd = last ? last.start + last.data[0].length : -1;
-    const first = this.decoded[0]?.start ?? Number.POSITIVE_INFINITY;
+    // Frames before the file's start are silence: a read from there needs the decoder at 0.
+    const at = Math.max(0, start);
+    // With nothing held, only what the decoder yields next is to be had without a restart.
+    const first = this.decoded[0]?.start ?? this.decodedUpTo;
     if (
       this.samples === null ||
-      start < first ||
-      start > decodedEnd + decodeThrough * this.sampleRate
+      at < first ||
+      at > this.decodedUpTo + decodeThrough * this.sampleRate
     ) {
-      await this.restart(start);
+      this.restart(at);
     }
     while (this.decodedUpTo < end && (await this.decodeNext()));
     const out = Array.from({ length: this.channels }, () => new Float32Array(count));
@@ -106,16 +114,17 @@ export class CodecSource implements PcmSource {
   }
 
   dispose(): void {
-    void this.samples?.return();
+    void this.samples?.return().catch(() => undefined);
     this.samples = null;
     this.decoded = [];
     this.input.dispose();
   }
 
-  private async restart(frame: number): Promise<void> {
-    await this.samples?.return();
+  private restart(frame: number): void {
+    // Ending the old generator closes its decoder; nothing waits on that.
+    void this.samples?.return().catch(() => undefined);
     this.decoded = [];
-    this.samples = this.sink.samples(Math.max(0, frame / this.sampleRate));
+    this.samples = this.sink.samples(frame / this.sampleRate);
     this.decodedUpTo = frame;
   }
 

@@ -1,3 +1,4 @@
+import type { RangeReader } from "./rangeReader";
 import type { SampleFormat } from "../worklet/blockStore";
 
 /** A stem's audio as random-access float frames at the file's own rate. */
@@ -13,7 +14,7 @@ export interface PcmSource {
    * Reads that go on from the previous one are the cheap case.
    */
   read(start: number, count: number): Promise<Float32Array[]>;
-  /** Bytes fetched so far. */
-  readonly received: number;
+  /** What reads the file. */
+  readonly reader: RangeReader;
   dispose(): void;
 }

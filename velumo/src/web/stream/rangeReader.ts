@@ -22,6 +22,11 @@ export class HttpError extends Error {
 const chunkBytes = 256 * 1024;
 const firstChunkBytes = 128 * 1024;
 
+const tracedRequests = 8;
+
+/** Milliseconds since the epoch, comparable between the page and its workers. */
+export const epochNow = () => performance.timeOrigin + performance.now();
+
 interface Chunk {
   readonly start: number;
   readonly bytes: Uint8Array;
@@ -35,6 +40,8 @@ export class RangeReader {
   size: number | null = null;
   /** Bytes received so far, for the download rate. */
   received = 0;
+  /** The first few requests (epoch ms when answered, offset, bytes), for tracing a stem's start. */
+  readonly requests: { at: number; offset: number; bytes: number }[] = [];
   /**
    * The last two chunks, newest first: a demuxer that looks at the file's end while it opens
    * (a tag, an index) then goes on at the start without asking for it again.
@@ -64,7 +71,8 @@ export class RangeReader {
       if (chunk === undefined) {
         const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);
         const size = goesOn ? chunkBytes : firstChunkBytes;
-        chunk = await this.fetchChunk(at, Math.max(size, length - filled));
+        const bytes = Math.max(size, length - filled);
+        chunk = await this.fetchChunk(`bytes=${at}-${at + bytes - 1}`, at);
         if (!holds(chunk, at)) break;
       }
       const from = at - chunk.start;
@@ -79,23 +87,40 @@ export class RangeReader {
     this.chunks = [];
   }
 
-  private async fetchChunk(offset: number, length: number): Promise<Chunk> {
-    const response = await fetch(this.url, {
-      headers: { Range: `bytes=${offset}-${offset + length - 1}` },
-      signal: this.signal,
-    });
+  /**
+   * Fetches the file's last `length` bytes (a suffix range: no size needed), so a demuxer that
+   * looks at the end while it opens finds them held instead of waiting for another round trip.
+   * Resolves false when they could not be had; a later read asks again.
+   */
+  async prefetchTail(length: number): Promise<boolean> {
+    try {
+      await this.fetchChunk(`bytes=-${length}`, -1);
+      return true;
+    } catch (error) {
+      if (this.signal.aborted) throw error;
+      return false;
+    }
+  }
+
+  private async fetchChunk(range: string, offset: number): Promise<Chunk> {
+    const response = await fetch(this.url, { headers: { Range: range }, signal: this.signal });
     if (response.status === 416) {
-      this.size ??= offset;
-      return { start: offset, bytes: new Uint8Array(0) };
+      this.size ??= Math.max(0, offset);
+      return { start: Math.max(0, offset), bytes: new Uint8Array(0) };
     }
     if (!response.ok) throw new HttpError(this.url, response.status);
     const partial = response.status === 206;
-    const range = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
+    const contentRange = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
     const bytes = new Uint8Array(await response.arrayBuffer());
     this.received += bytes.length;
-    if (range && range[2] !== "*") this.size = Number(range[2]);
+    if (contentRange && contentRange[2] !== "*") this.size = Number(contentRange[2]);
     else if (!partial) this.size = bytes.length;
-    const start = partial ? (range ? Number(range[1]) : offset) : 0;
+    const start = partial ? (contentRange ? Number(contentRange[1]) : offset) : 0;
+    // A suffix answered without saying where it starts cannot be placed.
+    if (start < 0) return { start: 0, bytes: new Uint8Array(0) };
+    if (this.requests.length < tracedRequests) {
+      this.requests.push({ at: epochNow(), offset: start, bytes: bytes.length });
+    }
     const chunk = { start, bytes };
     this.chunks = [chunk, ...this.chunks.slice(0, 1)];
     return chunk;

@@ -1,6 +1,7 @@
 import {
   blockCount,
   blockFrames,
+  blockOf,
   blockSamples,
   type SampleFormat,
   type Samples,
@@ -10,10 +11,19 @@ import {
 import type { BlockDelivery } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
 import { Resampler } from "./resampler";
-import { keptBlocks, plannedBlocks, type ReadPlan } from "./window";
+import { aheadSeconds, behindSeconds, keptBlocks, plannedBlocks, type ReadPlan } from "./window";
 
 /** A failed read is tried again this often before the stem gives up and falls silent. */
 const retries = 3;
+/** A producer with nothing to do looks again this often, besides being woken by the plan. */
+const idleMs = 200;
+
+/** The blocks at the window's edges and the loop: what decides the blocks wanted and kept. */
+function windowEdges(plan: ReadPlan, rate: number): string {
+  const at = plan.position;
+  const loop = plan.loop === null ? "" : `${plan.loop.start}-${plan.loop.end}`;
+  return `${blockOf(at)} ${blockOf(at + aheadSeconds * rate)} ${blockOf(at - behindSeconds * rate)} ${loop}`;
+}
 
 /**
  * Keeps one stem's window filled: decodes the blocks the mixer will read next, in the order it
@@ -34,6 +44,8 @@ export class StemProducer {
   /** Frames made, and when the first block was done, for the rate of supply. */
   produced = 0;
   firstBlockAt: number | null = null;
+  /** When the first block's frames came from the source, for tracing. */
+  firstReadAt: number | null = null;
   failure: string | null = null;
 
   constructor(
@@ -70,9 +82,14 @@ export class StemProducer {
     return (this.produced - blockFrames) / this.contextRate / seconds;
   }
 
+  /**
+   * Takes where the mixer reads. The head moves every few ms, but which blocks are wanted or kept
+   * changes only when a window edge crosses a block: only then is the producer woken.
+   */
   setPlan(plan: ReadPlan): void {
+    const before = windowEdges(this.plan, this.contextRate);
     this.plan = plan;
-    this.wake?.();
+    if (windowEdges(plan, this.contextRate) !== before) this.wake?.();
   }
 
   /** Frames the stem holds along the plan from its position, up to `limit`. */
@@ -97,7 +114,7 @@ export class StemProducer {
       if (next === null || this.freeSlot() < 0 || waitForOthers) {
         await new Promise<void>((resolve) => {
           this.wake = resolve;
-          setTimeout(resolve, waitForOthers ? 5 : 50);
+          setTimeout(resolve, waitForOthers ? 5 : idleMs);
         });
         this.wake = null;
         continue;
@@ -146,10 +163,12 @@ export class StemProducer {
     const floats = this.floats;
     if (this.resampler === null) {
       const data = await this.source.read(start, blockFrames);
+      this.firstReadAt ??= performance.now();
       data.forEach((channel, c) => floats.set(channel, c * blockFrames));
     } else {
       const span = this.resampler.inputSpan(start, blockFrames);
       const input = await this.source.read(span.start, span.end - span.start);
+      this.firstReadAt ??= performance.now();
       input.forEach((channel, c) =>
         this.resampler?.process(channel, span.start, start, blockFrames, floats, c * blockFrames),
       );

@@ -2,6 +2,7 @@
 // where the mixer reads. It talks to the engine on its own port and to the mixer on the port
 // that the engine hands over.
 import { allocateStemStore, type Samples, StemStore, windowBytes } from "../worklet/blockStore";
+import { HeadCell } from "../worklet/headCell";
 import type {
   EngineToWorker,
   HeadReport,
@@ -10,7 +11,7 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
-import { HttpError, RangeReader } from "./rangeReader";
+import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -24,6 +25,10 @@ const scope = self as unknown as WorkerScope;
 
 /** How often a load's start window is looked at while it fills. */
 const watchMs = 10;
+/** How often the mixer's head is looked at in shared memory. */
+const headPollMs = 20;
+/** The end of a compressed file fetched with its start. */
+const tailBytes = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
 
@@ -38,6 +43,8 @@ interface Load {
   ready: boolean;
   /** The progress last told, so only changes are sent. */
   told: number;
+  /** When each stem was asked for and opened, until its trace is sent with its first block. */
+  readonly starts: ({ requested: number; opened: number } | null)[];
 }
 
 let mixer: MessagePort | null = null;
@@ -70,9 +77,14 @@ const codecModule = () => (codec ??= import("./codecSource"));
  */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
   const openCodec = async () => {
-    // The file's first bytes come while the demuxer loads.
+    // The file's first and last bytes come while the demuxer loads: demuxers look at the end
+    // for the length (tags after the audio, a last page, an index).
     const reader = new RangeReader(url, signal);
-    const [module] = await Promise.all([codecModule(), reader.read(0, 1)]);
+    const [module] = await Promise.all([
+      codecModule(),
+      reader.read(0, 1),
+      reader.prefetchTail(tailBytes),
+    ]);
     return module.CodecSource.open(reader);
   };
   if (!isWavName(url)) {
@@ -95,6 +107,7 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
 /** The first of the stem's files that opens; the files are in order of preference. */
 async function openStem(current: Load, stem: StemRequest): Promise<void> {
   const reasons: string[] = [];
+  const requested = epochNow();
   for (const url of stem.urls) {
     try {
       const source = await openSource(url, current.abort.signal);
@@ -137,6 +150,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
         },
       );
       current.producers[stem.ordinal] = producer;
+      current.starts[stem.ordinal] = { requested, opened: epochNow() };
       producer.setPlan(plan);
       toMixer({
         type: "stem",
@@ -209,6 +223,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
     ready: false,
     told: -1,
+    starts: stems.map(() => null),
   };
   load = current;
   if (stems.some((stem) => stem.urls.some((url) => !isWavName(url)))) void codecModule();
@@ -226,6 +241,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
  */
 async function watch(current: Load): Promise<void> {
   while (load === current) {
+    traceFirstBlocks(current);
     const producers = current.producers.filter((p): p is StemProducer => p !== null);
     // The stems still filling their start window are the ones whose pace matters: the others wait.
     const rates = producers
@@ -258,6 +274,45 @@ async function watch(current: Load): Promise<void> {
   }
 }
 
+function traceFirstBlocks(current: Load): void {
+  current.producers.forEach((producer, ordinal) => {
+    const start = current.starts[ordinal];
+    if (producer === null || start === null || producer.firstBlockAt === null) return;
+    current.starts[ordinal] = null;
+    const origin = performance.timeOrigin;
+    scope.postMessage({
+      type: "trace",
+      generation: current.generation,
+      ordinal,
+      trace: {
+        ...start,
+        requests: producer.source.reader.requests,
+        firstRead: origin + (producer.firstReadAt ?? producer.firstBlockAt),
+        firstBlock: origin + producer.firstBlockAt,
+      },
+    });
+  });
+}
+
+/** Takes the mixer's head from shared memory whenever it has moved. */
+function followHead(cell: HeadCell): void {
+  let last: HeadReport | null = null;
+  setInterval(() => {
+    const report = cell.read();
+    if (
+      report === null ||
+      (last !== null &&
+        report.position === last.position &&
+        report.schedule === last.schedule &&
+        report.generation === last.generation)
+    ) {
+      return;
+    }
+    last = report;
+    onHead(report);
+  }, headPollMs);
+}
+
 function onHead(report: HeadReport): void {
   if (load === null || report.generation !== load.generation || report.schedule < plan.schedule) {
     return;
@@ -278,7 +333,8 @@ scope.onmessage = (event) => {
       workerId = message.id;
       contextRate = message.contextRate;
       shared = message.shared;
-      mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
+      if (message.head !== null) followHead(new HeadCell(message.head));
+      else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
       startLoad(message.generation, message.stems);

@@ -19,7 +19,7 @@ export class WavSource implements PcmSource {
   private turn = 0;
 
   private constructor(
-    private readonly reader: RangeReader,
+    readonly reader: RangeReader,
     private readonly layout: WavLayout,
   ) {
     this.sampleRate = layout.sampleRate;
@@ -44,10 +44,6 @@ export class WavSource implements PcmSource {
     }
     reader.dispose();
     throw new NotWavError("WAV header too long");
-  }
-
-  get received(): number {
-    return this.reader.received;
   }
 
   /** The frames as views of one of two buffers that take turns: valid until the read after next. */

@@ -1,4 +1,5 @@
 // The mixer's AudioWorklet processor: the thin shell around MixerCore in the audio thread.
+import { HeadCell } from "./headCell";
 import { MixerCore } from "./mixerCore";
 import { MasterStretch } from "./stretch/MasterStretch";
 import {
@@ -34,12 +35,17 @@ class StemMixerProcessor extends AudioWorkletProcessor {
       (stretch) => this.core.attachStretch(stretch),
       (error: unknown) => console.error("The practice stretch could not start:", error),
     );
+    const head = options.processorOptions.head;
+    if (head !== null) {
+      const cell = new HeadCell(head);
+      this.core.connectWorker((report) => cell.write(report));
+    }
     this.port.onmessage = (event: MessageEvent<EngineToMixer>) => {
       const message = event.data;
       if (message.type === "connect") {
         const worker = message.port;
         worker.onmessage = (e: MessageEvent<WorkerToMixer>) => this.core.receive(e.data);
-        this.core.connectWorker((report) => worker.postMessage(report));
+        if (head === null) this.core.connectWorker((report) => worker.postMessage(report));
       } else this.core.receive(message);
     };
   }

@@ -108,6 +108,8 @@ export type MixerToEngine =
 export interface MixerOptions {
   /** Mean-square levels by channel index, when memory is shared. */
   readonly levels: Float32Array<SharedArrayBuffer> | null;
+  /** Where the mixer reads (a `HeadCell`'s memory), when memory is shared; else head reports. */
+  readonly head: SharedArrayBuffer | null;
   /** Channels of the tap output (the first stems' inputs, for the test recorder). */
   readonly taps: number;
 }
@@ -119,6 +121,8 @@ export type EngineToWorker =
       readonly port: MessagePort;
       readonly contextRate: number;
       readonly shared: boolean;
+      /** The mixer's `HeadCell`, when memory is shared; head reports come on the port otherwise. */
+      readonly head: SharedArrayBuffer | null;
     }
   | { readonly type: "load"; readonly generation: number; readonly stems: readonly StemRequest[] }
   /** Where the mixer will read next: after every transport change. */
@@ -129,6 +133,26 @@ export type EngineToWorker =
       readonly position: number;
       readonly loop: LoopRegion | null;
     };
+
+/**
+ * When each step of a stem's start was done, in ms since the epoch (workers and page share that
+ * clock), for benchmarks that look for where the time to the first sound goes.
+ */
+export interface StemTrace {
+  readonly requested: number;
+  /** The file's first range requests as they were answered. */
+  readonly requests: readonly {
+    readonly at: number;
+    readonly offset: number;
+    readonly bytes: number;
+  }[];
+  /** The header read or the file demuxed, its length known. */
+  readonly opened: number;
+  /** The first block's frames read (decoded) from the file. */
+  readonly firstRead: number;
+  /** The first block converted and handed to the mixer. */
+  readonly firstBlock: number;
+}
 
 export type WorkerToEngine =
   | {
@@ -142,4 +166,10 @@ export type WorkerToEngine =
       readonly failure: string | null;
     }
   | { readonly type: "progress"; readonly generation: number; readonly ready: number }
-  | { readonly type: "ready"; readonly generation: number };
+  | { readonly type: "ready"; readonly generation: number }
+  | {
+      readonly type: "trace";
+      readonly generation: number;
+      readonly ordinal: number;
+      readonly trace: StemTrace;
+    };
