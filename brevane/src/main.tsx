@@ -1,7 +1,4 @@
-import "@fontsource/roboto/latin-300.css";
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-700.css";
+import "./fonts.css";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { documents } from "@brevane/platform/documents";

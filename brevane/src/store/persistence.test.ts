@@ -12,7 +12,7 @@ import {
 } from "../testing/fakeEngine";
 import { SetShuffle } from "./actions";
 import { createAppStore } from "./createAppStore";
-import { createStateWriter } from "./persistence";
+import { createStateWriter, type SaveScheduler } from "./persistence";
 import { setActiveTrackThunk, setPlayingThunk, trackChangeDelayMs } from "./thunks";
 
 const stateFile = "/documents/persist_app.json";
@@ -42,8 +42,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function appStore() {
-  const writer = createStateWriter({ documents: () => docs });
+function appStore(schedule?: SaveScheduler) {
+  const writer = createStateWriter({ documents: () => docs, schedule });
   return createAppStore(StateModel.initial(fixtureAlbum()), writer);
 }
 
@@ -87,13 +87,18 @@ describe("state writer", () => {
     ]);
   });
 
-  it("writes twice for a track chosen without channels, though the engine answers at once", async () => {
-    const store = appStore();
+  // The browser's next frame comes after the engine's answer; without a frame the next task does.
+  const saveAfterFrame: SaveScheduler = (run) => void setTimeout(run, 16);
+  it.each([
+    ["the next task", undefined],
+    ["a frame that comes after the answer", saveAfterFrame],
+  ])("writes twice for a track chosen without channels, saving after %s", async (_, schedule) => {
+    const store = appStore(schedule);
     const interlude = store.getState().album.tracks[1]!;
     expect(interlude.channels).toEqual([]);
     await whenSettled(store.dispatch(setActiveTrackThunk(store.getState(), interlude)));
     await nextTurn();
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(40);
     expect(engine.methods()).toEqual(["stop"]);
     expect(writes.map((text) => JSON.parse(text)).map((r) => [r.active.name, r.isLoading])).toEqual(
       [
@@ -129,7 +134,7 @@ describe("state writer", () => {
     expect(logs.console).toEqual(["On clean-up: no access"]);
   });
 
-  it("in a browser, saves only after the next frame has been painted", async () => {
+  it("in a browser, writes only after the next frame has been painted, each turn's state", async () => {
     const frames: (() => void)[] = [];
     vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
     vi.stubGlobal("document", {
@@ -142,10 +147,12 @@ describe("state writer", () => {
       store.dispatch(SetShuffle());
       await nextTurn();
       expect(writes).toEqual([]);
-      store.dispatch(SetShuffle()); // still one save pending
+      store.dispatch(SetShuffle()); // another turn, before the same frame
+      await nextTurn();
+      expect(writes).toEqual([]);
       frames.splice(0).forEach((frame) => frame());
       await nextTurn();
-      expect(writes.map((text) => JSON.parse(text).shuffle)).toEqual([false]);
+      expect(writes.map((text) => JSON.parse(text).shuffle)).toEqual([true, false]);
       expect(frames).toEqual([]);
     } finally {
       vi.unstubAllGlobals();

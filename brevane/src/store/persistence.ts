@@ -46,10 +46,11 @@ function measure(name: string, start: number): void {
 }
 
 /**
- * Writes the whole state after every burst of actions: one save per burst, made after the next
- * frame with the state at that moment; later saves queued behind earlier ones by a lock of the
- * writer's own. Each save leaves the user-timing measures "state save: serialise" and
- * "state save: write".
+ * Writes the whole state after every burst of actions (the actions of one task): the state each
+ * burst leaves is kept and written after the next frame, every burst's in turn, so two bursts
+ * before one frame (a tap, then an engine's quick answer) still make two writes; later saves are
+ * queued behind earlier ones by a lock of the writer's own. Each save leaves the user-timing
+ * measures "state save: serialise" and "state save: write".
  */
 export function createStateWriter({
   documents,
@@ -57,7 +58,10 @@ export function createStateWriter({
   schedule = saveAfterNextPaint,
 }: PersistenceOptions): StateWriter {
   const lock = new Mutex();
-  let pending = false;
+  let burstOpen = false;
+  let writeScheduled = false;
+  // Oldest first; states are immutable, so keeping one costs a reference.
+  const burstStates: StateModel[] = [];
 
   // What writes cut short by a crash left behind goes before this run writes anything.
   void lock.runExclusive(async () => {
@@ -92,14 +96,26 @@ export function createStateWriter({
     }
   }
 
+  function scheduleWrite(): void {
+    if (writeScheduled) return;
+    writeScheduled = true;
+    schedule(() => {
+      writeScheduled = false;
+      for (const state of burstStates.splice(0)) void save(state);
+    });
+  }
+
   const middleware: Middleware<object, StateModel> = (store) => (next) => (action) => {
     const result = next(action);
-    if (!pending) {
-      pending = true;
-      schedule(() => {
-        pending = false;
-        void save(store.getState());
-      });
+    if (!burstOpen) {
+      burstOpen = true;
+      // The burst ends with its task: a zero-delay timer runs before any set after it.
+      setTimeout(() => {
+        burstOpen = false;
+        burstStates.push(store.getState());
+        scheduleWrite();
+      }, 0);
+      scheduleWrite();
     }
     return result;
   };
