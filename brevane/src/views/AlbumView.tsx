@@ -25,6 +25,7 @@ import { touchTargetSx } from "../widgets/icons/touchTarget";
 import { VantrelIcons } from "../widgets/icons/VantrelIcons";
 import { InfoButton } from "../widgets/InfoButton";
 import { LoadingOverlay } from "../widgets/LoadingOverlay";
+import { setMetersShown } from "../widgets/meterTicker";
 import { TrackListWidget } from "../widgets/TrackListWidget";
 import { TrackWidget, type TrackWidgetState } from "../widgets/TrackWidget";
 import { TransportWidget } from "../widgets/TransportWidget";
@@ -180,6 +181,12 @@ export function AlbumView(): ReactElement {
 
   // A track started from the list moves on at its end even if its panel was never shown.
   useEffect(() => watchTrackEnd(store), [store]);
+
+  const panelOnScreen = page === 1 || settledPage === 1;
+  useEffect(() => {
+    setMetersShown(panelOnScreen);
+    return () => setMetersShown(true);
+  }, [panelOnScreen]);
 
   const showTrackList = useCallback(() => setPage(0), []);
 

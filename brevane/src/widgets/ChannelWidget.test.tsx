@@ -11,6 +11,7 @@ import { SetPaused, SetPlaying, SetShuffle } from "../store/actions";
 import { createAppStore, type AppStore } from "../store/createAppStore";
 import { EventEmitter } from "../utils/EventEmitter";
 import { ChannelsWidget } from "./ChannelsWidget";
+import { setMetersShown } from "./meterTicker";
 
 let engineCalls: string[];
 let powers: MockInstance<typeof AudioEngine.powers>;
@@ -284,6 +285,24 @@ describe("level meter", () => {
     await act(async () => {
       store.dispatch(SetPlaying());
     });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(powers.mock.calls.length).toBeGreaterThanOrEqual(asked + 3);
+  });
+
+  it("asks nothing while its panel is off screen, playing or not, and asks again when shown", async () => {
+    vi.useFakeTimers();
+    level = 0.5;
+    const { store } = renderMixer([makeChannel(1)]);
+    await act(async () => {
+      store.dispatch(SetPlaying());
+    });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    setMetersShown(false);
+    const asked = powers.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(powers.mock.calls.length).toBe(asked);
+
+    setMetersShown(true);
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(powers.mock.calls.length).toBeGreaterThanOrEqual(asked + 3);
   });

@@ -19,6 +19,8 @@ let ticker: (() => void) | null = null;
 let justStarted = false;
 /** The store says paused: once every meter has shown silence, there is nothing to ask for. */
 let paused = false;
+/** The meters' panel is off screen (the track list is shown): nobody would see their levels. */
+let offScreen = false;
 
 interface Query {
   readonly members: readonly TickerMember[];
@@ -68,7 +70,7 @@ function tick(): void {
 }
 
 function startTicker(): void {
-  if (ticker !== null || members.size === 0) return;
+  if (ticker !== null || members.size === 0 || offScreen) return;
   justStarted = true;
   queueMicrotask(() => (justStarted = false));
   ticker = joinBeat(tick);
@@ -87,6 +89,16 @@ function stopTicker(): void {
 export function setMetersPaused(isPaused: boolean): void {
   paused = isPaused;
   if (!isPaused) startTicker();
+}
+
+/**
+ * Off screen the meters ask for nothing, playing or not, so a tap on the list does not share the
+ * main thread with 200 level queries a second; shown again, they ask from the next beat.
+ */
+export function setMetersShown(shown: boolean): void {
+  offScreen = !shown;
+  if (offScreen) stopTicker();
+  else startTicker();
 }
 
 /**
