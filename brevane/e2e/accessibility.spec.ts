@@ -76,6 +76,8 @@ test("Tab walks every control of the panel in order; arrows step a gain by 0.01 
   await page.goto("/?e2e");
   await openTrack(page, 1);
   await expect(page.getByTestId("album-page-0")).toHaveAttribute("inert", "");
+  // The strips come a frame after the panel, later still on a busy machine.
+  await expect(page.getByTestId("gain-slider-1")).toBeVisible();
 
   // Every control a finger can reach, in the order the screen shows them.
   const expected = await page.evaluate(() =>
