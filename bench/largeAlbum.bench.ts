@@ -7,14 +7,18 @@
  * A tap's time runs from its pointerup to a task queued from the next frame callback, when the
  * main thread has drawn the frame; beside it, the browser's own Event Timing figure for the same
  * click, which also counts rastering and showing the frame.
- * Targets: at most 100 ms per tap after the first at 1,000 tracks; no frame longer than 1 s at
- * 25,000.
+ * A tap is a finger held down 60 ms, as a person's is (50 to 100 ms): the touch start's handling
+ * and the press shade's frame are over before it lifts. Beside it, the old measure: Playwright's
+ * tap, which sends the touch start and end back to back, so that the end's timestamp comes before
+ * the start has even been handled and the time counts the start's handling too.
+ * Targets: at most 100 ms per held tap after the first at 1,000 tracks; no frame longer than 1 s
+ * at 25,000.
  * Needs a build (`npm run build -w brevane`) and the demo album.
  * Run: npx tsx bench/largeAlbum.bench.ts [track counts...]
  */
 import { existsSync, readFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, CDPSession, Locator, Page } from "@playwright/test";
 import { appRoot, launchChromium, phoneContext, startAppServer } from "./lib/appBench";
 import { largeAlbum } from "./lib/largeAlbum";
 
@@ -29,6 +33,8 @@ const trackCounts = counts.length > 0 ? counts : [100, 1_000, 5_000, 25_000];
 // ones for a median that one slow frame on a busy machine does not move.
 const rowTaps = 7;
 const transportPresses = 4;
+/** How long a held tap's finger stays down. */
+const holdMs = 60;
 const albumPath = new URL("../brevane/public/assets/json/selection1.json", import.meta.url)
   .pathname;
 
@@ -130,16 +136,38 @@ async function timeTap(page: Page, press: () => Promise<void>): Promise<TapTime>
   return { painted: painted[0] ?? 16, probed };
 }
 
+/** How a tap is made on an element that is in view. */
+type Touch = (target: Locator) => Promise<void>;
+
+/** Playwright's tap: the touch start and end are sent back to back. */
+const backToBack: Touch = (target) => target.tap();
+
+/** A finger on the element's centre, lifted after `holdMs`. */
+function held(cdp: CDPSession): Touch {
+  return async (target) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error("the element to tap is not shown");
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+}
+
 /** Scrolls the list to row `row` as a user would (it may not be in the DOM yet) and taps it. */
-async function tapRow(page: Page, row: number): Promise<void> {
+async function tapRow(page: Page, row: number, touch: Touch): Promise<void> {
   const locator = page.getByTestId(`track-row-${row}`);
   if (!(await locator.isVisible())) {
     await page.getByTestId("track-list").evaluate((list, at) => {
       list.scrollTop = at;
     }, row * 38);
     await locator.waitFor({ state: "visible", timeout: 30_000 });
+    // The rows are placed again once measured; the tap goes where the row then stands.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
   }
-  await locator.tap();
+  await touch(locator);
 }
 
 async function measureAlbum(browser: Browser, base: string, trackCount: number): Promise<void> {
@@ -159,6 +187,12 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
     "the state writer's preparation",
   );
   await page.waitForTimeout(1000);
+  // The sign-up floats over the rows on a first start; a finger on a row needs it gone.
+  const signUp = page.getByTestId("__email_capture__");
+  if (await signUp.isVisible()) {
+    await signUp.getByRole("button", { name: "Cancel" }).tap();
+    await signUp.waitFor({ state: "detached" });
+  }
   const rowsInDom = await page.locator('[data-testid^="track-row-"]').count();
 
   const cdp = await context.newCDPSession(page);
@@ -171,25 +205,39 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
     performance.clearMeasures();
   });
 
-  // Rows far apart in the album, each reached by scrolling the list as a user would.
-  const rowTimes: TapTime[] = [];
-  for (let tap = 0; tap < rowTaps; tap++) {
-    const row = 1 + Math.floor((tap * (trackCount - 1)) / Math.max(1, rowTaps - 1));
-    rowTimes.push(await timeTap(page, () => tapRow(page, row)));
-    await waitFor(async () => !(await isLoading(page)), "the track to load");
-    await page.goBack();
-    await page.getByTestId("track-list").waitFor({ state: "visible" });
-    await page.waitForTimeout(500);
-  }
+  // Rows far apart in the album, each reached by scrolling the list as a user would: the held
+  // taps first (the first of them builds the panel), then the same rows tapped back to back.
+  const rowSeries = async (touch: Touch, shift: number) => {
+    const times: TapTime[] = [];
+    for (let tap = 0; tap < rowTaps; tap++) {
+      const row = 1 + Math.floor((tap * (trackCount - 1)) / Math.max(1, rowTaps - 1));
+      const other = Math.min(trackCount, Math.max(1, row + shift));
+      times.push(await timeTap(page, () => tapRow(page, other, touch)));
+      await waitFor(async () => !(await isLoading(page)), "the track to load");
+      await page.goBack();
+      await page.getByTestId("track-list").waitFor({ state: "visible" });
+      await page.waitForTimeout(500);
+    }
+    return times;
+  };
+  const heldTouch = held(cdp);
+  const rowTimes = await rowSeries(heldTouch, 0);
+  // Other rows than the held taps', so that each tap changes the track.
+  const rowTimesBackToBack = await rowSeries(backToBack, trackCount > 1 ? -1 : 0);
 
   // Play/pause on the track panel of the last track chosen.
-  await tapRow(page, trackCount);
+  await tapRow(page, trackCount, heldTouch);
   await waitFor(async () => !(await isLoading(page)), "the panel");
-  const transportTimes: TapTime[] = [];
-  for (let press = 0; press < transportPresses; press++) {
-    transportTimes.push(await timeTap(page, () => page.getByTestId("transport-play").tap()));
-    await page.waitForTimeout(700);
-  }
+  const pressSeries = async (touch: Touch) => {
+    const times: TapTime[] = [];
+    for (let press = 0; press < transportPresses; press++) {
+      times.push(await timeTap(page, () => touch(page.getByTestId("transport-play"))));
+      await page.waitForTimeout(700);
+    }
+    return times;
+  };
+  const transportTimes = await pressSeries(heldTouch);
+  const transportTimesBackToBack = await pressSeries(backToBack);
   await page.waitForTimeout(1500); // the last saves
 
   const { longestFrame, framesOver100, saves } = await page.evaluate(() => {
@@ -209,30 +257,30 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
   await context.close();
 
   const mb = (album.length / 1e6).toFixed(1);
-  // The first tap of a page builds the panel, and is printed apart: the target is for the taps
-  // after it.
-  const tapVerdict = (times: number[]) => {
+  // The first tap of a page builds the panel, and is printed apart: the target is for the held
+  // taps after it.
+  const tapVerdict = (times: number[], judged: boolean) => {
     if (trackCount !== 1_000) return "";
     const later = Math.max(...times.slice(1));
     const met = later <= target.tapMsAt1000;
-    return (
-      `, after the first at most ${ms(later)} ` +
-      `(target at most ${target.tapMsAt1000} ms: ${met ? "met" : "MISSED"})`
-    );
+    const verdict = `(target at most ${target.tapMsAt1000} ms: ${met ? "met" : "MISSED"})`;
+    return `, after the first at most ${ms(later)}${judged ? ` ${verdict}` : ""}`;
   };
-  const tapLine = (what: string, times: TapTime[]) => {
+  const tapLine = (what: string, times: TapTime[], judged = false) => {
     const probed = times.map((time) => time.probed);
     const painted = times.map((time) => time.painted);
     console.log(
       `    ${what} to painted frame: first ${ms(probed[0]!)}, median ${ms(median(probed))}, ` +
-        `max ${ms(Math.max(...probed))} of ${probed.length}${tapVerdict(probed)}; ` +
+        `max ${ms(Math.max(...probed))} of ${probed.length}${tapVerdict(probed, judged)}; ` +
         `Event Timing first ${ms(painted[0]!)}, median ${ms(median(painted))}, ` +
         `max ${ms(Math.max(...painted))}`,
     );
   };
   console.log(`${trackCount} tracks (${mb} MB album file), ${rowsInDom} rows in the DOM:`);
-  tapLine("tap on a row", rowTimes);
-  tapLine("transport press", transportTimes);
+  tapLine(`held tap on a row (${holdMs} ms down)`, rowTimes, true);
+  tapLine("back-to-back tap on a row", rowTimesBackToBack);
+  tapLine(`held transport press (${holdMs} ms down)`, transportTimes);
+  tapLine("back-to-back transport press", transportTimesBackToBack);
   let frameVerdict = "";
   if (trackCount === 25_000) {
     const met = longestFrame <= target.longestFrameMsAt25000;
