@@ -10,12 +10,12 @@ import {
 } from "react";
 import IconButton from "@mui/material/IconButton";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { KeepAliveContext } from "../navigation/keepAlive";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { SetPaused } from "../store/actions";
+import { stopEngine } from "../store/engineLoading";
 import { setActiveTrackThunk } from "../store/thunks";
 import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
@@ -173,7 +173,7 @@ export function AlbumView(): ReactElement {
   // rather than show Pause over silence.
   useEffect(() => {
     navigator.setLeaveHandler(() => {
-      void AudioEngine.stop().catch(() => undefined);
+      void stopEngine().catch(() => undefined);
       if (store.getState().play) store.dispatch(SetPaused());
     });
     return () => navigator.setLeaveHandler(null);
@@ -199,8 +199,8 @@ export function AlbumView(): ReactElement {
         setPanelBuilt(true);
         navigator.pushLayer({
           onPop: () => {
-            // Back during a load cancels it: the engine's stop ends a pending load.
-            if (store.getState().isLoading) void AudioEngine.stop().catch(() => undefined);
+            // Back during a load cancels it: the stop ends a pending load, sent or not.
+            if (store.getState().isLoading) void stopEngine().catch(() => undefined);
             showTrackList();
           },
         });
