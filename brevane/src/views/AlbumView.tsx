@@ -29,6 +29,7 @@ import { setMetersShown } from "../widgets/meterTicker";
 import { TrackListWidget } from "../widgets/TrackListWidget";
 import { TrackWidget, type TrackWidgetState } from "../widgets/TrackWidget";
 import { TransportWidget } from "../widgets/TransportWidget";
+import { useValueAfterPaint } from "../utils/usePaintedSince";
 
 type PageIndex = 0 | 1;
 
@@ -223,6 +224,10 @@ export function AlbumView(): ReactElement {
 
   const actions =
     page === 1 && !(active && active.additionalContent.length === 0) ? trackActions : listActions;
+  // Which page touches, the keyboard and assistive technology reach follows one frame after the
+  // slide starts: making a page inert restyles all of it, which the frame answering the tap
+  // should not wait for.
+  const reachablePage = useValueAfterPaint(page);
 
   return (
     <div style={screenStyle}>
@@ -231,8 +236,8 @@ export function AlbumView(): ReactElement {
         <div style={{ ...slidingPairStyle, transform: `translateX(${page === 1 ? "-50%" : "0"})` }}>
           <div
             data-testid="album-page-0"
-            aria-hidden={page !== 0}
-            inert={page !== 0}
+            aria-hidden={reachablePage !== 0}
+            inert={reachablePage !== 0}
             style={pageStyle}
           >
             <KeepAliveContext value={keepList}>
@@ -241,8 +246,8 @@ export function AlbumView(): ReactElement {
           </div>
           <div
             data-testid="album-page-1"
-            aria-hidden={page !== 1}
-            inert={page !== 1}
+            aria-hidden={reachablePage !== 1}
+            inert={reachablePage !== 1}
             style={pageStyle}
           >
             {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}
