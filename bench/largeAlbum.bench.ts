@@ -162,10 +162,9 @@ async function tapRow(page: Page, row: number, touch: Touch): Promise<void> {
       list.scrollTop = at;
     }, row * 38);
     await locator.waitFor({ state: "visible", timeout: 30_000 });
-    // The rows are placed again once measured; the tap goes where the row then stands.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    // The rows are placed again once measured, and the list settles after a scroll; a person
+    // finds the row before the finger comes down.
+    await page.waitForTimeout(300);
   }
   await touch(locator);
 }
@@ -205,39 +204,39 @@ async function measureAlbum(browser: Browser, base: string, trackCount: number):
     performance.clearMeasures();
   });
 
-  // Rows far apart in the album, each reached by scrolling the list as a user would: the held
-  // taps first (the first of them builds the panel), then the same rows tapped back to back.
-  const rowSeries = async (touch: Touch, shift: number) => {
-    const times: TapTime[] = [];
-    for (let tap = 0; tap < rowTaps; tap++) {
-      const row = 1 + Math.floor((tap * (trackCount - 1)) / Math.max(1, rowTaps - 1));
-      const other = Math.min(trackCount, Math.max(1, row + shift));
-      times.push(await timeTap(page, () => tapRow(page, other, touch)));
-      await waitFor(async () => !(await isLoading(page)), "the track to load");
-      await page.goBack();
-      await page.getByTestId("track-list").waitFor({ state: "visible" });
-      await page.waitForTimeout(500);
-    }
-    return times;
+  // Rows far apart in the album, each reached by scrolling the list as a user would; a held tap
+  // on each (the first of them builds the panel), then a back-to-back tap on the row before it, so
+  // that both series meet the page equally warmed up and each tap changes the track.
+  const tapAndReturn = async (row: number, touch: Touch) => {
+    const time = await timeTap(page, () => tapRow(page, row, touch));
+    await waitFor(async () => !(await isLoading(page)), "the track to load");
+    await page.goBack();
+    await page.getByTestId("track-list").waitFor({ state: "visible" });
+    await page.waitForTimeout(500);
+    return time;
   };
   const heldTouch = held(cdp);
-  const rowTimes = await rowSeries(heldTouch, 0);
-  // Other rows than the held taps', so that each tap changes the track.
-  const rowTimesBackToBack = await rowSeries(backToBack, trackCount > 1 ? -1 : 0);
+  const rowTimes: TapTime[] = [];
+  const rowTimesBackToBack: TapTime[] = [];
+  for (let tap = 0; tap < rowTaps; tap++) {
+    const row = 1 + Math.floor((tap * (trackCount - 1)) / Math.max(1, rowTaps - 1));
+    rowTimes.push(await tapAndReturn(row, heldTouch));
+    rowTimesBackToBack.push(await tapAndReturn(row > 1 ? row - 1 : row + 1, backToBack));
+  }
 
   // Play/pause on the track panel of the last track chosen.
   await tapRow(page, trackCount, heldTouch);
   await waitFor(async () => !(await isLoading(page)), "the panel");
-  const pressSeries = async (touch: Touch) => {
-    const times: TapTime[] = [];
-    for (let press = 0; press < transportPresses; press++) {
-      times.push(await timeTap(page, () => touch(page.getByTestId("transport-play"))));
-      await page.waitForTimeout(700);
-    }
-    return times;
-  };
-  const transportTimes = await pressSeries(heldTouch);
-  const transportTimesBackToBack = await pressSeries(backToBack);
+  const transportTimes: TapTime[] = [];
+  const transportTimesBackToBack: TapTime[] = [];
+  const play = page.getByTestId("transport-play");
+  // Held, back to back, back to back, held, ...: each series has as many pauses as plays.
+  for (let press = 0; press < 2 * transportPresses; press++) {
+    const isHeld = press % 4 === 0 || press % 4 === 3;
+    const time = await timeTap(page, () => (isHeld ? heldTouch : backToBack)(play));
+    (isHeld ? transportTimes : transportTimesBackToBack).push(time);
+    await page.waitForTimeout(700);
+  }
   await page.waitForTimeout(1500); // the last saves
 
   const { longestFrame, framesOver100, saves } = await page.evaluate(() => {
