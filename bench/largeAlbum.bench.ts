@@ -157,15 +157,20 @@ function held(cdp: CDPSession): Touch {
 /** Scrolls the list to row `row` as a user would (it may not be in the DOM yet) and taps it. */
 async function tapRow(page: Page, row: number, touch: Touch): Promise<void> {
   const locator = page.getByTestId(`track-row-${row}`);
+  const list = page.getByTestId("track-list");
+  const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  const before = await scrollTop();
   if (!(await locator.isVisible())) {
-    await page.getByTestId("track-list").evaluate((list, at) => {
-      list.scrollTop = at;
+    await list.evaluate((element, at) => {
+      element.scrollTop = at;
     }, row * 38);
     await locator.waitFor({ state: "visible", timeout: 30_000 });
-    // The rows are placed again once measured, and the list settles after a scroll; a person
-    // finds the row before the finger comes down.
-    await page.waitForTimeout(300);
   }
+  // A row kept beyond the list's edge is in the DOM without being in view.
+  await locator.scrollIntoViewIfNeeded();
+  // The rows are placed again once measured, and the list settles after a scroll; a person
+  // finds the row before the finger comes down.
+  if ((await scrollTop()) !== before) await page.waitForTimeout(300);
   await touch(locator);
 }
 
