@@ -87,6 +87,9 @@ const slidingPairStyle: CSSProperties = {
 };
 // The back button stays in the bar, hidden on the list, taking the room of the title's margin.
 const backHiddenStyle: CSSProperties = { visibility: "hidden", width: 48, boxSizing: "border-box" };
+// Made once: the button is redrawn for every page change, and new style objects cost hashing.
+const backTargetSx = touchTargetSx(40);
+const backIcon = <ArrowBack sx={{ color: "#fff" }} />;
 
 const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
   const artist = useAppSelector((state) => state.album.artist);
@@ -123,9 +126,9 @@ const TopBar = memo(function TopBar({
           data-testid="album-back"
           onClick={onBack}
           style={onTrackPanel ? undefined : backHiddenStyle}
-          sx={touchTargetSx(40)}
+          sx={backTargetSx}
         >
-          <ArrowBack sx={{ color: "#fff" }} />
+          {backIcon}
         </IconButton>
         <AlbumTitle inset={onTrackPanel} />
         <div style={{ display: "flex" }}>{actions}</div>
