@@ -58,7 +58,7 @@ describe("SliderWidget", () => {
     expect(fetch).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(elapsed()).toBe("at 42");
-    expect(screen.getByRole("slider")).toHaveProperty("value", "42");
+    expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("42");
   });
 
   it("reports a tap as a change, then the end line, then one seek", () => {

@@ -59,8 +59,7 @@ function percentOf(value: number, max: number): number {
 
 /**
  * Writes what the scrubber shows straight into its elements, as a render of the same value would:
- * a tick twice a second then costs no render of the slider, and, its row being contained, no
- * layout or paint beyond it.
+ * a tick twice a second then costs no render of the slider.
  */
 function writeShown(
   root: HTMLElement | null,
@@ -75,11 +74,12 @@ function writeShown(
   const percent = `${percentOf(shown.value, max)}%`;
   const track = root.querySelector<HTMLElement>(".MuiSlider-track");
   const thumb = root.querySelector<HTMLElement>(".MuiSlider-thumb");
-  const input = root.querySelector("input");
   if (track) track.style.width = percent;
   if (thumb) thumb.style.left = percent;
+  // Not the input's own value: a range input lays out and paints its hidden thumb for it. A screen
+  // reader reads these, and keys never reach the input.
+  const input = root.querySelector("input");
   if (input) {
-    input.value = String(shown.value);
     input.setAttribute("aria-valuenow", String(shown.value));
     input.setAttribute("aria-valuetext", positionValueText(shown.elapsedLabel, total));
   }
