@@ -52,9 +52,9 @@ function sliderValue(value: number | number[]): number {
   return typeof value === "number" ? value : value[0];
 }
 
-/** The slider's value as a share of its length, as the slider itself works it out. */
+/** The slider's value as a share of its length, as the slider itself works it out; 0 when empty. */
 function percentOf(value: number, max: number): number {
-  return (Math.min(Math.max(value, 0), max) * 100) / max;
+  return max > 0 ? (Math.min(Math.max(value, 0), max) * 100) / max : 0;
 }
 
 /**
