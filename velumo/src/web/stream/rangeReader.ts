@@ -15,11 +15,12 @@ export class HttpError extends Error {
 }
 
 /**
- * Bytes asked for at a time: about 1.4 s of 48 kHz stereo 16-bit audio going on from the last
- * chunk, and half that after a jump, so a seek sounds again soon. Small chunks keep what the
- * stems hold in flight small; loopback and a good link serve them at once.
+ * Bytes asked for at a time: about 2.7 s of 48 kHz stereo 16-bit audio going on from the last
+ * chunk, and a quarter of that after a jump, so a seek sounds again soon. Each request costs the
+ * worker and the browser more than its bytes do; the chunk held is dropped when the next one
+ * comes, so what a stem holds stays one chunk.
  */
-const chunkBytes = 256 * 1024;
+const chunkBytes = 512 * 1024;
 const firstChunkBytes = 128 * 1024;
 
 const tracedRequests = 8;
@@ -43,8 +44,9 @@ export class RangeReader {
   /** The first few requests (epoch ms when answered, offset, bytes), for tracing a stem's start. */
   readonly requests: { at: number; offset: number; bytes: number }[] = [];
   /**
-   * The last two chunks, newest first: a demuxer that looks at the file's end while it opens
-   * (a tag, an index) then goes on at the start without asking for it again.
+   * The newest chunk, and the one before it unless the newest goes on from it: a demuxer that
+   * looks at the file's end while it opens (a tag, an index) then goes on at the start without
+   * asking for it again, and a stem that reads on holds one chunk.
    */
   private chunks: Chunk[] = [];
 
@@ -122,7 +124,8 @@ export class RangeReader {
       this.requests.push({ at: epochNow(), offset: start, bytes: bytes.length });
     }
     const chunk = { start, bytes };
-    this.chunks = [chunk, ...this.chunks.slice(0, 1)];
+    const before = this.chunks.slice(0, 1).filter((c) => c.start + c.bytes.length !== start);
+    this.chunks = [chunk, ...before];
     return chunk;
   }
 }

@@ -113,8 +113,13 @@ export class StemProducer {
       const waitForOthers = this.heldAhead(start) >= start && this.startWindow.someShort();
       if (next === null || this.freeSlot() < 0 || waitForOthers) {
         await new Promise<void>((resolve) => {
-          this.wake = resolve;
-          setTimeout(resolve, waitForOthers ? 5 : idleMs);
+          // A wake ends the timer too: a stem woken at every block would leave one behind each time.
+          const timer = setTimeout(done, waitForOthers ? 5 : idleMs);
+          function done() {
+            clearTimeout(timer);
+            resolve();
+          }
+          this.wake = done;
         });
         this.wake = null;
         continue;

@@ -26,8 +26,8 @@ const scope = self as unknown as WorkerScope;
 
 /** How often a load's start window is looked at while it fills. */
 const watchMs = 10;
-/** How often the mixer's head is looked at in shared memory. */
-const headPollMs = 20;
+/** How often the mixer's head is looked at in shared memory: the window moves a block in 85 ms. */
+const headPollMs = 40;
 /** The end of a compressed file fetched with its start. */
 const tailBytes = 16 * 1024;
 /** The first bytes of an MP3 file looked at for its layout. */
