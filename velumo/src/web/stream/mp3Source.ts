@@ -52,6 +52,9 @@ export class Mp3Source implements PcmSource {
     this.sampleRate = layout.sampleRate;
     this.channels = Math.min(2, layout.channels);
     this.frames = layout.frames;
+    // About 4 s of the file a request: 512 KB would hold half a minute of it per stem.
+    const bytesPerSecond = (layout.frameBytes * layout.sampleRate) / layout.samplesPerFrame;
+    reader.chunkBytes = Math.min(reader.chunkBytes, Math.max(spanBytes, 4 * bytesPerSecond));
   }
 
   /**

@@ -6,6 +6,12 @@
  */
 
 export class HttpError extends Error {
+  /**
+   * Bytes asked for reading on; a source of few bytes per second of audio (compressed) asks for
+   * less, so a stem does not hold minutes of it.
+   */
+  chunkBytes = chunkBytes;
+
   constructor(
     readonly url: string,
     readonly status: number,
@@ -50,6 +56,12 @@ export class RangeReader {
    */
   private chunks: Chunk[] = [];
 
+  /**
+   * Bytes asked for reading on; a source of few bytes per second of audio (compressed) asks for
+   * less, so a stem does not hold minutes of it.
+   */
+  chunkBytes = chunkBytes;
+
   constructor(
     readonly url: string,
     private readonly signal: AbortSignal,
@@ -72,7 +84,7 @@ export class RangeReader {
       let chunk = this.chunks.find((c) => holds(c, at));
       if (chunk === undefined) {
         const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);
-        const size = goesOn ? chunkBytes : firstChunkBytes;
+        const size = goesOn ? this.chunkBytes : firstChunkBytes;
         const bytes = Math.max(size, length - filled);
         chunk = await this.fetchChunk(`bytes=${at}-${at + bytes - 1}`, at);
         if (!holds(chunk, at)) break;

@@ -24,7 +24,7 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** How often a load's start window is looked at while it fills. */
+/** How often a load's start window is looked at while it fills, besides at every block made. */
 const watchMs = 10;
 /** How often the mixer's head is looked at in shared memory: the window moves a block in 85 ms. */
 const headPollMs = 40;
@@ -46,6 +46,8 @@ interface Load {
   ready: boolean;
   /** The progress last told, so only changes are sent. */
   told: number;
+  /** Wakes the watch of the start window when a block is made. */
+  filled: (() => void) | null;
   /** When each stem was asked for and opened, until its trace is sent with its first block. */
   readonly starts: ({ requested: number; opened: number } | null)[];
 }
@@ -159,6 +161,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
             current.producers.some(
               (p) => p !== null && p.heldAhead(current.thresholdFrames) < current.thresholdFrames,
             ),
+          filled: () => current.filled?.(),
         },
       );
       current.producers[stem.ordinal] = producer;
@@ -235,6 +238,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
     ready: false,
     told: -1,
+    filled: null,
     starts: stems.map(() => null),
   };
   load = current;
@@ -283,7 +287,15 @@ async function watch(current: Load): Promise<void> {
       scope.postMessage({ type: "ready", generation: current.generation });
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, watchMs));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, watchMs);
+      function done() {
+        clearTimeout(timer);
+        current.filled = null;
+        resolve();
+      }
+      current.filled = done;
+    });
   }
 }
 
