@@ -1,9 +1,8 @@
+import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
 import { findFrame, parseFrameHeader, parseMp3Header, type Mp3Layout } from "./mp3";
 
-/** Decoded frames kept behind the latest read, for reads that overlap (resampler margins). */
-const keepBehind = 8192;
 /** Seconds of frames handed to the decoder ahead of what a read needs, so it never idles. */
 const leadSeconds = 0.75;
 /** Frames decoded and dropped before a restart's first frame: the bit reservoir and the overlap. */
@@ -12,11 +11,6 @@ const preRoll = 3;
 const decodeThroughSeconds = 5;
 /** Compressed bytes taken from the reader at a time. */
 const spanBytes = 32 * 1024;
-
-interface Decoded {
-  readonly start: number;
-  readonly data: Float32Array[];
-}
 
 /**
  * A constant-bitrate MP3 file decoded by the browser's WebCodecs decoder, fed frame by frame
@@ -31,7 +25,7 @@ export class Mp3Source implements PcmSource {
   /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore). */
   readonly format = "int16Headroom";
   private decoder: AudioDecoder | null = null;
-  private decoded: Decoded[] = [];
+  private readonly decoded: DecodedFrames;
   /** The frame of audio the decoder yields next, and the first one kept after a restart. */
   private decodedUpTo = 0;
   private keepFrom = 0;
@@ -51,6 +45,7 @@ export class Mp3Source implements PcmSource {
   ) {
     this.sampleRate = layout.sampleRate;
     this.channels = Math.min(2, layout.channels);
+    this.decoded = new DecodedFrames(this.channels);
     this.frames = layout.frames;
     // About 4 s of the file a request: 512 KB would hold half a minute of it per stem.
     const bytesPerSecond = (layout.frameBytes * layout.sampleRate) / layout.samplesPerFrame;
@@ -72,14 +67,14 @@ export class Mp3Source implements PcmSource {
       codec: "mp3",
       sampleRate,
       numberOfChannels: channels,
-    });
+    }).catch(() => ({ supported: false }));
     return support.supported === true ? new Mp3Source(reader, header.layout) : null;
   }
 
   async read(start: number, count: number): Promise<Float32Array[]> {
     const end = Math.min(start + count, this.frames);
     const at = Math.max(0, start);
-    const first = this.decoded[0]?.start ?? this.decodedUpTo;
+    const first = this.decoded.first ?? this.decodedUpTo;
     if (
       this.decoder === null ||
       this.decoder.state === "closed" ||
@@ -89,6 +84,7 @@ export class Mp3Source implements PcmSource {
       this.restart(at);
     }
     while (this.decodedUpTo < end && !this.flushed) {
+      if (this.decoder === null) throw new Error("the MP3 source is closed");
       if (this.failure === null) await this.feed(end + leadSeconds * this.sampleRate);
       if (this.failure !== null) {
         const failure = this.failure;
@@ -100,24 +96,12 @@ export class Mp3Source implements PcmSource {
         this.wake = null;
       }
     }
-    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
-    for (const piece of this.decoded) {
-      const from = Math.max(start, piece.start);
-      const upto = Math.min(start + count, piece.start + piece.data[0].length);
-      if (upto <= from) continue;
-      out.forEach((channel, c) =>
-        channel.set(piece.data[c].subarray(from - piece.start, upto - piece.start), from - start),
-      );
-    }
-    this.decoded = this.decoded.filter(
-      (piece) => piece.start + piece.data[0].length > start + count - keepBehind,
-    );
-    return out;
+    return this.decoded.take(start, count);
   }
 
   dispose(): void {
     this.closeDecoder();
-    this.decoded = [];
+    this.decoded.clear();
     this.bytes = new Uint8Array(0);
     this.reader.dispose();
   }
@@ -129,7 +113,7 @@ export class Mp3Source implements PcmSource {
     const wanted = Math.floor((frame + delay) / samplesPerFrame);
     this.nextFrame = Math.max(0, wanted - preRoll);
     this.nextOffset = -1;
-    this.decoded = [];
+    this.decoded.clear();
     this.keepFrom = frame;
     this.decodedUpTo = frame;
     this.failure = null;
@@ -255,7 +239,7 @@ export class Mp3Source implements PcmSource {
           });
           return plane;
         });
-        this.decoded.push({ start: start + skip, data: planes });
+        this.decoded.push(start + skip, planes);
         this.decodedUpTo = start + frames;
       }
     } finally {
