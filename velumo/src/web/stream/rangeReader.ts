@@ -6,12 +6,6 @@
  */
 
 export class HttpError extends Error {
-  /**
-   * Bytes asked for reading on; a source of few bytes per second of audio (compressed) asks for
-   * less, so a stem does not hold minutes of it.
-   */
-  chunkBytes = chunkBytes;
-
   constructor(
     readonly url: string,
     readonly status: number,
@@ -22,9 +16,9 @@ export class HttpError extends Error {
 
 /**
  * Bytes asked for at a time: about 2.7 s of 48 kHz stereo 16-bit audio going on from the last
- * chunk, and a quarter of that after a jump, so a seek sounds again soon. Each request costs the
- * worker and the browser more than its bytes do; the chunk held is dropped when the next one
- * comes, so what a stem holds stays one chunk.
+ * chunk, and a quarter of that after a jump, so a seek sounds again soon. Each request has a cost
+ * of its own in the worker, the browser and the server; the chunk held is dropped when the next
+ * one comes, so what a stem holds stays one chunk.
  */
 const chunkBytes = 512 * 1024;
 const firstChunkBytes = 128 * 1024;
