@@ -4,7 +4,8 @@
  * loopback by the app's server:
  * - time from `load` to the first sound in the real output (target at most 0.3 s for the
  *   streamed engine, and the 10-minute version within 20 % of the 5-minute one), measured in a
- *   Chromium without network records and printed under Playwright beside it;
+ *   Chromium without network records and printed under Playwright beside it (the streamed
+ *   engine's, in both, as the median of three loads);
  * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
  *   the same for 5 and 10 minutes), measured in a Chromium that no DevTools client records the
  *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
@@ -34,6 +35,8 @@ const stems = 16;
 const target = { firstSoundMs: 300, lengthRatio: 1.2, memoryMb: 128 };
 const cpuSlowdown = 4;
 const playSeconds = 60;
+/** Loads whose first sound is measured, in a plain Chromium, for each streamed case. */
+const firstSoundTries = 3;
 const stemDir = path.join(tmpdir(), "brevane-bench-stems");
 
 /** A stereo mix of a few tones with a slow swell: never silent, different on each side. */
@@ -390,6 +393,8 @@ function printTraces(traces: readonly (StemTrace | null)[]): void {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (value: number | null) => (value === null ? "no sound" : `${value.toFixed(0)} ms`);
 const verdict = (ok: boolean) => (ok ? "PASS" : "FAIL");
+const medianOf = (tries: (number | null)[]) =>
+  tries.length > 1 ? ` (median of ${tries.map(ms).join(", ")})` : "";
 
 async function main(): Promise<void> {
   const lengths = [5, 10];
@@ -413,15 +418,21 @@ async function main(): Promise<void> {
   }
   const memory = new Map<string, { memoryBytes: number; materialBytes: number }>();
   const plainFirst = new Map<string, number | null>();
+  const plainTries = new Map<string, (number | null)[]>();
   const plain = launchPlainChromium(["--js-flags=--expose-gc"]);
   try {
     for (const [kind, format, minutes] of runs) {
       const key = `${kind} ${format} ${minutes}`;
       memory.set(key, await plainMemory(plain, server.base, kind, channels(minutes, format)));
-      plainFirst.set(
-        key,
-        await plainFirstSound(plain, server.base, kind, channels(minutes, format)),
-      );
+      // A streamed start is tens of ms, of which the server and the scheduling vary by ten or
+      // more from one load to the next: the median of a few loads is the engine's figure.
+      const tries: (number | null)[] = [];
+      for (let n = 0; n < (kind === "streamed" ? firstSoundTries : 1); n++) {
+        tries.push(await plainFirstSound(plain, server.base, kind, channels(minutes, format)));
+      }
+      const sorted = [...tries].sort((a, b) => (a ?? Infinity) - (b ?? Infinity));
+      plainFirst.set(key, sorted[Math.floor(sorted.length / 2)] ?? null);
+      plainTries.set(key, tries);
     }
   } finally {
     await plain.close();
@@ -430,21 +441,32 @@ async function main(): Promise<void> {
   try {
     const figures = new Map<string, LoadFigures>();
     for (const [kind, format, minutes] of runs) {
-      const page = await openEngine(browser, server.base, kind);
-      const result = await loadAndPlay(page, channels(minutes, format));
+      const tries: LoadFigures[] = [];
+      for (let n = 0; n < (kind === "streamed" ? firstSoundTries : 1); n++) {
+        const page = await openEngine(browser, server.base, kind);
+        tries.push(await loadAndPlay(page, channels(minutes, format)));
+        await page.close();
+      }
+      const byFirstSound = [...tries].sort(
+        (a, b) => (a.firstSoundMs ?? Infinity) - (b.firstSoundMs ?? Infinity),
+      );
+      const result = {
+        ...byFirstSound[Math.floor(tries.length / 2)]!,
+        memoryBytes: Math.max(...tries.map((t) => t.memoryBytes)),
+      };
       const key = `${kind} ${format} ${minutes}`;
       figures.set(key, result);
       const plainFigures = memory.get(key)!;
       console.log(
         `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
-          `load to first sound ${ms(plainFirst.get(key) ?? null)}, under Playwright ` +
-          `${ms(result.firstSoundMs)} (load answered after ` +
+          `load to first sound ${ms(plainFirst.get(key) ?? null)}${medianOf(plainTries.get(key)!)}, ` +
+          `under Playwright ${ms(result.firstSoundMs)}` +
+          `${medianOf(tries.map((t) => t.firstSoundMs))} (load answered after ` +
           `${result.loadMs.toFixed(0)} ms); renderer memory after loading ` +
           `+${mb(plainFigures.memoryBytes)}, of it the material ${mb(plainFigures.materialBytes)} ` +
           `(+${mb(result.memoryBytes)} under Playwright's network records)`,
       );
       if (process.argv.includes("--trace")) printTraces(result.traces);
-      await page.close();
     }
     if (!busyOnly) console.log("targets for the streamed engine:");
     for (const format of busyOnly ? [] : formats) {
