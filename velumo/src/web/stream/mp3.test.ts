@@ -1,6 +1,6 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { describe, expect, it } from "vitest";
-import { findFrame, parseFrameHeader, parseMp3Header } from "./mp3";
+import { findFrame, holdsAt, parseFrameHeader, parseMp3Header } from "./mp3";
 
 /** A constant-bitrate file of `seconds` of a stereo tone, as an encoder writes it. */
 function encode(seconds: number, rate = 44_100, kbps = 128): Uint8Array {
@@ -90,6 +90,22 @@ describe("parseMp3Header", () => {
       const base = Math.max(0, offsets[index] - 3_000);
       const found = findFrame(layout, file.subarray(base, base + 8_192), base, index);
       expect(found, `frame ${index}`).toBe(offsets[index]);
+    }
+  });
+
+  it("without a count, takes the first frames' bitrate only where the file's end keeps it", () => {
+    // A VBR file may open with silence at the lowest rate, as an encoder writes it.
+    const opensLow = concat(encode(1, 44_100, 32), encode(3, 44_100, 192));
+    for (const [bytes, constant] of [
+      [file, true],
+      [opensLow, false],
+    ] as const) {
+      const header = parseMp3Header(bytes.subarray(0, 4_096), bytes.length);
+      expect(header.kind).toBe("mp3");
+      if (header.kind !== "mp3") continue;
+      expect(header.layout.counted).toBe(false);
+      const from = bytes.length - 16_384;
+      expect(holdsAt(header.layout, bytes.subarray(from), from)).toBe(constant);
     }
   });
 

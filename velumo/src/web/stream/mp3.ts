@@ -29,6 +29,12 @@ export interface Mp3Layout {
   readonly delay: number;
   /** Frames of audio: what the frames decode to, less the delay and the encoder's padding. */
   readonly frames: number;
+  readonly bitrate: number;
+  /**
+   * Whether a tag gave the frame count. Without one, the first frames' bitrate is only a guess at
+   * the rest (a VBR file may open with silence at the lowest rate): `holdsAt` checks it.
+   */
+  readonly counted: boolean;
 }
 
 export type Mp3Header =
@@ -162,6 +168,8 @@ export function parseMp3Header(prefix: Uint8Array, fileSize: number): Mp3Header 
       frameCount,
       delay,
       frames: Math.max(0, frameCount * samplesPerFrame - delay - padding),
+      bitrate: first.bitrate,
+      counted: tag?.frames != null,
     },
   };
 }
@@ -187,4 +195,16 @@ export function findFrame(
     if (next !== null || at + frame.bytes >= bytes.length) return base + at;
   }
   return null;
+}
+
+/**
+ * Whether `bytes` (from file offset `base`, at least a few KB) hold a frame of the layout's
+ * bitrate where a constant bitrate puts one: true for a constant-bitrate file, and all but never
+ * for a VBR file, whose frames drift from those places.
+ */
+export function holdsAt(layout: Mp3Layout, bytes: Uint8Array, base: number): boolean {
+  const index = Math.ceil((base + 64 - layout.firstFrame) / layout.frameBytes);
+  if (index < 0) return true;
+  const found = findFrame(layout, bytes, base, index);
+  return found !== null && parseFrameHeader(bytes, found - base)?.bitrate === layout.bitrate;
 }

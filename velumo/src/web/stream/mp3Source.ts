@@ -1,7 +1,7 @@
 import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
-import { findFrame, parseFrameHeader, parseMp3Header, type Mp3Layout } from "./mp3";
+import { findFrame, holdsAt, parseFrameHeader, parseMp3Header, type Mp3Layout } from "./mp3";
 
 /** Seconds of frames handed to the decoder ahead of what a read needs, so it never idles. */
 const leadSeconds = 0.75;
@@ -9,6 +9,8 @@ const leadSeconds = 0.75;
 const preRoll = 3;
 /** A read this far ahead of what is decoded decodes on to it; further, the decoder restarts there. */
 const decodeThroughSeconds = 5;
+/** The end of a file without a frame count looked at for its bitrate. */
+export const tailBytes = 16 * 1024;
 /** Compressed bytes taken from the reader at a time. */
 const spanBytes = 32 * 1024;
 
@@ -62,6 +64,12 @@ export class Mp3Source implements PcmSource {
     if (header.kind === "more")
       header = parseMp3Header(await reader.read(0, header.bytes), reader.size);
     if (header.kind !== "mp3") return null;
+    if (!header.layout.counted) {
+      // Without a count, the file's end must show the same constant bitrate (its last bytes
+      // come beside its first: the caller asks for both at once).
+      const from = Math.max(0, reader.size - tailBytes);
+      if (!holdsAt(header.layout, await reader.read(from, reader.size - from), from)) return null;
+    }
     const { sampleRate, channels } = header.layout;
     const support = await AudioDecoder.isConfigSupported({
       codec: "mp3",

@@ -13,7 +13,7 @@ import type {
 import type { PcmSource } from "./pcmSource";
 import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
-import { Mp3Source } from "./mp3Source";
+import { Mp3Source, tailBytes as mp3TailBytes } from "./mp3Source";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
@@ -99,8 +99,12 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
     const reader = new RangeReader(url, signal);
     try {
       if (isMp3Name(url)) {
-        // A constant-bitrate MP3 needs neither the demuxer nor the file's end.
-        const source = await Mp3Source.open(reader, await reader.read(0, mp3Probe));
+        // A constant-bitrate MP3 needs no demuxer.
+        const [prefix] = await Promise.all([
+          reader.read(0, mp3Probe),
+          reader.prefetchTail(mp3TailBytes),
+        ]);
+        const source = await Mp3Source.open(reader, prefix);
         if (source !== null) return source;
       }
       return await openCodec(reader);
