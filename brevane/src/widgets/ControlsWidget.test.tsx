@@ -157,7 +157,7 @@ describe("position", () => {
       expect(dispatch).toHaveBeenCalledTimes(1);
       expect(store.getState().active).toBe(first);
       expect(elapsed()).toBe("03:00");
-      expect(screen.getByRole("slider")).toHaveProperty("value", "180");
+      expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("180");
     },
   );
 
