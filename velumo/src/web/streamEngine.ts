@@ -91,6 +91,8 @@ export class StreamedEngine implements EngineCommands {
   private generation = 0;
   private schedule = 0;
   private stems: StemState[] = [];
+  // The stems by channel index: a mixer asks for every strip's level every few ms.
+  private stemAt = new Map<number, StemState>();
   private materialLength = 0;
   private pending: PendingLoad | null = null;
   private progressValue = 1;
@@ -155,6 +157,7 @@ export class StreamedEngine implements EngineCommands {
       failure: null,
     }));
     this.stems = stems;
+    this.stemAt = new Map(stems.map((stem) => [stem.index, stem]));
     this.traces = stems.map(() => null);
     this.toMixer({ type: "material", at, generation, stems: channels.length });
     const requests = channels.map((channel, ordinal) => ({
@@ -258,9 +261,7 @@ export class StreamedEngine implements EngineCommands {
     if (position >= this.materialLength) return levels;
     for (let i = 0; i < indexes.length; i++) {
       const index = indexes[i]!;
-      if (this.stems.some((stem) => stem.index === index && stem.url !== null)) {
-        levels[i] = this.levels[index] ?? 0;
-      }
+      if (this.stemAt.get(index)?.url != null) levels[i] = this.levels[index] ?? 0;
     }
     return levels;
   }
@@ -299,6 +300,7 @@ export class StreamedEngine implements EngineCommands {
     this.pending?.reject(new PlatformException("load_cancelled", "A stop cancelled this load"));
     this.pending = null;
     this.stems = [];
+    this.stemAt = new Map();
     this.progressValue = 1;
     this.toMixer({ type: "material", at: this.startFrame(), generation, stems: 0 });
     this.toWorkers({ type: "load", generation, stems: [] });
