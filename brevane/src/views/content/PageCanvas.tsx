@@ -4,34 +4,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { PDFPageProxy } from "pdfjs-dist";
 import type { DrawQueue } from "./drawQueue";
 import { drawPageBitmap } from "./pageBitmap";
+import { showBitmap, type PageCanvasPool } from "./pageCanvasPool";
 import { renderScale, type Size } from "./pageGeometry";
-
-/** The page's one canvas on screen; each rendering replaces its pixels. */
-function pageCanvas(pageNumber: number): HTMLCanvasElement {
-  const canvas = document.createElement("canvas");
-  canvas.dataset.page = String(pageNumber);
-  canvas.setAttribute("role", "img");
-  canvas.setAttribute("aria-label", `Page ${pageNumber}`);
-  Object.assign(canvas.style, { display: "block", width: "100%", height: "100%" });
-  return canvas;
-}
-
-/** Shows `bitmap` on `canvas`, letting go of the one shown before; the bitmap is used up. */
-function showBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | null): void {
-  if (bitmap) {
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-  }
-  canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(bitmap);
-  if (!bitmap) {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
 
 export interface PageCanvasProps {
   page: PDFPageProxy;
   draws: DrawQueue;
+  canvases: PageCanvasPool;
   /** The page's size in points and its fitted size on screen, in CSS pixels. */
   size: Size;
   fitted: Size;
@@ -49,6 +28,7 @@ export interface PageCanvasProps {
 export function PageCanvas({
   page,
   draws,
+  canvases,
   size,
   fitted,
   zoomScale,
@@ -74,7 +54,7 @@ export function PageCanvas({
           return;
         }
         if (!shown.current) {
-          shown.current = pageCanvas(page.pageNumber);
+          shown.current = canvases.take(page.pageNumber);
           holder.current?.replaceChildren(shown.current);
         }
         showBitmap(shown.current, bitmap);
@@ -89,15 +69,14 @@ export function PageCanvas({
       current = false;
       task.cancel();
     };
-  }, [page, draws, size, cssScale, zoomScale, onDrawn]);
+  }, [page, draws, canvases, size, cssScale, zoomScale, onDrawn]);
 
   useEffect(
     () => () => {
-      if (shown.current) showBitmap(shown.current, null);
-      shown.current?.remove();
+      if (shown.current) canvases.giveBack(shown.current);
       shown.current = null;
     },
-    [],
+    [canvases],
   );
 
   return (

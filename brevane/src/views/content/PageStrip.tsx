@@ -98,6 +98,7 @@ function PageSlot({
         <PageCanvas
           page={page}
           draws={controller.draws}
+          canvases={controller.canvases}
           size={size}
           fitted={fitted}
           zoomScale={zoomScale}

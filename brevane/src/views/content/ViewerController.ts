@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { DrawQueue } from "./drawQueue";
 import type { PendingDocument } from "./openDocument";
+import { PageCanvasPool } from "./pageCanvasPool";
 
 /**
  * The page viewer's hold on one document: the page it shows (from 1) and the pages it has fetched.
@@ -12,6 +13,8 @@ export class ViewerController {
   private released = false;
   /** The pages' drawings, one at a time, the page on screen first. */
   readonly draws = new DrawQueue(() => this.shownPage);
+  /** The canvases pages show their bitmaps on, handed on as pages come and go. */
+  readonly canvases = new PageCanvasPool();
 
   constructor(readonly document: PendingDocument) {}
 
@@ -44,6 +47,7 @@ export class ViewerController {
     if (this.released) return;
     this.released = true;
     this.pages.clear();
+    this.canvases.clear();
     void this.document.destroy().catch(() => undefined);
   }
 }
