@@ -1,16 +1,14 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { PDFPageProxy } from "pdfjs-dist";
-import type { DrawQueue } from "./drawQueue";
-import { drawPageBitmap } from "./pageBitmap";
-import { showBitmap, type PageCanvasPool } from "./pageCanvasPool";
+import { showBitmap } from "./pageCanvasPool";
+import type { ViewerController } from "./ViewerController";
 import { renderScale, type Size } from "./pageGeometry";
 
 export interface PageCanvasProps {
-  page: PDFPageProxy;
-  draws: DrawQueue;
-  canvases: PageCanvasPool;
+  /** The page, counted from 1. */
+  number: number;
+  controller: ViewerController;
   /** The page's size in points and its fitted size on screen, in CSS pixels. */
   size: Size;
   fitted: Size;
@@ -26,9 +24,8 @@ export interface PageCanvasProps {
  * only when it is complete, so a zoomed page never goes blank; a spinner stands in until the first.
  */
 export function PageCanvas({
-  page,
-  draws,
-  canvases,
+  number,
+  controller,
   size,
   fitted,
   zoomScale,
@@ -45,7 +42,7 @@ export function PageCanvas({
     const width = Math.max(1, Math.floor(size.width * scale));
     const height = Math.max(1, Math.floor(size.height * scale));
     if (shown.current?.width === width && shown.current.height === height) return;
-    const task = draws.add(page.pageNumber, () => drawPageBitmap(page, scale, width, height));
+    const task = controller.draw(number, scale, width, height);
     let current = true;
     task.promise.then(
       (bitmap) => {
@@ -54,7 +51,7 @@ export function PageCanvas({
           return;
         }
         if (!shown.current) {
-          shown.current = canvases.take(page.pageNumber);
+          shown.current = controller.canvases.take(number);
           holder.current?.replaceChildren(shown.current);
         }
         showBitmap(shown.current, bitmap);
@@ -69,19 +66,19 @@ export function PageCanvas({
       current = false;
       task.cancel();
     };
-  }, [page, draws, canvases, size, cssScale, zoomScale, onDrawn]);
+  }, [number, controller, size, cssScale, zoomScale, onDrawn]);
 
   useEffect(
     () => () => {
-      if (shown.current) canvases.giveBack(shown.current);
+      if (shown.current) controller.canvases.giveBack(shown.current);
       shown.current = null;
     },
-    [canvases],
+    [controller],
   );
 
   return (
     <Box
-      data-testid={`pdf-page-${page.pageNumber}`}
+      data-testid={`pdf-page-${number}`}
       data-rendered={rendered}
       sx={{ position: "relative", width: fitted.width, height: fitted.height, flex: "none" }}
     >
@@ -99,10 +96,7 @@ export function PageCanvas({
             justifyContent: "center",
           }}
         >
-          <CircularProgress
-            aria-label={`Rendering page ${page.pageNumber}`}
-            sx={{ color: accent }}
-          />
+          <CircularProgress aria-label={`Rendering page ${number}`} sx={{ color: accent }} />
         </Box>
       )}
     </Box>
