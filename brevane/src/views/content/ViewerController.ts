@@ -6,9 +6,8 @@ import { PageCanvasPool } from "./pageCanvasPool";
 
 /**
  * Pages drawn by one pdf.js worker before it is replaced. Each page leaves megabytes of parsing
- * garbage in the worker, which a worker collects only when its heap has grown by tens of them;
- * a fresh worker (the document opened again, in a few milliseconds once its code is cached) starts
- * from nothing.
+ * garbage in the worker, which collects it only once its heap has grown by tens of megabytes; a
+ * fresh worker, the document opened again from the browser's cache, starts from nothing.
  */
 export const drawsPerWorker = 6;
 
