@@ -4,13 +4,14 @@
  * loopback by the app's server:
  * - time from `load` to the first sound in the real output (target at most 0.3 s for the
  *   streamed engine, and the 10-minute version within 20 % of the 5-minute one), measured in a
- *   Chromium without network records and printed under Playwright beside it;
+ *   Chromium without network records and printed under Playwright beside it (the streamed
+ *   engine's, in both, as the median of three loads);
  * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
  *   the same for 5 and 10 minutes), measured in a Chromium that no DevTools client records the
  *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
  * - 60 s of all 16 stems playing with the CPU slowed 4x: render quanta the context dropped (as the
  *   recorder detects them; target 0) and the main thread's busy share (target: no higher than the
- *   decode-first engine's).
+ *   decode-first engine's), the engines taking turns of 30 s (see `inTurns`).
  * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
  * Needs a build with the development pages (`npm run build:e2e -w brevane`). Run: npx tsx bench/engineStream.bench.ts
  * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after;
@@ -34,6 +35,8 @@ const stems = 16;
 const target = { firstSoundMs: 300, lengthRatio: 1.2, memoryMb: 128 };
 const cpuSlowdown = 4;
 const playSeconds = 60;
+/** Loads whose first sound is measured, in a plain Chromium, for each streamed case. */
+const firstSoundTries = 3;
 const stemDir = path.join(tmpdir(), "brevane-bench-stems");
 
 /** A stereo mix of a few tones with a slow swell: never silent, different on each side. */
@@ -312,13 +315,13 @@ async function playOnInPage(seconds: number) {
 type Metrics = { metrics: { name: string; value: number }[] };
 
 /**
- * Plays on for `playSeconds` with the CPU slowed; the dropped quanta and the main thread's share.
- * `send` talks to the page's DevTools session, `play` runs `playOnInPage` there.
+ * Plays on for one segment with the CPU slowed; the dropped quanta and the main thread's busy
+ * time. `send` talks to the page's DevTools session, `play` runs `playOnInPage` there.
  */
 async function underLoad(
   send: <T>(method: string, params?: object) => Promise<T>,
   play: (seconds: number) => Promise<Awaited<ReturnType<typeof playOnInPage>>>,
-) {
+): Promise<Segment> {
   await send("Performance.enable", { timeDomain: "timeTicks" });
   await send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -328,23 +331,58 @@ async function underLoad(
     return { task: value("TaskDuration"), at: value("Timestamp") };
   };
   const before = await metrics();
-  const result = await play(playSeconds);
+  const result = await play(segmentSeconds);
   const after = await metrics();
   await send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return { ...result, busy: (after.task - before.task) / (after.at - before.at) };
+  return { ...result, task: after.task - before.task, span: after.at - before.at };
 }
 
-type LoadFiguresUnderLoad = Awaited<ReturnType<typeof underLoad>>;
+interface Segment {
+  gaps: number;
+  frames: number;
+  moved: number;
+  /** Seconds the main thread ran tasks, of `span` seconds. */
+  task: number;
+  span: number;
+}
+
+interface LoadFiguresUnderLoad {
+  gaps: number;
+  frames: number;
+  moved: number;
+  busy: number;
+}
+
+/**
+ * The engines take turns (decode-first, streamed, streamed, decode-first), each playing half the
+ * time in each turn: a load on the machine that rises or falls meanwhile weighs on both alike.
+ */
+const turns: Kind[] = ["decoded", "streamed", "streamed", "decoded"];
+const segmentSeconds = playSeconds / 2;
+
+async function inTurns(
+  measure: (kind: Kind) => Promise<Segment>,
+): Promise<Record<Kind, LoadFiguresUnderLoad>> {
+  const segments: Record<Kind, Segment[]> = { decoded: [], streamed: [] };
+  for (const kind of turns) segments[kind].push(await measure(kind));
+  const total = (kind: Kind): LoadFiguresUnderLoad => {
+    const sum = (of: (segment: Segment) => number) =>
+      segments[kind].reduce((n, segment) => n + of(segment), 0);
+    return {
+      gaps: sum((s) => s.gaps),
+      frames: sum((s) => s.frames),
+      moved: sum((s) => s.moved),
+      busy: sum((s) => s.task) / sum((s) => s.span),
+    };
+  };
+  return { decoded: total("decoded"), streamed: total("streamed") };
+}
 
 /**
  * The same in a Chromium without network records: under Playwright every fetch of the stream
  * workers is reported over DevTools, which the decode-first engine, fetching once, does not pay.
  */
-async function plainUnderLoad(
-  browser: PlainBrowser,
-  base: string,
-  kind: Kind,
-): Promise<LoadFiguresUnderLoad> {
+async function plainUnderLoad(browser: PlainBrowser, base: string, kind: Kind): Promise<Segment> {
   const page = await browser.open(`${base}/dev/engine.html?engine=${kind}`);
   try {
     await waitForEngine(page);
@@ -390,6 +428,8 @@ function printTraces(traces: readonly (StemTrace | null)[]): void {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (value: number | null) => (value === null ? "no sound" : `${value.toFixed(0)} ms`);
 const verdict = (ok: boolean) => (ok ? "PASS" : "FAIL");
+const medianOf = (tries: (number | null)[]) =>
+  tries.length > 1 ? ` (median of ${tries.map(ms).join(", ")})` : "";
 
 async function main(): Promise<void> {
   const lengths = [5, 10];
@@ -413,15 +453,21 @@ async function main(): Promise<void> {
   }
   const memory = new Map<string, { memoryBytes: number; materialBytes: number }>();
   const plainFirst = new Map<string, number | null>();
+  const plainTries = new Map<string, (number | null)[]>();
   const plain = launchPlainChromium(["--js-flags=--expose-gc"]);
   try {
     for (const [kind, format, minutes] of runs) {
       const key = `${kind} ${format} ${minutes}`;
       memory.set(key, await plainMemory(plain, server.base, kind, channels(minutes, format)));
-      plainFirst.set(
-        key,
-        await plainFirstSound(plain, server.base, kind, channels(minutes, format)),
-      );
+      // A streamed start is tens of ms, of which the server and the scheduling vary by ten or
+      // more from one load to the next: the median of a few loads is the engine's figure.
+      const tries: (number | null)[] = [];
+      for (let n = 0; n < (kind === "streamed" ? firstSoundTries : 1); n++) {
+        tries.push(await plainFirstSound(plain, server.base, kind, channels(minutes, format)));
+      }
+      const sorted = [...tries].sort((a, b) => (a ?? Infinity) - (b ?? Infinity));
+      plainFirst.set(key, sorted[Math.floor(sorted.length / 2)] ?? null);
+      plainTries.set(key, tries);
     }
   } finally {
     await plain.close();
@@ -430,21 +476,32 @@ async function main(): Promise<void> {
   try {
     const figures = new Map<string, LoadFigures>();
     for (const [kind, format, minutes] of runs) {
-      const page = await openEngine(browser, server.base, kind);
-      const result = await loadAndPlay(page, channels(minutes, format));
+      const tries: LoadFigures[] = [];
+      for (let n = 0; n < (kind === "streamed" ? firstSoundTries : 1); n++) {
+        const page = await openEngine(browser, server.base, kind);
+        tries.push(await loadAndPlay(page, channels(minutes, format)));
+        await page.close();
+      }
+      const byFirstSound = [...tries].sort(
+        (a, b) => (a.firstSoundMs ?? Infinity) - (b.firstSoundMs ?? Infinity),
+      );
+      const result = {
+        ...byFirstSound[Math.floor(tries.length / 2)]!,
+        memoryBytes: Math.max(...tries.map((t) => t.memoryBytes)),
+      };
       const key = `${kind} ${format} ${minutes}`;
       figures.set(key, result);
       const plainFigures = memory.get(key)!;
       console.log(
         `${kind.padEnd(8)} ${format} ${String(minutes).padStart(2)} min x ${stems} stereo stems: ` +
-          `load to first sound ${ms(plainFirst.get(key) ?? null)}, under Playwright ` +
-          `${ms(result.firstSoundMs)} (load answered after ` +
+          `load to first sound ${ms(plainFirst.get(key) ?? null)}${medianOf(plainTries.get(key)!)}, ` +
+          `under Playwright ${ms(result.firstSoundMs)}` +
+          `${medianOf(tries.map((t) => t.firstSoundMs))} (load answered after ` +
           `${result.loadMs.toFixed(0)} ms); renderer memory after loading ` +
           `+${mb(plainFigures.memoryBytes)}, of it the material ${mb(plainFigures.materialBytes)} ` +
           `(+${mb(result.memoryBytes)} under Playwright's network records)`,
       );
       if (process.argv.includes("--trace")) printTraces(result.traces);
-      await page.close();
     }
     if (!busyOnly) console.log("targets for the streamed engine:");
     for (const format of busyOnly ? [] : formats) {
@@ -472,8 +529,7 @@ async function main(): Promise<void> {
     }
     if (streamedOnly) return;
 
-    const load: Record<Kind, LoadFiguresUnderLoad> = {} as never;
-    for (const kind of ["decoded", "streamed"] as const) {
+    const load = await inTurns(async (kind) => {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
@@ -487,29 +543,27 @@ async function main(): Promise<void> {
         channels(5, "wav"),
       );
       const cdp = await context.newCDPSession(page);
-      load[kind] = await underLoad(
+      const segment = await underLoad(
         <T>(method: string, params?: object) =>
           cdp.send(method as "Performance.enable", params as never) as Promise<T>,
         (seconds) => page.evaluate(playOnInPage, seconds),
       );
+      await context.close();
+      return segment;
+    });
+    for (const kind of ["decoded", "streamed"] as const) {
       const result = load[kind];
       console.log(
-        `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems, CPU slowed ${cpuSlowdown}x: ` +
-          `${result.gaps} dropped render quanta of ${Math.round(result.frames / 128)}; ` +
-          `main thread busy ${(100 * result.busy).toFixed(1)} %; position moved ` +
-          `${(result.moved / 48_000).toFixed(1)} s`,
+        `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems (two turns), CPU slowed ` +
+          `${cpuSlowdown}x: ${result.gaps} dropped render quanta of ` +
+          `${Math.round(result.frames / 128)}; main thread busy ${(100 * result.busy).toFixed(1)} %; ` +
+          `position moved ${(result.moved / 48_000).toFixed(1)} s`,
       );
-      await context.close();
     }
-    const plainLoad: Record<Kind, LoadFiguresUnderLoad> = {} as never;
     const plainBrowser = launchPlainChromium();
-    try {
-      for (const kind of ["decoded", "streamed"] as const) {
-        plainLoad[kind] = await plainUnderLoad(plainBrowser, server.base, kind);
-      }
-    } finally {
-      await plainBrowser.close();
-    }
+    const plainLoad = await inTurns((kind) =>
+      plainUnderLoad(plainBrowser, server.base, kind),
+    ).finally(() => plainBrowser.close());
     const line = (where: string, { streamed, decoded }: Record<Kind, LoadFiguresUnderLoad>) =>
       `  streamed ${where}: dropped quanta ${streamed.gaps} (target 0) ` +
       `${verdict(streamed.gaps === 0)}; busy ${(100 * streamed.busy).toFixed(1)} % against ` +

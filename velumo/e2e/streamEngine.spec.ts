@@ -2,7 +2,7 @@ import { checkClicks } from "./lib/clicks";
 import { EnginePage, expect, test } from "./lib/enginePage";
 import { amplitudeAt } from "./lib/signals";
 import { spuriousFreeRange } from "./lib/spectrum";
-import { clickFrames, clickStem, mp3, tone, toneStem } from "./lib/stems";
+import { clickFrames, clickStem, mp3, tone, toneStem, wav } from "./lib/stems";
 
 /** What only the streamed engine does: windows filled over range requests while it plays. */
 const { channel } = EnginePage;
@@ -210,6 +210,52 @@ test("MP3 stems play their tone, every stem at the same frame after play, seek a
   let differing = 0;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || a[i] !== c[i]) differing++;
   expect(differing).toBe(0);
+});
+
+/** The lag (in frames, within ±`reach`) at which `b` best matches `a`, over the frames both sound. */
+function lagOf(a: Float32Array, b: Float32Array, reach = 2_048): number {
+  let best = 0;
+  let bestSum = -Infinity;
+  for (let lag = -reach; lag <= reach; lag++) {
+    let sum = 0;
+    for (let i = Math.max(0, -lag); i < a.length && i + lag < b.length; i++)
+      sum += a[i] * b[i + lag];
+    if (sum > bestSum) [best, bestSum] = [lag, sum];
+  }
+  return best;
+}
+
+test("an MP3 stem keeps its place against a WAV stem when a seek back starts its decoder again", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  // Noise, so no lag but the true one matches; longer than a stem's window, so seeks land
+  // where nothing is held.
+  let seed = 1;
+  const samples = Float32Array.from({ length: 20 * 48_000 }, () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return 0.3 * (seed / 2 ** 30 - 1);
+  });
+  engine.serve("noise.wav", wav(samples));
+  engine.serve("noise.mp3", mp3(samples, 48_000));
+  await engine.load([channel(1, ["noise.wav"]), channel(2, ["noise.mp3"])]);
+  const lag = async (from: number) => {
+    await engine.call("seek", from);
+    await expect.poll(async () => (await engine.transport()).held).toBe(false);
+    const recording = await engine.record(400);
+    const [a, b] = [0, 1].map((index) => recording.channels.get(index)!.subarray(-14_400));
+    expect(Math.max(...a)).toBeGreaterThan(0.2);
+    return lagOf(a, b);
+  };
+  await engine.call("play");
+  // From the start, as the first decoder made it; then far ahead of what it has made, back
+  // behind all it holds, and far ahead again to a frame in mid-block.
+  const first = await lag(0);
+  expect(Math.abs(first)).toBeLessThan(2_048);
+  for (const frame of [12 * 48_000, 2 * 48_000, 17 * 48_000 + 777]) {
+    expect(await lag(frame), `after a seek to ${frame}`).toBe(first);
+  }
 });
 
 test("a stop during a load gives it up: it never sounds, even when play follows", async ({

@@ -19,7 +19,10 @@ export interface PushOptions {
 export interface PageNavigator {
   push(page: ReactElement, options?: PushOptions): void;
   pop(): void;
-  /** Registers a layer of the caller's own (the album screen's track panel) as a history entry. */
+  /**
+   * Registers a layer of the caller's own (the album screen's track panel) as a history entry,
+   * made once the frame answering the tap has been painted.
+   */
   pushLayer(layer: HistoryLayer): void;
   setLeaveHandler(handler: (() => void) | null): void;
 }
@@ -97,7 +100,7 @@ export function PageNavigatorProvider({
     () => ({
       push,
       pop: () => stack.back(),
-      pushLayer: (layer) => stack.push(layer),
+      pushLayer: (layer) => stack.push(layer, undefined, "afterPaint"),
       setLeaveHandler: (handler) => stack.setLeaveHandler(handler),
     }),
     [push, stack],

@@ -1,6 +1,7 @@
 import { AudioEngine } from "velumo";
 import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
+import { afterNextPaint } from "../utils/afterNextPaint";
 
 /**
  * What a track change did to the engine: nothing to do, a load that plays, a stop (a track
@@ -9,19 +10,36 @@ import type { TrackModel } from "../models/track";
  */
 export type EngineLoad = "unchanged" | "playing" | "stopped" | "overtaken" | "silent";
 
+// Counts the stops made through stopEngine: a load still waiting to be sent when one comes is
+// dropped, as the engine drops one it holds.
+let stopsMade = 0;
+
+/** Stops the engine; a load asked for earlier and not sent yet is never sent. */
+export function stopEngine(): ReturnType<typeof AudioEngine.stop> {
+  stopsMade++;
+  return AudioEngine.stop();
+}
+
+const framePainted = () => new Promise<void>((resolve) => void afterNextPaint(resolve));
+
 /**
  * Makes a track the engine's material: a track without channels stops the engine; otherwise its
  * channels are loaded and, once the engine has taken them, played. A failed load skips play.
+ * The load goes out once the frame answering the tap that asked for it has been painted: its
+ * message (every stem of the track) costs the main thread more than that frame should wait.
  */
 export async function loadIntoEngine(track: TrackModel): Promise<EngineLoad> {
   if (track.channels.length === 0) {
     try {
-      await AudioEngine.stop();
+      await stopEngine();
     } catch (error) {
       consoleLog(String(error instanceof Error ? error.message : error));
     }
     return "stopped";
   }
+  const stopsBefore = stopsMade;
+  await framePainted();
+  if (stopsMade !== stopsBefore) return "silent";
   const status = await AudioEngine.load(track.channels);
   if (status.failure === "load_superseded") return "overtaken";
   if (!status.loaded) return "silent";

@@ -12,6 +12,7 @@ import {
 } from "../testing/fakeEngine";
 import { createAppStore, type AppStore } from "./createAppStore";
 import { SetLoop } from "./actions";
+import { stopEngine } from "./engineLoading";
 import {
   setActiveTrackThunk,
   setNextTrackThunk,
@@ -202,5 +203,21 @@ describe("setActiveTrackThunk", () => {
     expect(engine.methods()).toEqual(["load"]);
     expect(logs.developer).toEqual(["loading from velumo plugin", "invoked method: load"]);
     expect(store.getState()).toMatchObject({ active: album.tracks[0], play, isLoading: false });
+  });
+
+  it("a stop before the tap's frame is painted keeps the load from ever being sent", async () => {
+    const album = fixtureAlbum();
+    const store = storeWith(StateModel.initial(album).withActiveTrack(album.tracks[1]!));
+    const done = store.dispatch(setActiveTrackThunk(store.getState(), album.tracks[0]!));
+    expect(store.getState().play).toBe(true);
+    await whenSettled(stopEngine());
+    await whenSettled(done);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.methods()).toEqual(["stop"]);
+    expect(store.getState()).toMatchObject({
+      active: album.tracks[0],
+      play: false,
+      isLoading: false,
+    });
   });
 });

@@ -10,12 +10,12 @@ import {
 } from "react";
 import IconButton from "@mui/material/IconButton";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
 import { KeepAliveContext } from "../navigation/keepAlive";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { SetPaused } from "../store/actions";
+import { stopEngine } from "../store/engineLoading";
 import { setActiveTrackThunk } from "../store/thunks";
 import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
@@ -29,6 +29,7 @@ import { setMetersShown } from "../widgets/meterTicker";
 import { TrackListWidget } from "../widgets/TrackListWidget";
 import { TrackWidget, type TrackWidgetState } from "../widgets/TrackWidget";
 import { TransportWidget } from "../widgets/TransportWidget";
+import { useValueAfterPaint } from "../utils/usePaintedSince";
 
 type PageIndex = 0 | 1;
 
@@ -86,6 +87,9 @@ const slidingPairStyle: CSSProperties = {
 };
 // The back button stays in the bar, hidden on the list, taking the room of the title's margin.
 const backHiddenStyle: CSSProperties = { visibility: "hidden", width: 48, boxSizing: "border-box" };
+// Made once: the button is redrawn for every page change, and new style objects cost hashing.
+const backTargetSx = touchTargetSx(40);
+const backIcon = <ArrowBack sx={{ color: "#fff" }} />;
 
 const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
   const artist = useAppSelector((state) => state.album.artist);
@@ -122,9 +126,9 @@ const TopBar = memo(function TopBar({
           data-testid="album-back"
           onClick={onBack}
           style={onTrackPanel ? undefined : backHiddenStyle}
-          sx={touchTargetSx(40)}
+          sx={backTargetSx}
         >
-          <ArrowBack sx={{ color: "#fff" }} />
+          {backIcon}
         </IconButton>
         <AlbumTitle inset={onTrackPanel} />
         <div style={{ display: "flex" }}>{actions}</div>
@@ -173,7 +177,7 @@ export function AlbumView(): ReactElement {
   // rather than show Pause over silence.
   useEffect(() => {
     navigator.setLeaveHandler(() => {
-      void AudioEngine.stop().catch(() => undefined);
+      void stopEngine().catch(() => undefined);
       if (store.getState().play) store.dispatch(SetPaused());
     });
     return () => navigator.setLeaveHandler(null);
@@ -199,8 +203,8 @@ export function AlbumView(): ReactElement {
         setPanelBuilt(true);
         navigator.pushLayer({
           onPop: () => {
-            // Back during a load cancels it: the engine's stop ends a pending load.
-            if (store.getState().isLoading) void AudioEngine.stop().catch(() => undefined);
+            // Back during a load cancels it: the stop ends a pending load, sent or not.
+            if (store.getState().isLoading) void stopEngine().catch(() => undefined);
             showTrackList();
           },
         });
@@ -223,6 +227,10 @@ export function AlbumView(): ReactElement {
 
   const actions =
     page === 1 && !(active && active.additionalContent.length === 0) ? trackActions : listActions;
+  // Which page touches, the keyboard and assistive technology reach follows one frame after the
+  // slide starts: making a page inert restyles all of it, which the frame answering the tap
+  // should not wait for.
+  const reachablePage = useValueAfterPaint(page);
 
   return (
     <div style={screenStyle}>
@@ -231,8 +239,8 @@ export function AlbumView(): ReactElement {
         <div style={{ ...slidingPairStyle, transform: `translateX(${page === 1 ? "-50%" : "0"})` }}>
           <div
             data-testid="album-page-0"
-            aria-hidden={page !== 0}
-            inert={page !== 0}
+            aria-hidden={reachablePage !== 0}
+            inert={reachablePage !== 0}
             style={pageStyle}
           >
             <KeepAliveContext value={keepList}>
@@ -241,8 +249,8 @@ export function AlbumView(): ReactElement {
           </div>
           <div
             data-testid="album-page-1"
-            aria-hidden={page !== 1}
-            inert={page !== 1}
+            aria-hidden={reachablePage !== 1}
+            inert={reachablePage !== 1}
             style={pageStyle}
           >
             {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}

@@ -157,7 +157,7 @@ describe("position", () => {
       expect(dispatch).toHaveBeenCalledTimes(1);
       expect(store.getState().active).toBe(first);
       expect(elapsed()).toBe("03:00");
-      expect(screen.getByRole("slider")).toHaveProperty("value", "180");
+      expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("180");
     },
   );
 
@@ -226,7 +226,8 @@ describe("scrubbing", () => {
     });
     // The old track's scrubber is hidden at once; the new one takes its place with the next frame.
     const hidden = (element: HTMLElement | null): boolean =>
-      element !== null && (element.style.visibility === "hidden" || hidden(element.parentElement));
+      element !== null &&
+      (element.style.contentVisibility === "hidden" || hidden(element.parentElement));
     expect(screen.getAllByTestId("scrubber").map(hidden)).toEqual([true]);
     await paintFrame();
     expect(screen.getAllByTestId("scrubber").map(hidden)).toEqual([false]);

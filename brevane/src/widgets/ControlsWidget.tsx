@@ -39,7 +39,7 @@ const controlsStyle: CSSProperties = {
   overflowY: "auto",
 };
 const scrubberRowStyle: CSSProperties = { height: 35 };
-const undrawn: CSSProperties = { height: 35, visibility: "hidden" };
+const undrawn: CSSProperties = { height: 35, contentVisibility: "hidden" };
 const loopRowStyle: CSSProperties = { height: 60, display: "flex", alignItems: "center" };
 const tempoCornerStyle: CSSProperties = { flex: 1, display: "flex", justifyContent: "flex-end" };
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactElement } from "react";
+import { memo, useLayoutEffect, useRef, type ReactElement } from "react";
 import Typography from "@mui/material/Typography";
 
 /** Below this share of its size a line becomes hard to read; it is cut with an ellipsis instead. */
@@ -15,7 +15,7 @@ export function fitScale(needed: number, available: number): { scale: number; cu
  * One line of text scaled down as a whole until it fits its box, down to 60 % of its size; a longer
  * one ends in an ellipsis. It never wraps.
  */
-export function FitText({
+export const FitText = memo(function FitText({
   text,
   component = "div",
 }: {
@@ -71,4 +71,4 @@ export function FitText({
       </Typography>
     </Box>
   );
-}
+});

@@ -1,5 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
-import Box from "@mui/material/Box";
+import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
@@ -32,6 +31,20 @@ function useLoadProgress(active: boolean): number | null {
   return progress;
 }
 
+// A plain element with a fixed style: the overlay comes in the very frame answering a tap.
+const overlayStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  zIndex: 1200,
+  backgroundColor: "rgba(0, 0, 0, 0.5)",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 12,
+  touchAction: "none",
+};
+
 /**
  * Covers the whole screen and takes every touch while a track change is in progress, with how
  * much of the track's start is ready; the system back still leaves (it cancels the load).
@@ -43,21 +56,7 @@ export function LoadingOverlay(): ReactElement | null {
   if (!isLoading) return null;
   const percent = progress === null ? null : Math.floor(progress * 100);
   return (
-    <Box
-      data-testid="loading-overlay"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        zIndex: 1200,
-        backgroundColor: "rgba(0, 0, 0, 0.5)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        touchAction: "none",
-      }}
-    >
+    <div data-testid="loading-overlay" style={overlayStyle}>
       <DottedRing color={argbToCss(accent)} />
       {percent !== null && (
         <Typography
@@ -68,6 +67,6 @@ export function LoadingOverlay(): ReactElement | null {
           {percent} %
         </Typography>
       )}
-    </Box>
+    </div>
   );
 }

@@ -58,7 +58,7 @@ describe("SliderWidget", () => {
     expect(fetch).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(elapsed()).toBe("at 42");
-    expect(screen.getByRole("slider")).toHaveProperty("value", "42");
+    expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("42");
   });
 
   it("reports a tap as a change, then the end line, then one seek", () => {
@@ -101,6 +101,23 @@ describe("SliderWidget", () => {
     expect(onSeek.mock.calls).toEqual([[1], [11], [1]]);
     expect(logs.console).toEqual(Array(3).fill("SCRUBBER Change End"));
     expect(input.getAttribute("aria-valuetext")).toBe("at 1 of 03:00");
+  });
+
+  it("shows a key's value after ticks wrote others in place, though React drew it last", async () => {
+    const { onSeek } = renderScrubber(() => Promise.resolve(42));
+    const input = screen.getByRole("slider");
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect([elapsed(), input.getAttribute("aria-valuenow")]).toEqual(["at 42", "42"]);
+
+    // The first render drew 0; Home asks React to draw 0 again, and the slider must move back.
+    fireEvent.keyDown(input, { key: "Home" });
+    expect(onSeek.mock.calls).toEqual([[0]]);
+    expect([
+      elapsed(),
+      input.getAttribute("aria-valuenow"),
+      (input as HTMLInputElement).value,
+    ]).toEqual(["at 0", "0", "0"]);
+    expect(input.getAttribute("aria-valuetext")).toBe("at 0 of 03:00");
   });
 
   it("keeps its value for an empty answer and moves to the left end for 0", async () => {

@@ -34,26 +34,81 @@ interface Shown {
   elapsedLabel: string;
 }
 
+// The row is its own layout and paint root, and its times keep their width while the digits turn:
+// a tick changes nothing outside it.
+const rowSx = { display: "flex", alignItems: "center", gap: 2, height: "100%", contain: "strict" };
+const timeSx = { fontVariantNumeric: "tabular-nums" };
+// A glide after every tick would lay out and paint the row for ~9 frames twice a second; at a
+// tick's few pixels a step reads the same.
+const sliderSx = {
+  flex: 1,
+  "& .MuiSlider-thumb": { transition: "box-shadow 150ms" },
+  "& .MuiSlider-track": { transition: "none" },
+};
+
+const startShown: Shown = { value: 0, elapsedLabel: "00:00" };
+
 function sliderValue(value: number | number[]): number {
   return typeof value === "number" ? value : value[0];
+}
+
+/** The slider's value as a share of its length, as the slider itself works it out; 0 when empty. */
+function percentOf(value: number, max: number): number {
+  return max > 0 ? (Math.min(Math.max(value, 0), max) * 100) / max : 0;
+}
+
+/**
+ * Writes what the scrubber shows straight into its elements, as a render of the same value would:
+ * a tick twice a second then costs no render of the slider.
+ */
+function writeShown(
+  root: HTMLElement | null,
+  elapsed: HTMLElement | null,
+  shown: Shown,
+  max: number,
+  total: string,
+): void {
+  const text = elapsed?.firstChild;
+  if (text && text.nodeValue !== shown.elapsedLabel) text.nodeValue = shown.elapsedLabel;
+  if (!root) return;
+  const percent = `${percentOf(shown.value, max)}%`;
+  const track = root.querySelector<HTMLElement>(".MuiSlider-track");
+  const thumb = root.querySelector<HTMLElement>(".MuiSlider-thumb");
+  if (track) track.style.width = percent;
+  if (thumb) thumb.style.left = percent;
+  // Not the input's own value: a range input lays out and paints its hidden thumb for it. A screen
+  // reader reads these, and keys never reach the input.
+  const input = root.querySelector("input");
+  if (input) {
+    input.setAttribute("aria-valuenow", String(shown.value));
+    input.setAttribute("aria-valuetext", positionValueText(shown.elapsedLabel, total));
+  }
 }
 
 /** The position scrubber: elapsed time, slider and total time; follows the engine unless dragged. */
 export function SliderWidget(props: SliderWidgetProps): ReactElement {
   const { totalLabel, maxSeconds } = props;
-  const [shown, setShown, , guard] = useGuardedState<Shown>({ value: 0, elapsedLabel: "00:00" });
+  // What a drag or a key had React draw, and what the scrubber shows: a tick writes it in place.
+  const [drawn, setDrawn, , guard] = useGuardedState<Shown>(startShown);
+  const shown = useRef<Shown>(startShown);
+  const rootRef = useRef<HTMLSpanElement>(null);
+  const elapsedRef = useRef<HTMLParagraphElement>(null);
   const isDragging = useRef(false);
-  const shownSeconds = useRef<number | null>(null);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
+    // A render compares with the value it drew last, not with what a tick wrote since.
+    writeShown(rootRef.current, elapsedRef.current, shown.current, maxSeconds, totalLabel);
   });
+  const showSeconds = useCallback((seconds: number) => {
+    shown.current = { value: seconds, elapsedLabel: latest.current.formatLabel(seconds) };
+  }, []);
   const show = useCallback(
     (seconds: number) => {
-      shownSeconds.current = seconds;
-      setShown({ value: seconds, elapsedLabel: latest.current.formatLabel(seconds) });
+      showSeconds(seconds);
+      setDrawn(shown.current);
     },
-    [setShown],
+    [setDrawn, showSeconds],
   );
 
   useEffect(() => {
@@ -62,14 +117,16 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
       void latest.current.fetchPosition().then((seconds) => {
         // An answer that overtakes a drag would pull the thumb from under the finger.
         if (seconds === null || isDragging.current || !guard.isMounted()) return;
-        // Paused, every tick brings the same answer: a render for it would cost the battery.
-        if (seconds === shownSeconds.current) return;
-        show(seconds);
+        // Paused, every tick brings the same answer: drawing it again would cost the battery.
+        if (seconds === shown.current.value) return;
+        showSeconds(seconds);
+        const { maxSeconds: max, totalLabel: total } = latest.current;
+        writeShown(rootRef.current, elapsedRef.current, shown.current, max, total);
       });
     };
     const timer = setInterval(_updateChanged, tickPeriodMs);
     return () => clearInterval(timer);
-  }, [show, guard]);
+  }, [showSeconds, guard]);
 
   const _onChangeStart = () => {
     isDragging.current = true;
@@ -83,28 +140,30 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
 
   // Each key press is a whole scrub of its own: shown, then sought.
   const onKeyDownCapture = (event: KeyboardEvent<HTMLElement>) => {
-    const seconds = sliderKeyValue(event, shown.value, { ...positionKeys, max: maxSeconds });
+    const seconds = sliderKeyValue(event, shown.current.value, {
+      ...positionKeys,
+      max: maxSeconds,
+    });
     if (seconds === null) return;
     _onChanged(seconds);
     _onChangeEnd(seconds);
   };
 
+  const { value, elapsedLabel } = drawn;
   return (
-    <Box
-      sx={{ display: "flex", alignItems: "center", gap: 2, height: "100%" }}
-      onKeyDownCapture={onKeyDownCapture}
-    >
-      <Typography variant="body1" data-testid="elapsed">
-        {shown.elapsedLabel}
+    <Box sx={rowSx} onKeyDownCapture={onKeyDownCapture}>
+      <Typography ref={elapsedRef} variant="body1" sx={timeSx} data-testid="elapsed">
+        {elapsedLabel}
       </Typography>
       <Slider
+        ref={rootRef}
         data-testid="scrubber"
         aria-label="Position"
-        getAriaValueText={() => positionValueText(shown.elapsedLabel, totalLabel)}
+        getAriaValueText={() => positionValueText(elapsedLabel, totalLabel)}
         min={0}
         max={maxSeconds}
         step={continuousStep}
-        value={shown.value}
+        value={value}
         onPointerDown={(event) => {
           if (event.button === 0) _onChangeStart();
         }}
@@ -112,17 +171,11 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
         onLostPointerCapture={() => {
           isDragging.current = false;
         }}
-        onChange={(_event, value) => _onChanged(sliderValue(value))}
-        onChangeCommitted={(_event, value) => _onChangeEnd(sliderValue(value))}
-        // A glide after every tick would lay out and paint the page for ~9 frames twice a second;
-        // at a tick's few pixels a step reads the same.
-        sx={{
-          flex: 1,
-          "& .MuiSlider-thumb": { transition: "box-shadow 150ms" },
-          "& .MuiSlider-track": { transition: "none" },
-        }}
+        onChange={(_event, next) => _onChanged(sliderValue(next))}
+        onChangeCommitted={(_event, next) => _onChangeEnd(sliderValue(next))}
+        sx={sliderSx}
       />
-      <Typography variant="body1" data-testid="total">
+      <Typography variant="body1" sx={timeSx} data-testid="total">
         {totalLabel}
       </Typography>
     </Box>

@@ -34,7 +34,8 @@ const panelStyle: CSSProperties = { height: "100%", display: "flex", flexDirecti
 const stripsBoxStyle: CSSProperties = { flex: 3, minHeight: 0 };
 const controlsBoxStyle: CSSProperties = { flex: 1, minHeight: 0 };
 const fullHeight: CSSProperties = { height: "100%" };
-const undrawn: CSSProperties = { display: "none" };
+// Skipped by the renderer, its layout kept: hiding the last track's strips restyles one element.
+const undrawn: CSSProperties = { height: "100%", contentVisibility: "hidden" };
 
 /** The mixing desk of the active track: channel strips above, position and loop controls below. */
 export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_props, ref) {

@@ -219,6 +219,33 @@ describe("MethodChannel", () => {
     expect(() => caller.prepare("m", { a: undefined as never })).toThrow(CodecError);
   });
 
+  it("decodes a call sent again with the same bytes once, and a changed buffer anew", async () => {
+    const messenger = new InProcessMessenger();
+    const decode = vi.spyOn(codec, "decodeMethodCall");
+    const seen: CodecValue[] = [];
+    new MethodChannel("test.channel", messenger, codec).setMethodCallHandler(({ args }) => {
+      seen.push(args);
+      return null;
+    });
+    const message = codec.encodeMethodCall({ method: "m", args: new Int32Array([1, 2]) });
+    const again = message.slice();
+    await messenger.send("test.channel", message);
+    await messenger.send("test.channel", again);
+    expect(decode).toHaveBeenCalledOnce();
+    // The same call in place, one list element changed: what the handler gets must follow.
+    message.set(codec.encodeMethodCall({ method: "m", args: new Int32Array([1, 3]) }));
+    await messenger.send("test.channel", message);
+    await messenger.send("test.channel", codec.encodeMethodCall({ method: "m", args: null }));
+    expect(seen).toStrictEqual([
+      new Int32Array([1, 2]),
+      new Int32Array([1, 2]),
+      new Int32Array([1, 3]),
+      null,
+    ]);
+    expect(decode).toHaveBeenCalledTimes(3);
+    decode.mockRestore();
+  });
+
   it("keeps channels of different names apart", async () => {
     const messenger = new InProcessMessenger();
     new MethodChannel("one", messenger).setMethodCallHandler(() => "one");

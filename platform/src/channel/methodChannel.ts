@@ -7,7 +7,10 @@ import {
   type MethodCall,
 } from "./values";
 
-/** Answers one call; throw a PlatformException to send an error envelope. */
+/**
+ * Answers one call; throw a PlatformException to send an error envelope. A call sent again with the
+ * same bytes may come with the arguments decoded the first time: a handler leaves them unchanged.
+ */
 export type MethodCallHandler = (call: MethodCall) => Promise<CodecValue> | CodecValue;
 
 function isPromiseLike(value: unknown): value is PromiseLike<CodecValue> {
@@ -65,9 +68,10 @@ export class MethodChannel {
       return;
     }
     const codec = this.codec;
+    const decode = lastCallDecoder(codec);
     this.messenger.setMessageHandler(this.name, async (message) => {
       try {
-        const answer = handler(codec.decodeMethodCall(message));
+        const answer = handler(decode(message));
         // Skipping the await for a plain value saves a microtask on every call.
         return codec.encodeSuccessEnvelope(isPromiseLike(answer) ? await answer : answer);
       } catch (error) {
@@ -75,6 +79,31 @@ export class MethodChannel {
       }
     });
   }
+}
+
+/** Calls this long or shorter are kept for comparison with the next one. */
+const reusedCallBytes = 256;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Decodes calls, reusing the last decoded call when the same bytes come again: a poll sends one
+ * call every few ms, and comparing its bytes costs far less than decoding its method name, its
+ * argument map and their lists again. The bytes are kept as a copy, so a sender that changes its
+ * buffer in place gets its new call decoded.
+ */
+function lastCallDecoder(codec: MethodCodec): (message: Uint8Array) => MethodCall {
+  let last: { readonly bytes: Uint8Array; readonly call: MethodCall } | null = null;
+  return (message) => {
+    if (last !== null && sameBytes(last.bytes, message)) return last.call;
+    const call = codec.decodeMethodCall(message);
+    last = message.length <= reusedCallBytes ? { bytes: message.slice(), call } : null;
+    return call;
+  };
 }
 
 function encodeFailure(codec: MethodCodec, error: unknown): Uint8Array {

@@ -6,18 +6,12 @@ import {
   type AudioSample,
   type InputAudioTrack,
 } from "mediabunny";
+import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
 
-/** Decoded frames kept behind the latest read, for reads that overlap (resampler margins). */
-const keepBehind = 8192;
 /** A read this far ahead of what is decoded decodes on to it; further, the decoder restarts there. */
 const decodeThrough = 5;
-
-interface Decoded {
-  readonly start: number;
-  readonly data: Float32Array[];
-}
 
 /**
  * A compressed file (MP3, AAC in MP4, Opus or Vorbis in Ogg or WebM, FLAC ...) demuxed over range
@@ -30,7 +24,7 @@ export class CodecSource implements PcmSource {
   readonly frames: number;
   /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore). */
   readonly format = "int16Headroom";
-  private decoded: Decoded[] = [];
+  private readonly decoded: DecodedFrames;
   private samples: AsyncGenerator<AudioSample, void> | null = null;
   /** The frame the decoder yields next. */
   private decodedUpTo = 0;
@@ -46,6 +40,7 @@ export class CodecSource implements PcmSource {
     this.samples = first;
     this.sampleRate = track.sampleRate;
     this.channels = Math.min(2, track.numberOfChannels);
+    this.decoded = new DecodedFrames(this.channels);
     this.frames = Math.round(duration * track.sampleRate);
   }
 
@@ -89,7 +84,7 @@ export class CodecSource implements PcmSource {
     // Frames before the file's start are silence: a read from there needs the decoder at 0.
     const at = Math.max(0, start);
     // With nothing held, only what the decoder yields next is to be had without a restart.
-    const first = this.decoded[0]?.start ?? this.decodedUpTo;
+    const first = this.decoded.first ?? this.decodedUpTo;
     if (
       this.samples === null ||
       at < first ||
@@ -98,32 +93,20 @@ export class CodecSource implements PcmSource {
       this.restart(at);
     }
     while (this.decodedUpTo < end && (await this.decodeNext()));
-    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
-    for (const piece of this.decoded) {
-      const from = Math.max(start, piece.start);
-      const upto = Math.min(start + count, piece.start + piece.data[0].length);
-      if (upto <= from) continue;
-      out.forEach((channel, c) =>
-        channel.set(piece.data[c].subarray(from - piece.start, upto - piece.start), from - start),
-      );
-    }
-    this.decoded = this.decoded.filter(
-      (piece) => piece.start + piece.data[0].length > start + count - keepBehind,
-    );
-    return out;
+    return this.decoded.take(start, count);
   }
 
   dispose(): void {
     void this.samples?.return().catch(() => undefined);
     this.samples = null;
-    this.decoded = [];
+    this.decoded.clear();
     this.input.dispose();
   }
 
   private restart(frame: number): void {
     // Ending the old generator closes its decoder; nothing waits on that.
     void this.samples?.return().catch(() => undefined);
-    this.decoded = [];
+    this.decoded.clear();
     this.samples = this.sink.samples(frame / this.sampleRate);
     this.decodedUpTo = frame;
   }
@@ -142,7 +125,7 @@ export class CodecSource implements PcmSource {
         });
         return plane;
       });
-      this.decoded.push({ start, data });
+      this.decoded.push(start, data);
       this.decodedUpTo = start + sample.numberOfFrames;
     } finally {
       sample.close();

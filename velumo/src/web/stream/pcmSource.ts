@@ -14,6 +14,11 @@ export interface PcmSource {
    * Reads that go on from the previous one are the cheap case.
    */
   read(start: number, count: number): Promise<Float32Array[]>;
+  /**
+   * Where the source can, frames [start, start + count) straight into planar 16-bit samples
+   * (`count` of each channel), answering false where it cannot.
+   */
+  readInt16?(start: number, count: number, out: Int16Array): Promise<boolean>;
   /** What reads the file. */
   readonly reader: RangeReader;
   dispose(): void;

@@ -15,11 +15,12 @@ export class HttpError extends Error {
 }
 
 /**
- * Bytes asked for at a time: about 1.4 s of 48 kHz stereo 16-bit audio going on from the last
- * chunk, and half that after a jump, so a seek sounds again soon. Small chunks keep what the
- * stems hold in flight small; loopback and a good link serve them at once.
+ * Bytes asked for at a time: about 2.7 s of 48 kHz stereo 16-bit audio going on from the last
+ * chunk, and a quarter of that after a jump, so a seek sounds again soon. Each request has a cost
+ * of its own in the worker, the browser and the server; the chunk held is dropped when the next
+ * one comes, so what a stem holds stays one chunk.
  */
-const chunkBytes = 256 * 1024;
+const chunkBytes = 512 * 1024;
 const firstChunkBytes = 128 * 1024;
 
 const tracedRequests = 8;
@@ -43,10 +44,17 @@ export class RangeReader {
   /** The first few requests (epoch ms when answered, offset, bytes), for tracing a stem's start. */
   readonly requests: { at: number; offset: number; bytes: number }[] = [];
   /**
-   * The last two chunks, newest first: a demuxer that looks at the file's end while it opens
-   * (a tag, an index) then goes on at the start without asking for it again.
+   * The newest chunk, and the one before it unless the newest goes on from it: a demuxer that
+   * looks at the file's end while it opens (a tag, an index) then goes on at the start without
+   * asking for it again, and a stem that reads on holds one chunk.
    */
   private chunks: Chunk[] = [];
+
+  /**
+   * Bytes asked for reading on; a source of few bytes per second of audio (compressed) asks for
+   * less, so a stem does not hold minutes of it.
+   */
+  chunkBytes = chunkBytes;
 
   constructor(
     readonly url: string,
@@ -70,7 +78,7 @@ export class RangeReader {
       let chunk = this.chunks.find((c) => holds(c, at));
       if (chunk === undefined) {
         const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);
-        const size = goesOn ? chunkBytes : firstChunkBytes;
+        const size = goesOn ? this.chunkBytes : firstChunkBytes;
         const bytes = Math.max(size, length - filled);
         chunk = await this.fetchChunk(`bytes=${at}-${at + bytes - 1}`, at);
         if (!holds(chunk, at)) break;
@@ -122,7 +130,8 @@ export class RangeReader {
       this.requests.push({ at: epochNow(), offset: start, bytes: bytes.length });
     }
     const chunk = { start, bytes };
-    this.chunks = [chunk, ...this.chunks.slice(0, 1)];
+    const before = this.chunks.slice(0, 1).filter((c) => c.start + c.bytes.length !== start);
+    this.chunks = [chunk, ...before];
     return chunk;
   }
 }

@@ -47,6 +47,20 @@ describe("Resampler", () => {
     const block = new Float32Array(4_096);
     resampler.process(input.slice(start, end), start, 8_192, 4_096, block);
     expect(block).toEqual(whole.subarray(8_192, 12_288));
+    // Both sides at once, as the stems are made, give what each side alone gives.
+    const other = tone(44_100, 3_000, 44_100);
+    const planar = new Float32Array(2 * 4_096);
+    resampler.processPlanar(
+      [input, other].map((side) => side.slice(start, end)),
+      start,
+      8_192,
+      4_096,
+      planar,
+    );
+    const alone = new Float32Array(4_096);
+    resampler.process(other.slice(start, end), start, 8_192, 4_096, alone);
+    expect(planar.subarray(0, 4_096)).toEqual(block);
+    expect(planar.subarray(4_096)).toEqual(alone);
     expect(resampler.outputLength(44_100)).toBe(48_000);
   });
 });

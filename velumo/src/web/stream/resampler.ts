@@ -133,6 +133,57 @@ export class Resampler {
     }
   }
 
+  /**
+   * `process` for each of `inputs` (one or two channels, alike in length) at once, into `out`:
+   * channel c at `c * count`. The filter's row is found once per frame for both sides.
+   */
+  processPlanar(
+    inputs: readonly Float32Array[],
+    inputStart: number,
+    outStart: number,
+    count: number,
+    out: Float32Array,
+  ): void {
+    if (inputs.length !== 2) {
+      inputs.forEach((input, c) =>
+        this.process(input, inputStart, outStart, count, out, c * count),
+      );
+      return;
+    }
+    const [left, right] = inputs;
+    const { taps, table, reach, phases } = this;
+    for (let i = 0; i < count; i++) {
+      const scaled = (outStart + i) * this.step;
+      let whole = Math.floor(scaled / this.period);
+      let phase = scaled - whole * this.period;
+      if (!this.exact) {
+        phase = Math.round((phase / this.period) * phases);
+        if (phase === phases) [whole, phase] = [whole + 1, 0];
+      }
+      const row = phase * taps;
+      const first = whole - reach + 1 - inputStart;
+      let sumLeft = 0;
+      let sumRight = 0;
+      if (first >= 0 && first + taps <= left.length) {
+        for (let k = 0; k < taps; k++) {
+          const weight = table[row + k];
+          sumLeft += weight * left[first + k];
+          sumRight += weight * right[first + k];
+        }
+      } else {
+        for (let k = 0; k < taps; k++) {
+          const at = first + k;
+          if (at >= 0 && at < left.length) {
+            sumLeft += table[row + k] * left[at];
+            sumRight += table[row + k] * right[at];
+          }
+        }
+      }
+      out[i] = sumLeft;
+      out[count + i] = sumRight;
+    }
+  }
+
   private position(n: number): number {
     return (n * this.step) / this.period;
   }

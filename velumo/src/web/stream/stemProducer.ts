@@ -62,7 +62,7 @@ export class StemProducer {
      * Frames every stem should hold before any fills further, and whether some stem holds fewer:
      * the start of every stem comes before the rest of any one.
      */
-    private readonly startWindow: { frames(): number; someShort(): boolean },
+    private readonly startWindow: { frames(): number; someShort(): boolean; filled(): void },
   ) {
     this.slotBlocks = new Int32Array(slots).fill(-1);
     this.blockSlots = new Int32Array(blockCount(frames)).fill(-1);
@@ -113,8 +113,13 @@ export class StemProducer {
       const waitForOthers = this.heldAhead(start) >= start && this.startWindow.someShort();
       if (next === null || this.freeSlot() < 0 || waitForOthers) {
         await new Promise<void>((resolve) => {
-          this.wake = resolve;
-          setTimeout(resolve, waitForOthers ? 5 : idleMs);
+          // A wake ends the timer too: a stem woken at every block would leave one behind each time.
+          const timer = setTimeout(done, waitForOthers ? 5 : idleMs);
+          function done() {
+            clearTimeout(timer);
+            resolve();
+          }
+          this.wake = done;
         });
         this.wake = null;
         continue;
@@ -126,7 +131,10 @@ export class StemProducer {
         this.firstBlockAt ??= performance.now();
         // Chosen after the decode: the plan may have moved meanwhile.
         const slot = this.freeSlot();
-        if (slot >= 0 && this.blockSlots[next] < 0) this.install(next, slot, samples);
+        if (slot >= 0 && this.blockSlots[next] < 0) {
+          this.install(next, slot, samples);
+          this.startWindow.filled();
+        }
         failures = 0;
       } catch (error) {
         if (this.disposed) return;
@@ -161,6 +169,17 @@ export class StemProducer {
     const channels = this.source.channels;
     const start = block * blockFrames;
     const floats = this.floats;
+    // Shared memory takes a copy at once, so one buffer serves; a transferred block needs its own.
+    const shape = { channels, format: this.format };
+    const fresh = () =>
+      this.store !== null ? (this.scratch ??= blockSamples(shape)) : blockSamples(shape);
+    if (this.resampler === null && this.format === "int16" && this.source.readInt16 !== undefined) {
+      const out = fresh() as Int16Array<ArrayBuffer>;
+      if (await this.source.readInt16(start, blockFrames, out)) {
+        this.firstReadAt ??= performance.now();
+        return out;
+      }
+    }
     if (this.resampler === null) {
       const data = await this.source.read(start, blockFrames);
       this.firstReadAt ??= performance.now();
@@ -169,16 +188,9 @@ export class StemProducer {
       const span = this.resampler.inputSpan(start, blockFrames);
       const input = await this.source.read(span.start, span.end - span.start);
       this.firstReadAt ??= performance.now();
-      input.forEach((channel, c) =>
-        this.resampler?.process(channel, span.start, start, blockFrames, floats, c * blockFrames),
-      );
+      this.resampler.processPlanar(input, span.start, start, blockFrames, floats);
     }
-    // Shared memory takes a copy at once, so one buffer serves; a transferred block needs its own.
-    const shape = { channels, format: this.format };
-    const out =
-      this.store !== null
-        ? (this.scratch ??= this.format === "float32" ? floats : blockSamples(shape))
-        : blockSamples(shape);
+    const out = this.store !== null && this.format === "float32" ? floats : fresh();
     if (out instanceof Int16Array) {
       // Exact for a 16-bit source; rounded, and held to the range, for decoded audio.
       const steps = 1 / sampleScale(this.format);

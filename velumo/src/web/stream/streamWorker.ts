@@ -13,6 +13,7 @@ import type {
 import type { PcmSource } from "./pcmSource";
 import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
+import { Mp3Source, tailBytes as mp3TailBytes } from "./mp3Source";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
@@ -23,12 +24,14 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** How often a load's start window is looked at while it fills. */
+/** How often a load's start window is looked at while it fills, besides at every block made. */
 const watchMs = 10;
-/** How often the mixer's head is looked at in shared memory. */
-const headPollMs = 20;
+/** How often the mixer's head is looked at in shared memory: the window moves a block in 85 ms. */
+const headPollMs = 40;
 /** The end of a compressed file fetched with its start. */
 const tailBytes = 16 * 1024;
+/** The first bytes of an MP3 file looked at for its layout. */
+const mp3Probe = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
 
@@ -43,6 +46,8 @@ interface Load {
   ready: boolean;
   /** The progress last told, so only changes are sent. */
   told: number;
+  /** Wakes the watch of the start window when a block is made. */
+  filled: (() => void) | null;
   /** When each stem was asked for and opened, until its trace is sent with its first block. */
   readonly starts: ({ requested: number; opened: number } | null)[];
 }
@@ -62,7 +67,10 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-const isWavName = (url: string) => /\.wave?$/i.test(new URL(url, self.location.href).pathname);
+const extensionOf = (url: string) =>
+  /\.([^./]*)$/.exec(new URL(url, self.location.href).pathname)?.[1]?.toLowerCase() ?? "";
+const isWavName = (url: string) => ["wav", "wave"].includes(extensionOf(url));
+const isMp3Name = (url: string) => extensionOf(url) === "mp3";
 
 /**
  * The demuxer, loaded once the first load that names another file than WAV begins: an album of WAV
@@ -72,14 +80,14 @@ let codec: Promise<typeof import("./codecSource")> | null = null;
 const codecModule = () => (codec ??= import("./codecSource"));
 
 /**
- * WAV is read directly; anything else goes to the demuxer and the browser's decoders. The name's
- * extension only decides which is tried first.
+ * WAV is read directly, and so is constant-bitrate MP3 (framed here, decoded by the browser);
+ * anything else goes to the demuxer and the browser's decoders. The name's extension only
+ * decides which is tried first.
  */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
-  const openCodec = async () => {
+  const openCodec = async (reader: RangeReader) => {
     // The file's first and last bytes come while the demuxer loads: demuxers look at the end
     // for the length (tags after the audio, a last page, an index).
-    const reader = new RangeReader(url, signal);
     const [module] = await Promise.all([
       codecModule(),
       reader.read(0, 1),
@@ -88,8 +96,18 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
     return module.CodecSource.open(reader);
   };
   if (!isWavName(url)) {
+    const reader = new RangeReader(url, signal);
     try {
-      return await openCodec();
+      if (isMp3Name(url)) {
+        // A constant-bitrate MP3 needs no demuxer.
+        const [prefix] = await Promise.all([
+          reader.read(0, mp3Probe),
+          reader.prefetchTail(mp3TailBytes),
+        ]);
+        const source = await Mp3Source.open(reader, prefix);
+        if (source !== null) return source;
+      }
+      return await openCodec(reader);
     } catch (error) {
       // A file that is not there is not there as WAV either.
       if (signal.aborted || error instanceof HttpError) throw error;
@@ -101,7 +119,7 @@ async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> 
   } catch (error) {
     if (!(error instanceof NotWavError)) throw error;
   }
-  return openCodec();
+  return openCodec(new RangeReader(url, signal));
 }
 
 /** The first of the stem's files that opens; the files are in order of preference. */
@@ -147,6 +165,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
             current.producers.some(
               (p) => p !== null && p.heldAhead(current.thresholdFrames) < current.thresholdFrames,
             ),
+          filled: () => current.filled?.(),
         },
       );
       current.producers[stem.ordinal] = producer;
@@ -223,10 +242,12 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
     ready: false,
     told: -1,
+    filled: null,
     starts: stems.map(() => null),
   };
   load = current;
-  if (stems.some((stem) => stem.urls.some((url) => !isWavName(url)))) void codecModule();
+  const demuxed = (url: string) => !isWavName(url) && !isMp3Name(url);
+  if (stems.some((stem) => stem.urls.some(demuxed))) void codecModule();
   for (const stem of stems) {
     void openStem(current, stem).finally(() => {
       current.opening -= 1;
@@ -270,7 +291,15 @@ async function watch(current: Load): Promise<void> {
       scope.postMessage({ type: "ready", generation: current.generation });
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, watchMs));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, watchMs);
+      function done() {
+        clearTimeout(timer);
+        current.filled = null;
+        resolve();
+      }
+      current.filled = done;
+    });
   }
 }
 

@@ -74,6 +74,39 @@ export class WavSource implements PcmSource {
     return out;
   }
 
+  /**
+   * Frames [start, start + count) of a 16-bit file straight into `out` as planar 16-bit samples
+   * (`count` of each channel; frames outside the file are 0): a file at the mixer's rate needs no
+   * floats at all. False for a file of another encoding, which `read` serves.
+   */
+  async readInt16(start: number, count: number, out: Int16Array): Promise<boolean> {
+    const { encoding, bytesPerFrame, dataOffset, channels: stride } = this.layout;
+    if (encoding !== "int16") return false;
+    out.fill(0);
+    const from = Math.max(0, start);
+    const end = Math.min(this.frames, start + count);
+    if (from >= end) return true;
+    const bytes = await this.reader.read(
+      dataOffset + from * bytesPerFrame,
+      (end - from) * bytesPerFrame,
+    );
+    const frames = Math.floor(bytes.length / bytesPerFrame);
+    const aligned = bytes.byteOffset % 2 === 0;
+    const samples = aligned
+      ? new Int16Array(bytes.buffer, bytes.byteOffset, frames * stride)
+      : null;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let c = 0; c < this.channels; c++) {
+      const base = c * count + (from - start);
+      if (samples !== null) {
+        for (let i = 0, at = c; i < frames; i++, at += stride) out[base + i] = samples[at];
+      } else {
+        for (let i = 0; i < frames; i++) out[base + i] = view.getInt16((i * stride + c) * 2, true);
+      }
+    }
+    return true;
+  }
+
   /** Zeroed views of `count` frames in the buffer whose turn it is. */
   private scratch(count: number): Float32Array[] {
     this.turn = 1 - this.turn;

@@ -1,0 +1,258 @@
+import { DecodedFrames } from "./decodedFrames";
+import type { PcmSource } from "./pcmSource";
+import type { RangeReader } from "./rangeReader";
+import { findFrame, holdsAt, parseFrameHeader, parseMp3Header, type Mp3Layout } from "./mp3";
+
+/** Seconds of frames handed to the decoder ahead of what a read needs, so it never idles. */
+const leadSeconds = 0.75;
+/** Frames decoded and dropped before a restart's first frame: the bit reservoir and the overlap. */
+const preRoll = 3;
+/** A read this far ahead of what is decoded decodes on to it; further, the decoder restarts there. */
+const decodeThroughSeconds = 5;
+/** The end of a file without a frame count looked at for its bitrate. */
+export const tailBytes = 16 * 1024;
+/** Compressed bytes taken from the reader at a time. */
+const spanBytes = 32 * 1024;
+
+/**
+ * A constant-bitrate MP3 file decoded by the browser's WebCodecs decoder, fed frame by frame
+ * straight from the range reader: no demuxer to load, no look at the file's end, and as many
+ * frames in flight as the read ahead needs. A read that goes on from the last one continues the
+ * decoder; a jump starts a new one a few frames before, at the frame a constant bitrate puts there.
+ */
+export class Mp3Source implements PcmSource {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+  /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore). */
+  readonly format = "int16Headroom";
+  private decoder: AudioDecoder | null = null;
+  private readonly decoded: DecodedFrames;
+  /** The frame of audio the decoder yields next, and the first one kept after a restart. */
+  private decodedUpTo = 0;
+  private keepFrom = 0;
+  /** The next MP3 frame to hand over, and where it starts in the file. */
+  private nextFrame = 0;
+  private nextOffset = 0;
+  /** Compressed bytes from `bytesAt` on, not yet handed over. */
+  private bytes: Uint8Array = new Uint8Array(0);
+  private bytesAt = 0;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+  private flushed = false;
+
+  private constructor(
+    readonly reader: RangeReader,
+    private readonly layout: Mp3Layout,
+  ) {
+    this.sampleRate = layout.sampleRate;
+    this.channels = Math.min(2, layout.channels);
+    this.decoded = new DecodedFrames(this.channels);
+    this.frames = layout.frames;
+    // About 4 s of the file a request: 512 KB would hold half a minute of it per stem.
+    const bytesPerSecond = (layout.frameBytes * layout.sampleRate) / layout.samplesPerFrame;
+    reader.chunkBytes = Math.min(reader.chunkBytes, Math.max(spanBytes, 4 * bytesPerSecond));
+  }
+
+  /**
+   * Opens a constant-bitrate MP3 file from its first bytes; null when it is something else (VBR,
+   * another format), which the caller gives to the demuxer, or when the browser cannot decode it.
+   */
+  static async open(reader: RangeReader, prefix: Uint8Array): Promise<Mp3Source | null> {
+    if (typeof AudioDecoder === "undefined" || reader.size === null) return null;
+    let header = parseMp3Header(prefix, reader.size);
+    if (header.kind === "more")
+      header = parseMp3Header(await reader.read(0, header.bytes), reader.size);
+    if (header.kind !== "mp3") return null;
+    if (!header.layout.counted) {
+      // Without a count, the file's end must show the same constant bitrate (its last bytes
+      // come beside its first: the caller asks for both at once).
+      const from = Math.max(0, reader.size - tailBytes);
+      if (!holdsAt(header.layout, await reader.read(from, reader.size - from), from)) return null;
+    }
+    const { sampleRate, channels } = header.layout;
+    const support = await AudioDecoder.isConfigSupported({
+      codec: "mp3",
+      sampleRate,
+      numberOfChannels: channels,
+    }).catch(() => ({ supported: false }));
+    return support.supported === true ? new Mp3Source(reader, header.layout) : null;
+  }
+
+  async read(start: number, count: number): Promise<Float32Array[]> {
+    const end = Math.min(start + count, this.frames);
+    const at = Math.max(0, start);
+    const first = this.decoded.first ?? this.decodedUpTo;
+    if (
+      this.decoder === null ||
+      this.decoder.state === "closed" ||
+      at < first ||
+      at > this.decodedUpTo + decodeThroughSeconds * this.sampleRate
+    ) {
+      this.restart(at);
+    }
+    while (this.decodedUpTo < end && !this.flushed) {
+      if (this.decoder === null) throw new Error("the MP3 source is closed");
+      if (this.failure === null) await this.feed(end + leadSeconds * this.sampleRate);
+      if (this.failure !== null) {
+        const failure = this.failure;
+        this.closeDecoder();
+        throw failure;
+      }
+      if (this.decodedUpTo < end && !this.flushed) {
+        await new Promise<void>((resolve) => (this.wake = resolve));
+        this.wake = null;
+      }
+    }
+    return this.decoded.take(start, count);
+  }
+
+  dispose(): void {
+    this.closeDecoder();
+    this.decoded.clear();
+    this.bytes = new Uint8Array(0);
+    this.reader.dispose();
+  }
+
+  /** A new decoder from a few frames before the one that holds `frame` (of audio). */
+  private restart(frame: number): void {
+    this.closeDecoder();
+    const { samplesPerFrame, delay } = this.layout;
+    const wanted = Math.floor((frame + delay) / samplesPerFrame);
+    this.nextFrame = Math.max(0, wanted - preRoll);
+    this.nextOffset = -1;
+    this.decoded.clear();
+    this.keepFrom = frame;
+    this.decodedUpTo = frame;
+    this.failure = null;
+    this.flushed = false;
+    const decoder = new AudioDecoder({
+      output: (data) => this.take(decoder, data),
+      error: (error) => {
+        if (this.decoder !== decoder) return;
+        this.failure = error instanceof Error ? error : new Error(String(error));
+        this.wake?.();
+      },
+    });
+    decoder.configure({
+      codec: "mp3",
+      sampleRate: this.layout.sampleRate,
+      numberOfChannels: this.layout.channels,
+    });
+    this.decoder = decoder;
+  }
+
+  private closeDecoder(): void {
+    const decoder = this.decoder;
+    this.decoder = null;
+    if (decoder !== null && decoder.state !== "closed") decoder.close();
+    this.wake?.();
+  }
+
+  /** Hands the decoder the frames up to `until` (frames of audio), then flushes at the end. */
+  private async feed(until: number): Promise<void> {
+    const decoder = this.decoder;
+    const { samplesPerFrame, delay, frameCount, sampleRate } = this.layout;
+    const lastFrame = Math.min(frameCount, Math.ceil((until + delay) / samplesPerFrame));
+    while (
+      this.decoder === decoder &&
+      decoder?.state === "configured" &&
+      this.nextFrame < lastFrame
+    ) {
+      const frame = await this.frameBytes();
+      if (this.decoder !== decoder) return;
+      if (frame === null) break;
+      decoder.decode(
+        new EncodedAudioChunk({
+          type: "key",
+          timestamp: Math.round((this.nextFrame * samplesPerFrame * 1e6) / sampleRate),
+          data: frame,
+        }),
+      );
+      this.nextFrame += 1;
+    }
+    if (decoder?.state !== "configured" || this.decoder !== decoder) return;
+    if (this.nextFrame >= lastFrame && lastFrame < frameCount) return;
+    // The file's last frame is handed over (or the bytes end early): what is left comes out.
+    this.nextFrame = frameCount;
+    await decoder.flush().catch(() => undefined);
+    if (this.decoder === decoder) {
+      this.flushed = true;
+      this.wake?.();
+    }
+  }
+
+  /** The next frame's bytes, or null where the file ends. */
+  private async frameBytes(): Promise<Uint8Array | null> {
+    if (this.nextOffset < 0) {
+      const estimate = this.layout.firstFrame + this.nextFrame * this.layout.frameBytes;
+      await this.ensureBytes(Math.floor(estimate) - 8, 4096);
+      const found = findFrame(this.layout, this.bytes, this.bytesAt, this.nextFrame);
+      if (found === null) return null;
+      this.nextOffset = found;
+    }
+    await this.ensureBytes(this.nextOffset);
+    let header = parseFrameHeader(this.bytes, this.nextOffset - this.bytesAt);
+    if (header === null) return null;
+    if (this.nextOffset + header.bytes > this.bytesAt + this.bytes.length) {
+      await this.ensureBytes(this.nextOffset, header.bytes);
+      header = parseFrameHeader(this.bytes, this.nextOffset - this.bytesAt);
+      if (header === null) return null;
+    }
+    const from = this.nextOffset - this.bytesAt;
+    this.nextOffset += header.bytes;
+    return this.bytes.subarray(from, Math.min(this.bytes.length, from + header.bytes));
+  }
+
+  /** Holds the file's bytes from `offset` on, at least `length` of them where the file has them. */
+  private async ensureBytes(offset: number, length = 4): Promise<void> {
+    offset = Math.max(0, offset);
+    const end = this.bytesAt + this.bytes.length;
+    if (offset >= this.bytesAt && offset + length <= end) return;
+    const size = this.reader.size ?? Infinity;
+    if (offset >= size) {
+      this.bytes = new Uint8Array(0);
+      this.bytesAt = offset;
+      return;
+    }
+    // What is held from `offset` on goes on in front of the next span.
+    const kept =
+      offset >= this.bytesAt && offset < end ? this.bytes.subarray(offset - this.bytesAt) : null;
+    const from = kept === null ? offset : end;
+    const more = await this.reader.read(from, Math.max(spanBytes, length));
+    if (kept === null || kept.length === 0) this.bytes = more;
+    else {
+      const joined = new Uint8Array(kept.length + more.length);
+      joined.set(kept);
+      joined.set(more, kept.length);
+      this.bytes = joined;
+    }
+    this.bytesAt = offset;
+  }
+
+  private take(decoder: AudioDecoder, data: AudioData): void {
+    try {
+      if (this.decoder !== decoder) return;
+      const start = Math.round((data.timestamp * this.sampleRate) / 1e6) - this.layout.delay;
+      const frames = data.numberOfFrames;
+      // Frames of the pre-roll, and the delay before the audio, are dropped.
+      const skip = Math.max(0, Math.min(frames, this.keepFrom - start));
+      if (skip < frames) {
+        const planes = Array.from({ length: this.channels }, (_, c) => {
+          const plane = new Float32Array(frames - skip);
+          data.copyTo(plane, {
+            planeIndex: Math.min(c, data.numberOfChannels - 1),
+            frameOffset: skip,
+            format: "f32-planar",
+          });
+          return plane;
+        });
+        this.decoded.push(start + skip, planes);
+        this.decodedUpTo = start + frames;
+      }
+    } finally {
+      data.close();
+    }
+    this.wake?.();
+  }
+}
