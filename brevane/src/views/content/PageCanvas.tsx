@@ -1,37 +1,14 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { PDFPageProxy } from "pdfjs-dist";
-import type { DrawQueue } from "./drawQueue";
-import { drawPageBitmap } from "./pageBitmap";
+import { showBitmap } from "./pageCanvasPool";
+import type { ViewerController } from "./ViewerController";
 import { renderScale, type Size } from "./pageGeometry";
 
-/** The page's one canvas on screen; each rendering replaces its pixels. */
-function pageCanvas(pageNumber: number): HTMLCanvasElement {
-  const canvas = document.createElement("canvas");
-  canvas.dataset.page = String(pageNumber);
-  canvas.setAttribute("role", "img");
-  canvas.setAttribute("aria-label", `Page ${pageNumber}`);
-  Object.assign(canvas.style, { display: "block", width: "100%", height: "100%" });
-  return canvas;
-}
-
-/** Shows `bitmap` on `canvas`, letting go of the one shown before; the bitmap is used up. */
-function showBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | null): void {
-  if (bitmap) {
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-  }
-  canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(bitmap);
-  if (!bitmap) {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
-
 export interface PageCanvasProps {
-  page: PDFPageProxy;
-  draws: DrawQueue;
+  /** The page, counted from 1. */
+  number: number;
+  controller: ViewerController;
   /** The page's size in points and its fitted size on screen, in CSS pixels. */
   size: Size;
   fitted: Size;
@@ -47,8 +24,8 @@ export interface PageCanvasProps {
  * only when it is complete, so a zoomed page never goes blank; a spinner stands in until the first.
  */
 export function PageCanvas({
-  page,
-  draws,
+  number,
+  controller,
   size,
   fitted,
   zoomScale,
@@ -65,7 +42,7 @@ export function PageCanvas({
     const width = Math.max(1, Math.floor(size.width * scale));
     const height = Math.max(1, Math.floor(size.height * scale));
     if (shown.current?.width === width && shown.current.height === height) return;
-    const task = draws.add(page.pageNumber, () => drawPageBitmap(page, scale, width, height));
+    const task = controller.draw(number, scale, width, height);
     let current = true;
     task.promise.then(
       (bitmap) => {
@@ -74,7 +51,7 @@ export function PageCanvas({
           return;
         }
         if (!shown.current) {
-          shown.current = pageCanvas(page.pageNumber);
+          shown.current = controller.canvases.take(number);
           holder.current?.replaceChildren(shown.current);
         }
         showBitmap(shown.current, bitmap);
@@ -89,20 +66,19 @@ export function PageCanvas({
       current = false;
       task.cancel();
     };
-  }, [page, draws, size, cssScale, zoomScale, onDrawn]);
+  }, [number, controller, size, cssScale, zoomScale, onDrawn]);
 
   useEffect(
     () => () => {
-      if (shown.current) showBitmap(shown.current, null);
-      shown.current?.remove();
+      if (shown.current) controller.canvases.giveBack(shown.current);
       shown.current = null;
     },
-    [],
+    [controller],
   );
 
   return (
     <Box
-      data-testid={`pdf-page-${page.pageNumber}`}
+      data-testid={`pdf-page-${number}`}
       data-rendered={rendered}
       sx={{ position: "relative", width: fitted.width, height: fitted.height, flex: "none" }}
     >
@@ -120,10 +96,7 @@ export function PageCanvas({
             justifyContent: "center",
           }}
         >
-          <CircularProgress
-            aria-label={`Rendering page ${page.pageNumber}`}
-            sx={{ color: accent }}
-          />
+          <CircularProgress aria-label={`Rendering page ${number}`} sx={{ color: accent }} />
         </Box>
       )}
     </Box>

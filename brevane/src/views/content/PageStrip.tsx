@@ -11,7 +11,7 @@ import {
 } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { PDFDocumentProxy } from "pdfjs-dist";
 import { PageCanvas } from "./PageCanvas";
 import { PageGestures, type PagerSurface } from "./pageGestures";
 import { pagesAround, pagesKept, type PageRange } from "./drawnPages";
@@ -29,7 +29,6 @@ const zoomTransform = (zoom: PageZoom) =>
 
 interface PageSlotProps {
   controller: ViewerController;
-  document: PDFDocumentProxy;
   number: number;
   slot: Size;
   zoomScale: number;
@@ -39,10 +38,9 @@ interface PageSlotProps {
   onDrawn: () => void;
 }
 
-/** One page's place in the strip: fetched while it is on screen or beside it, forgotten after. */
+/** One page's place in the strip: its size fetched while it is on screen or beside it. */
 function PageSlot({
   controller,
-  document,
   number,
   slot,
   zoomScale,
@@ -51,13 +49,14 @@ function PageSlot({
   onFitted,
   onDrawn,
 }: PageSlotProps): ReactElement {
-  const [page, setPage] = useState<PDFPageProxy | null>(null);
+  const [size, setSize] = useState<Size | null>(null);
 
   useEffect(() => {
     let live = true;
-    controller.pageAt(document, number).then(
-      (loaded) => {
-        if (live) setPage(loaded);
+    controller.pageAt(number).then(
+      (page) => {
+        const viewport = page.getViewport({ scale: 1 });
+        if (live) setSize({ width: viewport.width, height: viewport.height });
       },
       () => undefined,
     );
@@ -65,13 +64,8 @@ function PageSlot({
       live = false;
       controller.forgetPage(number);
     };
-  }, [controller, document, number]);
+  }, [controller, number]);
 
-  const size = useMemo<Size | null>(() => {
-    if (!page) return null;
-    const viewport = page.getViewport({ scale: 1 });
-    return { width: viewport.width, height: viewport.height };
-  }, [page]);
   const fitted = useMemo<Size | null>(() => {
     if (!size) return null;
     const scale = fitScale(size, slot);
@@ -94,10 +88,10 @@ function PageSlot({
         transformOrigin: "center",
       }}
     >
-      {page && size && fitted ? (
+      {size && fitted ? (
         <PageCanvas
-          page={page}
-          draws={controller.draws}
+          number={number}
+          controller={controller}
           size={size}
           fitted={fitted}
           zoomScale={zoomScale}
@@ -255,7 +249,6 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
         >
           <PageSlot
             controller={controller}
-            document={document}
             number={i + 1}
             slot={slot}
             zoomScale={i === index ? settledZoom.scale : 1}

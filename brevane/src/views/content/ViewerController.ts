@@ -1,19 +1,41 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
-import { DrawQueue } from "./drawQueue";
-import type { PendingDocument } from "./openDocument";
+import { DrawQueue, type Cancellable } from "./drawQueue";
+import { openDocument, type PendingDocument } from "./openDocument";
+import { drawPageBitmap } from "./pageBitmap";
+import { PageCanvasPool } from "./pageCanvasPool";
 
 /**
- * The page viewer's hold on one document: the page it shows (from 1) and the pages it has fetched.
- * Released once, with the viewer; that closes the document and ends its worker.
+ * Pages drawn by one pdf.js worker before it is replaced. Each page leaves megabytes of parsing
+ * garbage in the worker, which collects it only once its heap has grown by tens of megabytes; a
+ * fresh worker, the document opened again from the browser's cache, starts from nothing.
+ */
+export const drawsPerWorker = 6;
+
+/**
+ * The page viewer's hold on one document: the page it shows (from 1), the pages it has fetched and
+ * their drawing. Released once, with the viewer; that closes the document and ends its worker.
  */
 export class ViewerController {
   private shownPage = 1;
-  private readonly pages = new Map<number, Promise<PDFPageProxy>>();
+  private opened: PendingDocument;
+  private pages = new Map<number, Promise<PDFPageProxy>>();
+  private drawsSinceOpen = 0;
   private released = false;
   /** The pages' drawings, one at a time, the page on screen first. */
-  readonly draws = new DrawQueue(() => this.shownPage);
+  readonly draws = new DrawQueue(
+    () => this.shownPage,
+    () => this.renew(),
+  );
+  /** The canvases pages show their bitmaps on, handed on as pages come and go. */
+  readonly canvases = new PageCanvasPool();
 
-  constructor(readonly document: PendingDocument) {}
+  /** `reopen` opens the same document again, in a worker of its own. */
+  constructor(
+    readonly document: PendingDocument,
+    private readonly reopen: () => PendingDocument = () => openDocument(document.assetName),
+  ) {
+    this.opened = document;
+  }
 
   /** The page on screen, counted from 1. */
   get page(): number {
@@ -24,13 +46,35 @@ export class ViewerController {
     this.shownPage = number;
   }
 
-  pageAt(document: PDFDocumentProxy, number: number): Promise<PDFPageProxy> {
+  /** The page `number` of the document as it is open now. */
+  pageAt(number: number): Promise<PDFPageProxy> {
     let page = this.pages.get(number);
     if (!page) {
-      page = document.getPage(number);
+      page = this.opened.promise.then((document: PDFDocumentProxy) => document.getPage(number));
       this.pages.set(number, page);
     }
     return page;
+  }
+
+  /** Draws page `number` in its turn, into `width` x `height` device pixels at `scale`. */
+  draw(number: number, scale: number, width: number, height: number): Cancellable<ImageBitmap> {
+    return this.draws.add(number, () => {
+      let running: Cancellable<ImageBitmap> | null = null;
+      let cancelled = false;
+      const promise = this.pageAt(number).then((page) => {
+        if (cancelled) throw new Error(`Drawing of page ${number} cancelled`);
+        this.drawsSinceOpen += 1;
+        running = drawPageBitmap(page, scale, width, height);
+        return running.promise;
+      });
+      return {
+        promise,
+        cancel: () => {
+          cancelled = true;
+          running?.cancel();
+        },
+      };
+    });
   }
 
   /** Frees what pdf.js keeps for a page that has left the screen and its neighbours. */
@@ -40,10 +84,21 @@ export class ViewerController {
     void page?.then((p) => p.cleanup()).catch(() => undefined);
   }
 
+  /** With nothing left to draw, a worker that has drawn its share makes way for a fresh one. */
+  private renew(): void {
+    if (this.released || this.drawsSinceOpen < drawsPerWorker) return;
+    const worn = this.opened;
+    this.opened = this.reopen();
+    this.pages = new Map();
+    this.drawsSinceOpen = 0;
+    void worn.destroy().catch(() => undefined);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.pages.clear();
-    void this.document.destroy().catch(() => undefined);
+    this.canvases.clear();
+    void this.opened.destroy().catch(() => undefined);
   }
 }

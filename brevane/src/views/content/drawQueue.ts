@@ -17,7 +17,11 @@ export class DrawQueue {
   private readonly waiting: Waiting[] = [];
   private busy = false;
 
-  constructor(private readonly shownPage: () => number) {}
+  /** `onIdle` runs each time the last drawing waiting has ended. */
+  constructor(
+    private readonly shownPage: () => number,
+    private readonly onIdle?: () => void,
+  ) {}
 
   /** Runs `draw` for `page` when its turn comes; a cancel before then drops it from the queue. */
   add<T>(page: number, draw: () => Cancellable<T>): Cancellable<T> {
@@ -63,7 +67,11 @@ export class DrawQueue {
   }
 
   private next(): void {
-    if (this.busy || this.waiting.length === 0) return;
+    if (this.busy) return;
+    if (this.waiting.length === 0) {
+      this.onIdle?.();
+      return;
+    }
     const shown = this.shownPage();
     const distance = (entry: Waiting) => Math.abs(entry.page - shown);
     const nearest = this.waiting.reduce((best, entry) =>

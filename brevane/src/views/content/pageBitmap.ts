@@ -32,9 +32,9 @@ export function drawPageBitmap(
   const promise = task.promise.then(
     async () => {
       const bitmap =
-        canvas instanceof HTMLCanvasElement
-          ? await createImageBitmap(canvas)
-          : canvas.transferToImageBitmap();
+        "transferToImageBitmap" in canvas
+          ? canvas.transferToImageBitmap()
+          : await createImageBitmap(canvas);
       free();
       // The pixels are all that is shown: the page's drawing commands go until it is drawn again.
       page.cleanup();
