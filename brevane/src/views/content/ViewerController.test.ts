@@ -69,6 +69,21 @@ describe("ViewerController", () => {
     expect(openings).toHaveLength(2);
   });
 
+  it("a fresh worker that cannot open the document leaves the worn one drawing", async () => {
+    const failing = fakeDocument(1);
+    const broken: PendingDocument = {
+      ...failing.pending,
+      promise: Promise.reject(new Error("offline")),
+    };
+    void broken.promise.catch(() => undefined);
+    controller = new ViewerController(openings[0]!.pending, () => broken);
+    await drawPages(Array.from({ length: drawsPerWorker }, (_, i) => i + 1));
+    expect(await openingOf(controller, 2)).toBe(0);
+    expect(openings[0]!.destroyed).not.toHaveBeenCalled();
+    expect(failing.destroyed).toHaveBeenCalledOnce();
+    await expect(controller.draw(3, 1, 10, 10).promise).resolves.toBeDefined();
+  });
+
   it("fewer draws than a worker's share keep the first worker", async () => {
     await drawPages(Array.from({ length: drawsPerWorker - 1 }, (_, i) => i + 1));
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -87,11 +87,9 @@ export class ViewerController {
   /** With nothing left to draw, a worker that has drawn its share makes way for a fresh one. */
   private renew(): void {
     if (this.released || this.drawsSinceOpen < drawsPerWorker) return;
-    const worn = this.opened;
-    this.opened = this.reopen();
+    this.opened = handOver(this.opened, this.reopen());
     this.pages = new Map();
     this.drawsSinceOpen = 0;
-    void worn.destroy().catch(() => undefined);
   }
 
   release(): void {
@@ -101,4 +99,36 @@ export class ViewerController {
     this.canvases.clear();
     void this.opened.destroy().catch(() => undefined);
   }
+}
+
+/**
+ * The fresh document in place of the worn one, which ends once the fresh one is open; should the
+ * fresh one fail to open (the file gone from the cache and the network), the worn one draws on.
+ */
+function handOver(worn: PendingDocument, fresh: PendingDocument): PendingDocument {
+  let wornOpen = true;
+  const endWorn = () => {
+    if (!wornOpen) return;
+    wornOpen = false;
+    void worn.destroy().catch(() => undefined);
+  };
+  const promise = fresh.promise.then(
+    (document) => {
+      endWorn();
+      return document;
+    },
+    () => {
+      void fresh.destroy().catch(() => undefined);
+      return worn.promise;
+    },
+  );
+  promise.catch(() => undefined);
+  return {
+    assetName: fresh.assetName,
+    promise,
+    destroy: async () => {
+      endWorn();
+      await fresh.destroy();
+    },
+  };
 }
