@@ -1,8 +1,5 @@
 import type { ReactElement } from "react";
-import Box from "@mui/material/Box";
-import { keyframes } from "@emotion/react";
-
-const turn = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
+import "./DottedRing.css";
 
 const dots = Array.from({ length: 8 }, (_, i) => {
   const angle = (i / 8) * 2 * Math.PI;
@@ -20,12 +17,12 @@ export function DottedRing({
   periodMs?: number;
 }): ReactElement {
   return (
-    <Box
-      component="svg"
+    <svg
       role="progressbar"
       aria-label="Loading"
       viewBox="0 0 50 50"
-      sx={{ width: size, height: size, animation: `${turn} ${periodMs}ms linear infinite` }}
+      className="dotted-ring"
+      style={{ width: size, height: size, animationDuration: `${periodMs}ms` }}
     >
       {dots.map((dot) => (
         <circle
@@ -37,6 +34,6 @@ export function DottedRing({
           opacity={0.3 + dot.i * 0.1}
         />
       ))}
-    </Box>
+    </svg>
   );
 }
