@@ -1,5 +1,6 @@
-import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
+import { memo, useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import { assetUrl } from "@brevane/platform/assets";
+import { dottedRingPicture } from "../DottedRing";
 import { iconNames, VantrelIcons } from "./VantrelIcons";
 
 // Laid out, so the browser fetches and reads each picture, and never seen or reached.
@@ -30,21 +31,21 @@ function whenIdle(run: () => void): () => void {
 }
 
 /**
- * Reads every icon once the first screen is idle, and keeps them read: a browser parses a
- * picture when it first comes, a dozen milliseconds each on a phone, and the
+ * Reads every icon (and the loading ring) once the first screen is idle, and keeps them read: a
+ * browser parses a picture when it first comes, a dozen milliseconds each on a phone, and the
  * first track panel would otherwise wait for its loop and strip buttons (and the Pause button for
  * the first play), then show them late.
  */
-export function IconWarmUp(): ReactElement | null {
+export const IconWarmUp = memo(function IconWarmUp(): ReactElement | null {
   const [ready, setReady] = useState(false);
   useEffect(() => whenIdle(() => setReady(true)), []);
   if (!ready) return null;
   return (
     <div aria-hidden inert style={hiddenStyle}>
-      {maskedFiles.map((path) => {
-        const mask = `url("${assetUrl(path)}")`;
+      {[...maskedFiles.map((path) => assetUrl(path)), dottedRingPicture].map((url) => {
+        const mask = `url("${url}")`;
         return (
-          <span key={path} style={{ ...pictureStyle, maskImage: mask, WebkitMaskImage: mask }} />
+          <span key={url} style={{ ...pictureStyle, maskImage: mask, WebkitMaskImage: mask }} />
         );
       })}
       {plainFiles.map((path) => (
@@ -52,4 +53,4 @@ export function IconWarmUp(): ReactElement | null {
       ))}
     </div>
   );
-}
+});
