@@ -11,7 +11,7 @@
  *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
  * - 60 s of all 16 stems playing with the CPU slowed 4x: render quanta the context dropped (as the
  *   recorder detects them; target 0) and the main thread's busy share (target: no higher than the
- *   decode-first engine's), the engines taking turns of 30 s (see `inTurns`).
+ *   decode-first engine's), the engines taking turns of 15 s (see `inTurns`).
  * The decode-first engine would hold 3.7 GB for 16 stems of 10 minutes, so it is measured at 5.
  * Needs a build with the development pages (`npm run build:e2e -w brevane`). Run: npx tsx bench/engineStream.bench.ts
  * (`-- --streamed` measures only the streamed engine's loads, for a quick before and after;
@@ -354,11 +354,13 @@ interface LoadFiguresUnderLoad {
 }
 
 /**
- * The engines take turns (decode-first, streamed, streamed, decode-first), each playing half the
- * time in each turn: a load on the machine that rises or falls meanwhile weighs on both alike.
+ * The engines take turns (decode-first, streamed, streamed, decode-first, twice over), each
+ * playing a quarter of the time in each turn: a load on the machine that rises or falls
+ * meanwhile (a shared host takes CPU time away for a minute or so) weighs on both alike.
  */
-const turns: Kind[] = ["decoded", "streamed", "streamed", "decoded"];
-const segmentSeconds = playSeconds / 2;
+const round: Kind[] = ["decoded", "streamed", "streamed", "decoded"];
+const turns = [...round, ...round];
+const segmentSeconds = playSeconds / 4;
 
 async function inTurns(
   measure: (kind: Kind) => Promise<Segment>,
@@ -554,7 +556,7 @@ async function main(): Promise<void> {
     for (const kind of ["decoded", "streamed"] as const) {
       const result = load[kind];
       console.log(
-        `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems (two turns), CPU slowed ` +
+        `${kind.padEnd(8)} ${playSeconds} s of ${stems} stems (four turns), CPU slowed ` +
           `${cpuSlowdown}x: ${result.gaps} dropped render quanta of ` +
           `${Math.round(result.frames / 128)}; main thread busy ${(100 * result.busy).toFixed(1)} %; ` +
           `position moved ${(result.moved / 48_000).toFixed(1)} s`,

@@ -49,9 +49,7 @@ export class Mp3Source implements PcmSource {
     this.channels = Math.min(2, layout.channels);
     this.decoded = new DecodedFrames(this.channels);
     this.frames = layout.frames;
-    // About 4 s of the file a request: 512 KB would hold half a minute of it per stem.
-    const bytesPerSecond = (layout.frameBytes * layout.sampleRate) / layout.samplesPerFrame;
-    reader.chunkBytes = Math.min(reader.chunkBytes, Math.max(spanBytes, 4 * bytesPerSecond));
+    reader.audioBytesPerSecond = (layout.frameBytes * layout.sampleRate) / layout.samplesPerFrame;
   }
 
   /**

@@ -55,3 +55,38 @@ describe("RangeReader with the file's end fetched beside its start", () => {
     expect([...(await reader.read(file.length - 10, 10))]).toEqual([...file.subarray(-10)]);
   });
 });
+
+describe("RangeReader's requests reading on", () => {
+  const kib = 1024;
+  it.each<[string, number | null, number]>([
+    ["a file whose audio rate is not known", null, 512 * kib],
+    // 8 s of 48 kHz stereo 16-bit audio: a stem playing on asks twice as seldom as every 4 s.
+    ["48 kHz stereo 16-bit WAV", 48_000 * 4, 8 * 48_000 * 4],
+    ["96 kHz stereo 24-bit WAV, held to the largest piece", 96_000 * 6, 2 * kib * kib],
+    ["128 kbit/s MP3, no smaller than the first piece", 16_000, 128 * kib],
+  ])("%s", async (_what, audioBytesPerSecond, bytes) => {
+    const asked = serve("ranges");
+    const reader = new RangeReader("/stem.wav", new AbortController().signal);
+    reader.audioBytesPerSecond = audioBytesPerSecond;
+    await reader.read(0, 10);
+    expect(reader.readOnBytes()).toBe(bytes);
+    // Reading past the first piece asks for the next from where it ended.
+    await reader.read(128 * kib, 10);
+    expect(asked[1]).toBe(`bytes=${128 * kib}-${128 * kib + bytes - 1}`);
+  });
+
+  it("a slow link asks for what it brings in about a second", async () => {
+    serve("ranges");
+    const fetchFile = globalThis.fetch;
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return fetchFile(url, init);
+    });
+    const reader = new RangeReader("/stem.wav", new AbortController().signal);
+    reader.audioBytesPerSecond = 48_000 * 4;
+    await reader.read(0, 10);
+    // 128 KiB in a little over 0.4 s.
+    expect(reader.readOnBytes()).toBeLessThan(330 * kib);
+    expect(reader.readOnBytes()).toBeGreaterThanOrEqual(128 * kib);
+  });
+});

@@ -15,13 +15,20 @@ export class HttpError extends Error {
 }
 
 /**
- * Bytes asked for at a time: about 2.7 s of 48 kHz stereo 16-bit audio going on from the last
- * chunk, and a quarter of that after a jump, so a seek sounds again soon. Each request has a cost
- * of its own in the worker, the browser and the server; the chunk held is dropped when the next
- * one comes, so what a stem holds stays one chunk.
+ * What a request asks for. After a jump, a small piece, so a seek sounds again soon; reading on,
+ * about `readOnSeconds` of the file's audio: the browser reports every fetch of a worker to the
+ * page's main thread (a response and a completion record each), so a stem playing on should ask
+ * seldom. A slow link gets pieces that it brings in about `readOnDownloadSeconds`, each usable
+ * soon. A stem holds one piece.
  */
-const chunkBytes = 512 * 1024;
 const firstChunkBytes = 128 * 1024;
+/** Reading on in a file whose rate of audio bytes is not known. */
+const defaultChunkBytes = 512 * 1024;
+const maxChunkBytes = 2 * 1024 * 1024;
+const readOnSeconds = 8;
+const readOnDownloadSeconds = 1;
+/** Responses smaller than this say more about the round trip than about the link's rate. */
+const rateSampleBytes = 64 * 1024;
 
 const tracedRequests = 8;
 
@@ -50,11 +57,10 @@ export class RangeReader {
    */
   private chunks: Chunk[] = [];
 
-  /**
-   * Bytes asked for reading on; a source of few bytes per second of audio (compressed) asks for
-   * less, so a stem does not hold minutes of it.
-   */
-  chunkBytes = chunkBytes;
+  /** Bytes of the file per second of its audio, once its source knows it. */
+  audioBytesPerSecond: number | null = null;
+  /** Bytes per second at which the last sizeable response came in. */
+  private downloadRate: number | null = null;
 
   constructor(
     readonly url: string,
@@ -78,7 +84,7 @@ export class RangeReader {
       let chunk = this.chunks.find((c) => holds(c, at));
       if (chunk === undefined) {
         const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);
-        const size = goesOn ? this.chunkBytes : firstChunkBytes;
+        const size = goesOn ? this.readOnBytes() : firstChunkBytes;
         const bytes = Math.max(size, length - filled);
         chunk = await this.fetchChunk(`bytes=${at}-${at + bytes - 1}`, at);
         if (!holds(chunk, at)) break;
@@ -93,6 +99,18 @@ export class RangeReader {
 
   dispose(): void {
     this.chunks = [];
+  }
+
+  /** Bytes a request reading on asks for. */
+  readOnBytes(): number {
+    const wanted =
+      this.audioBytesPerSecond === null
+        ? defaultChunkBytes
+        : this.audioBytesPerSecond * readOnSeconds;
+    const affordable =
+      this.downloadRate === null ? Infinity : this.downloadRate * readOnDownloadSeconds;
+    const bytes = Math.min(wanted, affordable, maxChunkBytes);
+    return Math.max(firstChunkBytes, Math.round(bytes));
   }
 
   /**
@@ -111,6 +129,7 @@ export class RangeReader {
   }
 
   private async fetchChunk(range: string, offset: number): Promise<Chunk> {
+    const asked = performance.now();
     const response = await fetch(this.url, { headers: { Range: range }, signal: this.signal });
     if (response.status === 416) {
       this.size ??= Math.max(0, offset);
@@ -121,6 +140,8 @@ export class RangeReader {
     const contentRange = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
     const bytes = new Uint8Array(await response.arrayBuffer());
     this.received += bytes.length;
+    const seconds = (performance.now() - asked) / 1000;
+    if (bytes.length >= rateSampleBytes && seconds > 0) this.downloadRate = bytes.length / seconds;
     if (contentRange && contentRange[2] !== "*") this.size = Number(contentRange[2]);
     else if (!partial) this.size = bytes.length;
     const start = partial ? (contentRange ? Number(contentRange[1]) : offset) : 0;

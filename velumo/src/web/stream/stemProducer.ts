@@ -17,6 +17,28 @@ import { aheadSeconds, behindSeconds, keptBlocks, plannedBlocks, type ReadPlan }
 const retries = 3;
 /** A producer with nothing to do looks again this often, besides being woken by the plan. */
 const idleMs = 200;
+/** A producer waiting for the other stems' start looks again this often. */
+const startPollMs = 5;
+
+/**
+ * The idle producers of this thread, looked at again together: a producer playing on waits after
+ * every block it makes, and a timer of its own each time cost more than the block.
+ */
+const idle = new Set<() => void>();
+let idleTimer: ReturnType<typeof setInterval> | null = null;
+
+function waitIdle(wake: () => void): void {
+  idle.add(wake);
+  idleTimer ??= setInterval(() => {
+    const due = [...idle];
+    idle.clear();
+    for (const wake of due) wake();
+    if (idle.size === 0 && idleTimer !== null) {
+      clearInterval(idleTimer);
+      idleTimer = null;
+    }
+  }, idleMs);
+}
 
 /** The blocks at the window's edges and the loop: what decides the blocks wanted and kept. */
 function windowEdges(plan: ReadPlan, rate: number): string {
@@ -113,13 +135,22 @@ export class StemProducer {
       const waitForOthers = this.heldAhead(start) >= start && this.startWindow.someShort();
       if (next === null || this.freeSlot() < 0 || waitForOthers) {
         await new Promise<void>((resolve) => {
-          // A wake ends the timer too: a stem woken at every block would leave one behind each time.
-          const timer = setTimeout(done, waitForOthers ? 5 : idleMs);
-          function done() {
-            clearTimeout(timer);
-            resolve();
+          if (waitForOthers) {
+            // A wake ends the timer too: a stem woken at every block would leave one behind.
+            const timer = setTimeout(() => wake(), startPollMs);
+            const wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+            this.wake = wake;
+          } else {
+            const wake = () => {
+              idle.delete(wake);
+              resolve();
+            };
+            this.wake = wake;
+            waitIdle(wake);
           }
-          this.wake = done;
         });
         this.wake = null;
         continue;

@@ -26,6 +26,7 @@ export class WavSource implements PcmSource {
     this.channels = Math.min(2, layout.channels);
     this.frames = layout.frames;
     this.format = layout.encoding === "int16" || layout.encoding === "int8" ? "int16" : "float32";
+    reader.audioBytesPerSecond = layout.bytesPerFrame * layout.sampleRate;
   }
 
   /** Reads the header; throws NotWavError for a file that is not a WAV file this can read. */
