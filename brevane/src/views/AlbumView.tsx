@@ -21,6 +21,7 @@ import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
+import { IconWarmUp } from "../widgets/icons/IconWarmUp";
 import { touchTargetSx } from "../widgets/icons/touchTarget";
 import { VantrelIcons } from "../widgets/icons/VantrelIcons";
 import { InfoButton } from "../widgets/InfoButton";
@@ -186,12 +187,6 @@ export function AlbumView(): ReactElement {
   // A track started from the list moves on at its end even if its panel was never shown.
   useEffect(() => watchTrackEnd(store), [store]);
 
-  const panelOnScreen = page === 1 || settledPage === 1;
-  useEffect(() => {
-    setMetersShown(panelOnScreen);
-    return () => setMetersShown(true);
-  }, [panelOnScreen]);
-
   const showTrackList = useCallback(() => setPage(0), []);
 
   const _viewTrack = useCallback(
@@ -231,6 +226,13 @@ export function AlbumView(): ReactElement {
   // slide starts: making a page inert restyles all of it, which the frame answering the tap
   // should not wait for.
   const reachablePage = useValueAfterPaint(page);
+  // The meters come on a frame after the tap too: their queries, every 5 ms, would share the main
+  // thread with that frame, for strips (the last track's) that are not drawn in it.
+  const panelOnScreen = reachablePage === 1 || settledPage === 1;
+  useEffect(() => {
+    setMetersShown(panelOnScreen);
+    return () => setMetersShown(true);
+  }, [panelOnScreen]);
 
   return (
     <div style={screenStyle}>
@@ -259,6 +261,7 @@ export function AlbumView(): ReactElement {
       </main>
       <TransportWidget onReset={_resetTrackControls} />
       <LoadingOverlay />
+      <IconWarmUp />
     </div>
   );
 }

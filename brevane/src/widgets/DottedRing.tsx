@@ -1,15 +1,16 @@
-import type { ReactElement } from "react";
-import Box from "@mui/material/Box";
-import { keyframes } from "@emotion/react";
+import type { CSSProperties, ReactElement } from "react";
+import ringPicture from "./dottedRing.svg";
+import "./DottedRing.css";
 
-const turn = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
+/** The ring's picture, a mask over the ring's colour. */
+export const dottedRingPicture: string = ringPicture;
 
-const dots = Array.from({ length: 8 }, (_, i) => {
-  const angle = (i / 8) * 2 * Math.PI;
-  return { cx: 25 + 19 * Math.cos(angle), cy: 25 + 19 * Math.sin(angle), r: 2.2 + i * 0.35, i };
-});
+const ringMask = `url("${ringPicture}")`;
 
-/** A ring of dots, one turn every `periodMs`. */
+/**
+ * A ring of dots, one turn every `periodMs`. One element masked by a picture of the dots: the ring
+ * comes in the very frame answering a tap, where nine elements to style and lay out cost more.
+ */
 export function DottedRing({
   color,
   size = 50,
@@ -19,24 +20,13 @@ export function DottedRing({
   size?: number;
   periodMs?: number;
 }): ReactElement {
-  return (
-    <Box
-      component="svg"
-      role="progressbar"
-      aria-label="Loading"
-      viewBox="0 0 50 50"
-      sx={{ width: size, height: size, animation: `${turn} ${periodMs}ms linear infinite` }}
-    >
-      {dots.map((dot) => (
-        <circle
-          key={dot.i}
-          cx={dot.cx}
-          cy={dot.cy}
-          r={dot.r}
-          fill={color}
-          opacity={0.3 + dot.i * 0.1}
-        />
-      ))}
-    </Box>
-  );
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    backgroundColor: color,
+    maskImage: ringMask,
+    WebkitMaskImage: ringMask,
+    animationDuration: `${periodMs}ms`,
+  };
+  return <span role="progressbar" aria-label="Loading" className="dotted-ring" style={style} />;
 }

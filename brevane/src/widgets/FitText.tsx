@@ -31,13 +31,16 @@ export const FitText = memo(function FitText({
     const outer = box.current;
     const inner = line.current;
     if (!outer || !inner) return;
+    // Read where the observer calls, after layout, and nothing written before: neither the scale
+    // nor the cut changes the line's scroll width, so measuring forces no layout of its own (the
+    // bar's width changes with every page change).
     const fit = () => {
-      inner.style.transform = "none";
-      inner.style.maxWidth = "none";
       const available = outer.clientWidth;
       const { scale, cut } = fitScale(inner.scrollWidth, available);
-      inner.style.transform = scale < 1 ? `scale(${scale})` : "none";
-      if (cut) inner.style.maxWidth = `${available / scale}px`;
+      const transform = scale < 1 ? `scale(${scale})` : "none";
+      const maxWidth = cut ? `${available / scale}px` : "none";
+      if (inner.style.transform !== transform) inner.style.transform = transform;
+      if (inner.style.maxWidth !== maxWidth) inner.style.maxWidth = maxWidth;
     };
     // The observer's first call comes after the next layout and before its paint: measuring here
     // instead would force a layout in the middle of the first screen's commit. The line's own size

@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
 import { argbToCss } from "../theme";
+import { afterNextPaint } from "../utils/afterNextPaint";
 import { DottedRing } from "./DottedRing";
 
 /** How often the overlay asks the engine how much of the track's start is ready. */
@@ -21,9 +22,12 @@ function useLoadProgress(active: boolean): number | null {
       setProgress(Math.max(0, Math.min(1, value)));
       timer = setTimeout(() => void poll(), progressPollMs);
     };
-    void poll();
+    // The first question waits for the frame that shows the overlay: it is a round trip through
+    // the engine's channel that the frame answering the tap need not wait for.
+    const cancelFirst = afterNextPaint(() => void poll());
     return () => {
       stopped = true;
+      cancelFirst();
       clearTimeout(timer);
       setProgress(null);
     };

@@ -24,6 +24,7 @@ import { useAppSelector } from "../store/createAppStore";
 import { useValueAfterPaint } from "../utils/usePaintedSince";
 import { checkFirstLoad } from "./firstRunCheck";
 import { useMeasuringAfterLayout } from "./listMeasure";
+import { pressedAttribute, pressShadeHandlers } from "./pressShade";
 
 // Shown once per installation, so later starts do not load it.
 const EmailCapture = lazy(() =>
@@ -81,6 +82,13 @@ function CoverBlock({
 const estimatedRowHeight = 38;
 /** Rows kept in the DOM beyond the visible ones, so a fling does not show blank space. */
 const overscanRows = 10;
+const rowButtonSx = {
+  px: "30px",
+  py: "3px",
+  minHeight: estimatedRowHeight,
+  gap: 2,
+  [`&[${pressedAttribute}]`]: { backgroundColor: "action.selected" },
+};
 
 interface TrackRowProps {
   track: TrackModel;
@@ -133,13 +141,8 @@ const TrackRowView = memo(function TrackRowView({
         // redraw of the row on its first touch).
         disableRipple
         disableTouchRipple
-        sx={{
-          px: "30px",
-          py: "3px",
-          minHeight: estimatedRowHeight,
-          gap: 2,
-          "&:active": { backgroundColor: "action.selected" },
-        }}
+        {...pressShadeHandlers}
+        sx={rowButtonSx}
       >
         <Typography variant="body1" sx={{ minWidth: 20 }}>
           {index + 1}

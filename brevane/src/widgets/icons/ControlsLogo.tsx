@@ -1,15 +1,20 @@
-import type { ReactElement } from "react";
-import Typography from "@mui/material/Typography";
+import type { CSSProperties, ReactElement } from "react";
+
+// The large body style on a plain element with a fixed style: the title changes in the very frame
+// answering a tap on a track, where building a style costs.
+const titleStyle: CSSProperties = {
+  margin: 0,
+  width: "100%",
+  textAlign: "center",
+  overflowWrap: "anywhere",
+  color: "#FFFFFF",
+  fontFamily: "Roboto, sans-serif",
+  fontSize: 16,
+  fontWeight: 400,
+  lineHeight: 1.5,
+};
 
 /** A title in the large body style, centred, wrapping when long; the track panel's heading. */
 export function ControlsLogo({ title }: { title: string }): ReactElement {
-  return (
-    <Typography
-      variant="body1"
-      component="h2"
-      sx={{ width: "100%", textAlign: "center", overflowWrap: "anywhere" }}
-    >
-      {title}
-    </Typography>
-  );
+  return <h2 style={titleStyle}>{title}</h2>;
 }
