@@ -21,7 +21,6 @@ import { watchTrackEnd } from "../store/trackEnd";
 import { ContentButton } from "../widgets/ContentButton";
 import { FitText } from "../widgets/FitText";
 import { IconView } from "../widgets/icons/IconView";
-import { IconWarmUp } from "../widgets/icons/IconWarmUp";
 import { touchTargetSx } from "../widgets/icons/touchTarget";
 import { VantrelIcons } from "../widgets/icons/VantrelIcons";
 import { InfoButton } from "../widgets/InfoButton";
@@ -261,7 +260,6 @@ export function AlbumView(): ReactElement {
       </main>
       <TransportWidget onReset={_resetTrackControls} />
       <LoadingOverlay />
-      <IconWarmUp />
     </div>
   );
 }

@@ -2,9 +2,7 @@ import type { CSSProperties, ReactElement } from "react";
 import ringPicture from "./dottedRing.svg";
 import "./DottedRing.css";
 
-/** The ring's picture, a mask over the ring's colour. */
-export const dottedRingPicture: string = ringPicture;
-
+// The ring's picture, a mask over the ring's colour.
 const ringMask = `url("${ringPicture}")`;
 
 /**
