@@ -5,7 +5,7 @@
  * - time from `load` to the first sound in the real output (target at most 0.3 s for the
  *   streamed engine, and the 10-minute version within 20 % of the 5-minute one), measured in a
  *   Chromium without network records and printed under Playwright beside it (the streamed
- *   engine's, in both, as the median of three loads);
+ *   engine's, in both, as the median of five loads);
  * - the renderer's memory after loading, less what the page held before (target at most 128 MB,
  *   the same for 5 and 10 minutes), measured in a Chromium that no DevTools client records the
  *   network of (see lib/plainChromium.ts); the figure under Playwright is printed beside it;
@@ -35,8 +35,11 @@ const stems = 16;
 const target = { firstSoundMs: 300, lengthRatio: 1.2, memoryMb: 128 };
 const cpuSlowdown = 4;
 const playSeconds = 60;
-/** Loads whose first sound is measured, in a plain Chromium, for each streamed case. */
-const firstSoundTries = 3;
+/**
+ * Loads whose first sound is measured for each streamed case: a start of about 100 ms moves by
+ * tens of ms from one load to the next, and the 10 / 5 minute ratio compares two of them.
+ */
+const firstSoundTries = 5;
 const stemDir = path.join(tmpdir(), "brevane-bench-stems");
 
 /** A stereo mix of a few tones with a slow swell: never silent, different on each side. */

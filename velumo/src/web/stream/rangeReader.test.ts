@@ -7,18 +7,18 @@ const file = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
 type Answer = "ranges" | "whole file" | "ranges without Content-Range";
 
 /** A stand-in server for `file` that answers ranges as told, counting the requests. */
-function serve(answer: Answer): string[] {
+function serve(answer: Answer, of: Uint8Array = file): string[] {
   const asked: string[] = [];
   vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
     const range = new Headers(init.headers).get("Range") ?? "";
     asked.push(range);
-    if (answer === "whole file") return Promise.resolve(new Response(file.slice()));
+    if (answer === "whole file") return Promise.resolve(new Response(of.slice()));
     const [, from, to] = /bytes=(\d*)-(\d*)/.exec(range) ?? [];
-    const start = from === "" ? file.length - Number(to) : Number(from);
-    const end = from === "" ? file.length - 1 : Math.min(Number(to), file.length - 1);
+    const start = from === "" ? of.length - Number(to) : Number(from);
+    const end = from === "" ? of.length - 1 : Math.min(Number(to), of.length - 1);
     const headers: Record<string, string> =
-      answer === "ranges" ? { "Content-Range": `bytes ${start}-${end}/${file.length}` } : {};
-    return Promise.resolve(new Response(file.slice(start, end + 1), { status: 206, headers }));
+      answer === "ranges" ? { "Content-Range": `bytes ${start}-${end}/${of.length}` } : {};
+    return Promise.resolve(new Response(of.slice(start, end + 1), { status: 206, headers }));
   });
   return asked;
 }
@@ -65,14 +65,22 @@ describe("RangeReader's requests reading on", () => {
     ["96 kHz stereo 24-bit WAV, held to the largest piece", 96_000 * 6, 2 * kib * kib],
     ["128 kbit/s MP3, no smaller than the first piece", 16_000, 128 * kib],
   ])("%s", async (_what, audioBytesPerSecond, bytes) => {
-    const asked = serve("ranges");
+    const long = new Uint8Array(8 * kib * kib);
+    const asked = serve("ranges", long);
     const reader = new RangeReader("/stem.wav", new AbortController().signal);
     reader.audioBytesPerSecond = audioBytesPerSecond;
     await reader.read(0, 10);
     expect(reader.readOnBytes()).toBe(bytes);
-    // Reading past the first piece asks for the next from where it ended.
-    await reader.read(128 * kib, 10);
-    expect(asked[1]).toBe(`bytes=${128 * kib}-${128 * kib + bytes - 1}`);
+    // Reading on, each piece goes on from the last and is twice as large, up to the most.
+    const range = (n: number) => /bytes=(\d+)-(\d+)/.exec(asked[n]!)!.slice(1).map(Number);
+    for (let n = 0; n < 6; n++) await reader.read(range(n)[1]! + 1, 10);
+    const sizes = asked.map((_, n) => {
+      const [from, to] = range(n);
+      if (n > 0) expect(from).toBe(range(n - 1)[1]! + 1);
+      return to! - from! + 1;
+    });
+    expect(sizes.length).toBeGreaterThan(3);
+    expect(sizes).toEqual(sizes.map((_, n) => Math.min(bytes, 128 * kib * 2 ** n)));
   });
 
   it("a slow link asks for what it brings in about a second", async () => {

@@ -16,10 +16,11 @@ export class HttpError extends Error {
 
 /**
  * What a request asks for. After a jump, a small piece, so a seek sounds again soon; reading on,
- * about `readOnSeconds` of the file's audio: the browser reports every fetch of a worker to the
- * page's main thread (a response and a completion record each), so a stem playing on should ask
- * seldom. A slow link gets pieces that it brings in about `readOnDownloadSeconds`, each usable
- * soon. A stem holds one piece.
+ * twice as much each time up to about `readOnSeconds` of the file's audio: the browser reports
+ * every fetch of a worker to the page's main thread (a response and a completion record each),
+ * so a stem playing on should ask seldom, but a start that asked every stem for seconds at once
+ * would keep the server and the link busy while the first sound waits. A slow link gets pieces
+ * that it brings in about `readOnDownloadSeconds`, each usable soon. A stem holds one piece.
  */
 const firstChunkBytes = 128 * 1024;
 /** Reading on in a file whose rate of audio bytes is not known. */
@@ -61,6 +62,8 @@ export class RangeReader {
   audioBytesPerSecond: number | null = null;
   /** Bytes per second at which the last sizeable response came in. */
   private downloadRate: number | null = null;
+  /** Bytes the last request asked for. */
+  private lastAsked = 0;
 
   constructor(
     readonly url: string,
@@ -84,7 +87,10 @@ export class RangeReader {
       let chunk = this.chunks.find((c) => holds(c, at));
       if (chunk === undefined) {
         const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);
-        const size = goesOn ? this.readOnBytes() : firstChunkBytes;
+        const size = goesOn
+          ? Math.min(this.readOnBytes(), Math.max(firstChunkBytes, 2 * this.lastAsked))
+          : firstChunkBytes;
+        this.lastAsked = size;
         const bytes = Math.max(size, length - filled);
         chunk = await this.fetchChunk(`bytes=${at}-${at + bytes - 1}`, at);
         if (!holds(chunk, at)) break;
@@ -101,7 +107,7 @@ export class RangeReader {
     this.chunks = [];
   }
 
-  /** Bytes a request reading on asks for. */
+  /** The most a request reading on asks for. */
   readOnBytes(): number {
     const wanted =
       this.audioBytesPerSecond === null
