@@ -12,6 +12,9 @@ export function argbToCss(argb: number): string {
 
 export const grey500 = "#9E9E9E";
 const white = "#FFFFFF";
+export const fontFamily = "Roboto, sans-serif";
+/** The large body style (body1), also for plain elements that skip the theme's style system. */
+export const bodyLarge = { color: white, fontSize: 16, lineHeight: 1.5 } as const;
 
 /**
  * The app's dark theme. body1 is the large body style (white); body2, the default style of plain text,
@@ -29,8 +32,8 @@ export function appTheme(accentColor: number): Theme {
       text: { primary: white, secondary: "rgba(255, 255, 255, 0.7)" },
     },
     typography: {
-      fontFamily: "Roboto, sans-serif",
-      body1: { color: white, fontSize: 16, lineHeight: 1.5 },
+      fontFamily,
+      body1: bodyLarge,
       body2: { color: accent },
     },
     transitions: { duration: { standard: 200 } },

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactElement } from "react";
+import { bodyLarge, fontFamily } from "../../theme";
 
 // The large body style on a plain element with a fixed style: the title changes in the very frame
 // answering a tap on a track, where building a style costs.
@@ -7,11 +8,9 @@ const titleStyle: CSSProperties = {
   width: "100%",
   textAlign: "center",
   overflowWrap: "anywhere",
-  color: "#FFFFFF",
-  fontFamily: "Roboto, sans-serif",
-  fontSize: 16,
+  fontFamily,
   fontWeight: 400,
-  lineHeight: 1.5,
+  ...bodyLarge,
 };
 
 /** A title in the large body style, centred, wrapping when long; the track panel's heading. */
