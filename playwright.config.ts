@@ -6,7 +6,10 @@ const port = Number(process.env.E2E_PORT ?? 5199);
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 // A worker's Chromium keeps about two cores busy while it decodes and renders audio; more workers
 // than that only slow every test down.
-const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+// E2E_WORKERS sets it, for a machine shared with other test runs.
+const workers =
+  Number(process.env.E2E_WORKERS) ||
+  Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig<{ engineKind: EngineKindOption }>({
   testMatch: "**/e2e/**/*.spec.ts",
