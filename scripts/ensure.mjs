@@ -1,4 +1,5 @@
-// Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
+// Installs what a fresh machine lacks: npm packages, Debian's browsers, display and audio server
+// (as root), the demo album.
 // Every command of README.md runs through these first, from any folder of the repository.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -21,14 +22,53 @@ export function ensurePackages() {
   }
 }
 
-export function ensureChromium() {
-  const path = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  if (existsSync(path)) return;
+const debianInstalled = (name) => {
+  try {
+    const status = execSync(`dpkg-query -W -f='\${Status}' ${name}`, { stdio: "pipe" });
+    return status.toString().endsWith("installed");
+  } catch {
+    return false;
+  }
+};
+
+/** Installs those of Debian's `packages` that are missing, when run as root; else says what to do. */
+function ensureDebianPackages(packages, isThere = debianInstalled) {
+  const missing = packages.filter((name) => !isThere(name));
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(`Chromium not found at ${path}: install Debian's chromium or set CHROMIUM_PATH.`);
+    console.error(`Missing Debian packages: ${missing.join(" ")}. Install them, as root.`);
     process.exit(1);
   }
-  run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
+  run(
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`,
+  );
+}
+
+export function ensureChromium() {
+  const path = process.env.CHROMIUM_PATH;
+  if (path !== undefined && !existsSync(path)) {
+    console.error(`CHROMIUM_PATH names ${path}, which does not exist.`);
+    process.exit(1);
+  }
+  if (path === undefined) ensureDebianPackages(["chromium"], () => existsSync("/usr/bin/chromium"));
+}
+
+/**
+ * What the cross-engine journey drives besides Chromium: Firefox ESR, WebKitGTK's WebDriver (and
+ * its MiniBrowser), a display for it, and an audio server with its tools and GStreamer's sink.
+ */
+export const enginePackages = [
+  "firefox-esr",
+  "webkit2gtk-driver",
+  "xvfb",
+  "pulseaudio",
+  "pulseaudio-utils",
+  "gstreamer1.0-plugins-good",
+];
+
+export function ensureEngines() {
+  ensureChromium();
+  ensureDebianPackages(enginePackages);
 }
 
 export function generateDemoAlbum() {

@@ -1,7 +1,8 @@
 // npm test: what CI runs. Installs what is missing, then the static checks (together: they only
-// read the tree), the unit tests, the build the browser tests serve, and the browser tests.
+// read the tree), the unit tests, the build the browser tests serve, the browser tests, and the
+// cross-engine journey.
 import { spawn } from "node:child_process";
-import { ensureChromium, ensureDemoAlbum, ensurePackages, root, run } from "./ensure.mjs";
+import { ensureDemoAlbum, ensureEngines, ensurePackages, root, run } from "./ensure.mjs";
 
 /** Runs `commands` at once and prints each one's output whole, in order; exits if any failed. */
 async function runTogether(commands) {
@@ -29,9 +30,11 @@ async function runTogether(commands) {
 }
 
 ensurePackages();
-ensureChromium();
+ensureEngines();
 ensureDemoAlbum();
 await runTogether(["npx eslint .", "npx prettier --check .", "npx tsc -p tsconfig.json"]);
 run("npx vitest run");
 run("npm run build:e2e -w brevane");
 run("npx playwright test");
+// The same journey in Chromium, Firefox ESR and WebKitGTK, each in both engine modes.
+run("npx playwright test -c playwright.engines.config.ts");

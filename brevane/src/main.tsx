@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const { probe } = registerWebAudioEngine({ kind: engineKind(), output: outputRoute() });
   // Browser tests drive the engine the way the views do, and read what it sounds on the probe.
   if (new URLSearchParams(window.location.search).has("e2e")) {
-    Object.assign(window, { __brevaneTest: { store, AudioEngine, probe } });
+    Object.assign(window, { __brevaneTest: { store, AudioEngine, probe, documents } });
   }
   document.title = "Brevane";
   const root = createRoot(document.getElementById("root")!);
