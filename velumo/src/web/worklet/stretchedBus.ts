@@ -1,6 +1,6 @@
 import type { LoopRegion } from "../transport";
 import type { MasterStretch, MixSource } from "./stretch/MasterStretch";
-import { neutralStretch, type StretchSettings } from "./stretch/settings";
+import { isNeutral, neutralStretch, type StretchSettings } from "./stretch/settings";
 
 /** The mixer's material as the stretch reads it: in play order from the position, loops wrapped. */
 export interface BusMaterial {
@@ -11,10 +11,10 @@ export interface BusMaterial {
 }
 
 /**
- * The master bus of the mixer: the mixed stems go through one MasterStretch, which pulls material
- * at the tempo. It runs also at 100 % and 0, where it sounds the material sample for sample, so a
- * change into or out of a practice tempo or key goes on without a break. Until its WASM is ready
- * the bus is bypassed and the mixer writes the output itself.
+ * The master bus of the mixer when a practice tempo or key is set: the mixed stems go through one
+ * MasterStretch, which pulls material at the tempo. At 100 % and 0 the bus is bypassed and the
+ * mixer writes the output itself, sample for sample as without a stretch (and mix changes are
+ * heard at once, not after the stretch's read-ahead).
  */
 export class StretchedBus {
   private stretch: MasterStretch | null = null;
@@ -46,9 +46,8 @@ export class StretchedBus {
     this.primed = false;
   }
 
-  /** True once the stretch is attached: the mix goes through it from then on. */
   get engaged(): boolean {
-    return this.stretch !== null;
+    return this.stretch !== null && !isNeutral(this.settings);
   }
 
   get tempo(): number {
@@ -57,13 +56,19 @@ export class StretchedBus {
 
   /** Material frames that `frames` output frames read at most. */
   materialFor(frames: number): number {
-    return this.stretch !== null ? this.stretch.materialFor(frames) : frames;
+    return this.engaged && this.stretch !== null ? this.stretch.materialFor(frames) : frames;
   }
 
-  /** New settings from the next frame on; every change goes on without a break. */
+  /**
+   * New settings from the next frame on. A change while stretching goes on without a break;
+   * engaging pre-rolls from the position, and the caller moves the position back to what is heard
+   * when the bus disengages.
+   */
   set(settings: StretchSettings): void {
+    const wasEngaged = this.engaged;
     this.settings = settings;
     this.stretch?.set(settings);
+    if (this.engaged !== wasEngaged) this.primed = false;
   }
 
   /** The material jumped (start, seek, loop change, resume): pre-roll again before the next block. */
