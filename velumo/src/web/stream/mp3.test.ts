@@ -177,6 +177,8 @@ describe("parseMp3Header", () => {
 });
 
 describe("MP3 frames of every kind", () => {
+  const file = encode(0.5);
+
   it.each([
     // name, rate, kb/s, channels, side information, samples per frame
     ["MPEG-1 stereo", 44_100, 128, 2, 32, 1152],
@@ -186,13 +188,13 @@ describe("MP3 frames of every kind", () => {
   ] as const)(
     "reads %s with the encoder delay of its Info tag",
     (_, rate, kbps, channels, sideInfo, samples) => {
-      const file = encode(1, rate, kbps, channels);
-      const offsets = walk(file, 0);
-      const first = parseFrameHeader(file, 0);
+      const stream = encode(0.5, rate, kbps, channels);
+      const offsets = walk(stream, 0);
+      const first = parseFrameHeader(stream, 0);
       expect(first).toMatchObject({ sampleRate: rate, channels, samples });
       const tagged = concat(
-        tagFrame(file.subarray(0, offsets[1]), "Info", offsets.length, 1105, 700, { sideInfo }),
-        file,
+        tagFrame(stream.subarray(0, offsets[1]), "Info", offsets.length, 1105, 700, { sideInfo }),
+        stream,
       );
       const header = parseMp3Header(tagged.subarray(0, 16_384), tagged.length);
       expect(header.kind).toBe("mp3");
@@ -216,7 +218,6 @@ describe("MP3 frames of every kind", () => {
     ["the quality", 8],
     ["bytes, table of contents and quality", 2 | 4 | 8],
   ])("skips %s of an Info tag to find the delay", (_, fields) => {
-    const file = encode(1);
     const offsets = walk(file, 0);
     const first = file.subarray(0, offsets[1]);
     const tagged = concat(tagFrame(first, "Info", 80, 576, 1000, { fields }), file);
@@ -228,7 +229,6 @@ describe("MP3 frames of every kind", () => {
   });
 
   it("takes the delay of an Info tag without a frame count, and counts the frames itself", () => {
-    const file = encode(1);
     const offsets = walk(file, 0);
     const tagged = concat(
       tagFrame(file.subarray(0, offsets[1]), "Info", null, 576, 0, { fields: 2 }),
