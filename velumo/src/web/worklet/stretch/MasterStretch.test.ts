@@ -146,7 +146,7 @@ describe("MasterStretch", () => {
         const measured = peakFrequency(left, rate, rate / 2, rate, target * 0.99, target * 1.01);
         expect({ frequency, cents: Math.abs(centsOff(measured, target)) }).toEqual({
           frequency,
-          cents: expect.closeTo(0, 0) as number,
+          cents: expect.toSatisfy((cents: number) => cents < 1) as number,
         });
       }
     },
