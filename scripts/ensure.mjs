@@ -1,5 +1,5 @@
-// Installs what a fresh machine lacks: npm packages, Debian's browsers, display and audio server
-// (as root), the demo album.
+// Installs what a fresh machine lacks: npm packages, Debian's browsers, display, audio server and
+// redis-server (as root), the demo album.
 // Every command of README.md runs through these first, from any folder of the repository.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -69,6 +69,11 @@ export const enginePackages = [
 export function ensureEngines() {
   ensureChromium();
   ensureDebianPackages(enginePackages);
+}
+
+// The shared sign-up limit's tests run Debian's redis-server as a process of their own.
+export function ensureRedis() {
+  ensureDebianPackages(["redis-server"], () => existsSync("/usr/bin/redis-server"));
 }
 
 export function generateDemoAlbum() {

@@ -2,7 +2,14 @@
 // read the tree), the unit tests, the build the browser tests serve, the browser tests, and the
 // cross-engine journey.
 import { spawn } from "node:child_process";
-import { ensureDemoAlbum, ensureEngines, ensurePackages, root, run } from "./ensure.mjs";
+import {
+  ensureDemoAlbum,
+  ensureEngines,
+  ensurePackages,
+  ensureRedis,
+  root,
+  run,
+} from "./ensure.mjs";
 
 /** Runs `commands` at once and prints each one's output whole, in order; exits if any failed. */
 async function runTogether(commands) {
@@ -31,6 +38,7 @@ async function runTogether(commands) {
 
 ensurePackages();
 ensureEngines();
+ensureRedis();
 ensureDemoAlbum();
 await runTogether(["npx eslint .", "npx prettier --check .", "npx tsc -p tsconfig.json"]);
 run("npx vitest run");

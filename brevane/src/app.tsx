@@ -4,10 +4,12 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lockPortrait } from "@brevane/platform/orientation";
 import { PageNavigatorProvider, usePageNavigator } from "./navigation/PageNavigator";
+import { PartBoundary } from "./navigation/PartBoundary";
 import { isNamedRoute, namedRoutes } from "./routes";
 import type { AppStore } from "./store/createAppStore";
 import { appTheme } from "./theme";
 import { AlbumView } from "./views/AlbumView";
+import "./views/screenLayout.css";
 
 /** Opens a named route that the app was started at (a reload on "/info"), over the album screen. */
 function InitialRoute({ path }: { path: string }): null {
@@ -20,6 +22,8 @@ function InitialRoute({ path }: { path: string }): null {
   }, [navigator, path]);
   return null;
 }
+
+const reloadPage = () => window.location.reload();
 
 /** The root view: store, theme and the screens; the album screen is always the bottom page. */
 export function App({
@@ -41,20 +45,23 @@ export function App({
         <CssBaseline />
         <div
           data-testid="__app__"
+          className="brevane-column"
           style={{
             position: "relative",
             height: "100dvh",
             width: "100%",
-            maxWidth: 480,
             margin: "0 auto",
             overflow: "hidden",
             background: "#000000",
           }}
         >
-          <PageNavigatorProvider>
-            <AlbumView />
-            <InitialRoute path={initialPath} />
-          </PageNavigatorProvider>
+          {/* The last resort: the screens' own boundaries keep a fault to one part. */}
+          <PartBoundary part="album screen" backLabel="Start again" onBack={reloadPage}>
+            <PageNavigatorProvider>
+              <AlbumView />
+              <InitialRoute path={initialPath} />
+            </PageNavigatorProvider>
+          </PartBoundary>
         </div>
       </ThemeProvider>
     </Provider>

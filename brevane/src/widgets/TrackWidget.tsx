@@ -15,6 +15,8 @@ import { useKeptUntilPainted } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
+import { TrackProblemLine } from "./TrackProblemLine";
+import "../views/screenLayout.css";
 
 export interface TrackWidgetState {
   /** Returns every channel strip of the panel to its defaults. */
@@ -29,10 +31,9 @@ function BuildMissing(): ReactElement {
   );
 }
 
-// Plain elements with fixed styles: the panel is redrawn for every track chosen.
+// Plain elements with fixed styles: the panel is redrawn for every track chosen. How strips and
+// controls share the panel, upright or on its side, is the stylesheet's.
 const panelStyle: CSSProperties = { height: "100%", display: "flex", flexDirection: "column" };
-const stripsBoxStyle: CSSProperties = { flex: 3, minHeight: 0 };
-const controlsBoxStyle: CSSProperties = { flex: 1, minHeight: 0 };
 const fullHeight: CSSProperties = { height: "100%" };
 // Skipped by the renderer, its layout kept: hiding the last track's strips restyles one element.
 const undrawn: CSSProperties = { height: "100%", contentVisibility: "hidden" };
@@ -69,19 +70,22 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   // controls stay (their loop marks outlive a track change) and renew their own scrubber.
   return (
     <div data-testid="track-panel" style={panelStyle}>
-      <div style={stripsBoxStyle}>
-        {shownStrips ? (
-          <div style={stripsPainted ? fullHeight : undrawn}>
-            <ChannelsWidget
-              key={album.tracks.indexOf(shownStrips)}
-              channels={shownStrips.channels}
-              resetStream={resetStream}
-            />
-          </div>
-        ) : null}
-      </div>
-      <div style={controlsBoxStyle}>
-        <ControlsWidget playTrack={playTrack} />
+      <TrackProblemLine track={active.name} />
+      <div className="brevane-panel">
+        <div className="brevane-panel-strips">
+          {shownStrips ? (
+            <div style={stripsPainted ? fullHeight : undrawn}>
+              <ChannelsWidget
+                key={album.tracks.indexOf(shownStrips)}
+                channels={shownStrips.channels}
+                resetStream={resetStream}
+              />
+            </div>
+          ) : null}
+        </div>
+        <div className="brevane-panel-controls">
+          <ControlsWidget playTrack={playTrack} />
+        </div>
       </div>
     </div>
   );

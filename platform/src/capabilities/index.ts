@@ -70,12 +70,31 @@ function moduleWorkersIn(scope: CapabilityScope): boolean {
       return "module";
     },
   };
+  // An empty script of the page's own making: a page's policy that allows workers allows these,
+  // where a data: address would be reported as a violation.
+  let address = "data:,";
   try {
-    new scope.Worker("data:,", options).terminate();
+    address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
+  } catch {
+    // No blob addresses in this scope.
+  }
+  try {
+    new scope.Worker(address, options).terminate();
   } catch {
     // Blocked by the page's policy: the getter has still told.
   }
+  if (address.startsWith("blob:")) URL.revokeObjectURL(address);
   return asked;
+}
+
+/** What a scope can decode audio with; asks nothing else, so a worker can ask it cheaply. */
+export function detectDecoders(
+  scope: CapabilityScope = globalThis,
+): Pick<Capabilities, "audioDecoder" | "webAssembly"> {
+  return {
+    audioDecoder: typeof scope.AudioDecoder === "function",
+    webAssembly: typeof scope.WebAssembly?.instantiate === "function",
+  };
 }
 
 /** Looks at `scope` now; cheap enough to call at each engine start. */
@@ -86,11 +105,10 @@ export function detectCapabilities(scope: CapabilityScope = globalThis): Capabil
     // A page's main thread may not block; only a worker (no document) may.
     atomicsWait:
       sharedMemory && typeof scope.Atomics?.wait === "function" && scope.document === undefined,
-    audioDecoder: typeof scope.AudioDecoder === "function",
+    ...detectDecoders(scope),
     audioWorklet: hasWorklet(scope),
     webAudio: typeof scope.AudioContext === "function",
     offlineAudioContext: typeof scope.OfflineAudioContext === "function",
-    webAssembly: typeof scope.WebAssembly?.instantiate === "function",
     workers: typeof scope.Worker === "function",
     moduleWorkers: moduleWorkersIn(scope),
     originPrivateFileSystem: typeof scope.navigator?.storage?.getDirectory === "function",
@@ -115,4 +133,61 @@ export function missingForPlayback(found: Capabilities): string[] {
   else if (!found.audioWorklet) missing.push("audio worklets");
   if (!found.workers || !found.moduleWorkers) missing.push("module workers");
   return missing;
+}
+
+/** Where the documents directory can be kept, best first. */
+export type DocumentsStorage = "originPrivateFileSystem" | "indexedDb" | "none";
+
+/** What `detectDocumentsStorage` looks at; a test hands in a plain object. */
+export interface DocumentsStorageScope {
+  readonly navigator?: {
+    readonly storage?: { readonly getDirectory?: () => Promise<FileSystemDirectoryHandle> };
+  };
+  readonly indexedDB?: { readonly open?: unknown };
+}
+
+// Ends like a write cut short, so a crash in the middle of the probe leaves nothing that the
+// documents' clean-up at start would not remove.
+const probeFileName = "storage-probe.partial";
+
+type ProbedHandle = FileSystemFileHandle & { move?: unknown };
+
+/**
+ * Writes one byte through the origin-private file system and removes it again: some browsers
+ * have `getDirectory` but no writable files, or refuse the directory itself (a private window).
+ */
+async function originPrivateWrites(scope: DocumentsStorageScope): Promise<boolean> {
+  const getDirectory = scope.navigator?.storage?.getDirectory;
+  if (typeof getDirectory !== "function") return false;
+  try {
+    const root = await getDirectory.call(scope.navigator!.storage);
+    const file: ProbedHandle = await root.getFileHandle(probeFileName, { create: true });
+    try {
+      // Documents replace a file by moving a whole one over it.
+      if (typeof file.createWritable !== "function" || typeof file.move !== "function") {
+        return false;
+      }
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array([1]));
+      await writable.close();
+      return true;
+    } finally {
+      await root.removeEntry(probeFileName).catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where documents can be kept here: the origin-private file system when a file really can be
+ * written in it, else IndexedDB. `guard` runs the probe (e.g. under the documents' own lock, so
+ * another tab's clean-up cannot remove the probe's file in the middle).
+ */
+export async function detectDocumentsStorage(
+  scope: DocumentsStorageScope = globalThis as DocumentsStorageScope,
+  guard: (probe: () => Promise<boolean>) => Promise<boolean> = (probe) => probe(),
+): Promise<DocumentsStorage> {
+  if (await guard(() => originPrivateWrites(scope))) return "originPrivateFileSystem";
+  return typeof scope.indexedDB?.open === "function" ? "indexedDb" : "none";
 }
