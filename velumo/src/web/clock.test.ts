@@ -36,6 +36,20 @@ describe("ContextClock", () => {
     expect(clock.heardFrame()).toBe(46_560);
   });
 
+  it("asks no output timestamp before the context has rendered", () => {
+    let asked = 0;
+    const source = fakeContext({ currentTime: 0, state: "suspended" });
+    const clock = new ContextClock({
+      ...source,
+      getOutputTimestamp: () => {
+        asked++;
+        return { contextTime: 0, performanceTime: 0 };
+      },
+    });
+    expect(clock.heardFrame()).toBe(0);
+    expect(asked).toBe(0);
+  });
+
   it("falls back to the rendered frame without output timestamps", () => {
     const clock = new ContextClock({ currentTime: 0.5, sampleRate: 44100, state: "running" });
     expect(clock.heardFrame()).toBe(22_050);

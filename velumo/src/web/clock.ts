@@ -30,7 +30,9 @@ export class ContextClock {
   heardFrame(): number {
     const rendered = this.renderedFrame();
     let heard = rendered;
-    const stamp = this.context.getOutputTimestamp?.();
+    // Nothing is heard before anything is rendered, and Firefox may block the main thread for
+    // good on an output timestamp asked while its output stream is still starting.
+    const stamp = rendered > 0 ? this.context.getOutputTimestamp?.() : undefined;
     if (stamp && stamp.contextTime !== undefined && stamp.performanceTime !== undefined) {
       const running = this.context.state === "running" && stamp.performanceTime > 0;
       const elapsed = running ? Math.max(0, this.now() - stamp.performanceTime) / 1000 : 0;
