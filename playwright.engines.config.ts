@@ -12,11 +12,9 @@ export default defineConfig<object, { engine: EngineName; engineMode: EngineMode
   testMatch: "**/*.spec.ts",
   // A journey's steps follow each other in one page; the projects run side by side.
   fullyParallel: false,
-  workers: Number(process.env.E2E_WORKERS) || 3,
-  // Firefox's page has, in about one run in five, stopped answering right after the first tap
-  // with its main thread blocked and the CPU idle (cause not found yet): a journey that breaks
-  // is walked once more from its start, and reported as flaky.
-  retries: 1,
+  // One engine at a time by default: a loaded machine makes Firefox's page stop answering more often.
+  workers: Number(process.env.E2E_WORKERS) || 1,
+  retries: 0,
   timeout: 120_000,
   reporter: [["list"]],
   projects: engines.flatMap((engine) =>

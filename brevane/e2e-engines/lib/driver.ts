@@ -40,3 +40,11 @@ export interface EngineBrowser {
 
 /** The phone-sized window every engine gets. */
 export const phone = { width: 390, height: 844 };
+
+/**
+ * The page gave no answer within the driver's bound: Firefox's page has stopped answering right
+ * after a tap in some runs, its main thread blocked inside the browser with the CPU idle.
+ */
+export class PageStoppedAnswering extends Error {
+  override name = "PageStoppedAnswering";
+}

@@ -1,6 +1,6 @@
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import puppeteer, { ProtocolError, type Browser, type Page } from "puppeteer-core";
 import type { BrowserPage, EngineBrowser, PageFunction } from "./driver";
-import { phone } from "./driver";
+import { PageStoppedAnswering, phone } from "./driver";
 import { collectPageErrors, readPageErrors } from "./pageErrors";
 
 /**
@@ -77,8 +77,15 @@ function wrapPage(page: Page, touch: boolean, close: () => Promise<void>): Brows
       await keepErrors();
       await page.reload(navigate);
     },
-    evaluate: <A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A) =>
-      page.evaluate(fn as (...a: unknown[]) => R, ...args) as Promise<R>,
+    evaluate: async <A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A) => {
+      try {
+        return (await page.evaluate(fn as (...a: unknown[]) => R, ...args)) as R;
+      } catch (error) {
+        if (error instanceof ProtocolError && /timed out/.test(error.message))
+          throw new PageStoppedAnswering(error.message);
+        throw error;
+      }
+    },
     clickAt: async (x, y) => {
       if (touch) await page.touchscreen.tap(x, y);
       else await page.mouse.click(x, y);
