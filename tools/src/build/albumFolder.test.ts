@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { colourAt } from "../../../brevane/build/testing/pngColour.ts";
 import { createServer } from "../../../server/src/index.ts";
 import {
   editAlbumFile,
@@ -67,6 +68,16 @@ describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
     );
     const manifest = JSON.parse(readFileSync(path.join(outDir, "manifest.webmanifest"), "utf8"));
     expect(manifest.name).toBe("Small Hours");
+    expect(manifest.description).toMatch(/^The Fixture Trio - Small Hours: /);
+    expect(readFileSync(path.join(outDir, "index.html"), "utf8")).toContain(
+      `content="${manifest.description}"`,
+    );
+    // The small album's cover is one blue square: every icon is drawn from it, not the logo.
+    for (const icon of ["icon-192", "icon-512", "maskable-512", "apple-touch-icon"]) {
+      const png = readFileSync(path.join(outDir, `icons/${icon}.png`));
+      expect([colourAt(png, 0, 0), colourAt(png, 90, 90)], icon).toEqual(["#3a7bd5", "#3a7bd5"]);
+    }
+    expect(existsSync(path.join(outDir, "screenshots/track-list.png"))).toBe(true);
   });
 
   it("leaves the album's dotfiles and dot-folders out, says so, and nothing serves them", async () => {
