@@ -82,7 +82,7 @@ describe("the sign-up's limit kept in Redis", { timeout: 30_000 }, () => {
     for (const server of instances) {
       const response = await signUp(server);
       expect(response.statusCode).toBe(503);
-      expect(response.json()).toEqual({ error: limitStoreDown });
+      expect(response.json()).toMatchObject({ statusCode: 503, message: limitStoreDown });
       expect(response.headers["x-frame-options"]).toBe("DENY");
       expect((await server.inject({ method: "GET", url: "/nope" })).statusCode).toBe(404);
     }
