@@ -5,11 +5,14 @@ import { fileURLToPath } from "node:url";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { checkAlbum, type AlbumReport } from "../check/checkAlbum.ts";
 import { formatReport } from "../check/report.ts";
+import { writeWaveforms } from "../peaks/writeWaveforms.ts";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
 /** What the app ships under assets/ whatever the album: the icons. */
 const appAssets = ["icons"];
+/** Made by the build from the album's audio, never taken from the album folder. */
+const builtAssets = ["waveforms"];
 
 /**
  * The album folder a build uses: ALBUM_DIR (relative to where npm was started) when set,
@@ -42,7 +45,9 @@ function linkedPublicDir(publicDir: string, albumDir: string): string {
   const assets = path.join(staged, "assets");
   for (const name of appAssets) link(path.join(publicDir, "assets", name), path.join(assets, name));
   for (const name of readdirSync(albumDir)) {
-    if (!appAssets.includes(name)) link(path.join(albumDir, name), path.join(assets, name));
+    if (!appAssets.includes(name) && !builtAssets.includes(name)) {
+      link(path.join(albumDir, name), path.join(assets, name));
+    }
   }
   return staged;
 }
@@ -84,7 +89,15 @@ export function albumFolder(publicDir: string): Plugin {
       checked = report;
       if (report.faults.length > 0 || report.notes.length > 0) console.warn(formatReport(report));
       if (report.album === null) throw quiet("the album cannot be read: see the report above");
-      if (replaced) return { publicDir: linkedPublicDir(publicDir, albumDir) };
+      if (!replaced) return;
+      const staged = linkedPublicDir(publicDir, albumDir);
+      const waveforms = await writeWaveforms(
+        albumDir,
+        report.album.tracks,
+        path.join(staged, "assets"),
+      );
+      for (const line of waveforms.missing) console.warn(line);
+      return { publicDir: staged };
     },
     transformIndexHtml: () => (checked ? coverPreload(checked) : []),
   };
