@@ -10,8 +10,10 @@ export interface WaveformCanvasProps {
 const layerStyle: CSSProperties = {
   position: "absolute",
   inset: 0,
+  display: "block",
   width: "100%",
   height: "100%",
+  overflow: "hidden",
   pointerEvents: "none",
 };
 // The played share comes from `--played` on an ancestor, which the scrubber's tick writes: the
@@ -52,7 +54,12 @@ export function WaveformCanvas({ peaks, color }: WaveformCanvasProps): ReactElem
     const base = baseRef.current;
     const played = playedRef.current;
     if (!base || !played) return;
+    let drawnFor = "";
+    // Drawn again only for a new size: the observer also reports the size it started with.
     const redraw = () => {
+      const size = `${base.clientWidth}x${base.clientHeight}@${window.devicePixelRatio}`;
+      if (size === drawnFor) return;
+      drawnFor = size;
       draw(base, peaks, "rgba(255, 255, 255, 0.35)");
       draw(played, peaks, color);
     };
