@@ -119,7 +119,7 @@ export function coverPreload(report: AlbumReport): HtmlTagDescriptor[] {
  * app's public folder stay out, and the build says which. The page preloads the album's cover.
  */
 export function albumFolder(publicDir: string): Plugin {
-  const { albumDir } = albumDirOf(publicDir);
+  const { albumDir, replaced } = albumDirOf(publicDir);
   let checked: AlbumReport | null = null;
   let staged: string | null = null;
   const unstage = () => {
