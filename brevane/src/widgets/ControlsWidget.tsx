@@ -45,16 +45,17 @@ const closedLoop: LoopLooks = {
 const longPressLoopSeconds = 4;
 
 // Plain elements with fixed styles: the controls are redrawn for every track chosen.
-const controlsStyle: CSSProperties = {
-  height: "100%",
-  boxSizing: "border-box",
-  padding: 10,
-  overflowY: "auto",
+const controlsStyle: CSSProperties = { boxSizing: "border-box", padding: 10 };
+// A finger's height for the slider, or the time labels' line when large text makes that taller.
+const scrubberRowHeight = "max(48px, 1.5rem)";
+const scrubberRowStyle: CSSProperties = { height: scrubberRowHeight };
+const undrawn: CSSProperties = { height: scrubberRowHeight, contentVisibility: "hidden" };
+const loopRowStyle: CSSProperties = {
+  minHeight: 60,
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "center",
 };
-const scrubberRowStyle: CSSProperties = { height: 35 };
-
-const undrawn: CSSProperties = { height: 35, contentVisibility: "hidden" };
-const loopRowStyle: CSSProperties = { height: 60, display: "flex", alignItems: "center" };
 const tempoCornerStyle: CSSProperties = { flex: 1, display: "flex", justifyContent: "flex-end" };
 
 /** A loop handle's time: minutes, seconds and hundredths, "01:02.35". */
