@@ -118,20 +118,40 @@ describe("parseMp3Header", () => {
     expect(header.layout.firstFrame).toBe(310 + first.length);
     expect(header.layout.frameCount).toBe(120);
     expect(header.layout.delay).toBe(576 + 529);
-    expect(header.layout.frames).toBe(120 * 1152 - 576 - 529 - 1000);
+    // The decoder's delay moves the end as much as the start: only the encoder's are cut.
+    expect(header.layout.frames).toBe(120 * 1152 - 576 - 1000);
   });
 
   it.each([
     [
-      "a VBR (Xing) stream",
-      () => concat(tagFrame(file.subarray(0, offsets[1]), "Xing", 9, 0, 0), file),
-      "other",
+      "a Xing tag over frames that change bitrate",
+      () =>
+        concat(
+          tagFrame(file.subarray(0, offsets[1]), "Xing", 9, 0, 0),
+          file.subarray(0, offsets[3]),
+          encode(0.5, 44_100, 192),
+        ),
+      "variable",
     ],
     [
       "bitrates that change",
       () => concat(file.subarray(0, offsets[3]), encode(0.5, 44_100, 192)),
-      "other",
+      "variable",
     ],
+    [
+      "a Xing tag over frames of one bitrate",
+      () => concat(tagFrame(file.subarray(0, offsets[1]), "Xing", 9, 0, 0), file),
+      "mp3",
+    ],
+    [
+      "an Info tag in a frame of another bitrate than the audio",
+      () => {
+        const low = encode(0.1, 44_100, 64);
+        return concat(tagFrame(low.subarray(0, walk(low, 0)[1]), "Info", 9, 576, 1000), file);
+      },
+      "mp3",
+    ],
+    ["3000 zero bytes before the first frame", () => concat(new Uint8Array(3_000), file), "mp3"],
     [
       "a WAV file",
       () => new TextEncoder().encode("RIFF\0\0\0\0WAVEfmt ".padEnd(400, "\0")),

@@ -13,7 +13,8 @@ import type {
 import type { PcmSource } from "./pcmSource";
 import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
-import { Mp3Source, tailBytes as mp3TailBytes } from "./mp3Source";
+import { Mp3Source, readMp3Header } from "./mp3Source";
+import type { CodecHints } from "./codecSource";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
@@ -85,27 +86,33 @@ const codecModule = () => (codec ??= import("./codecSource"));
  * decides which is tried first.
  */
 async function openSource(url: string, signal: AbortSignal): Promise<PcmSource> {
-  const openCodec = async (reader: RangeReader) => {
+  const openCodec = async (reader: RangeReader, hints: CodecHints = {}, withTail = true) => {
     // The file's first and last bytes come while the demuxer loads: demuxers look at the end
     // for the length (tags after the audio, a last page, an index).
     const [module] = await Promise.all([
       codecModule(),
       reader.read(0, 1),
-      reader.prefetchTail(tailBytes),
+      withTail ? reader.prefetchTail(tailBytes) : null,
     ]);
-    return module.CodecSource.open(reader);
+    return module.CodecSource.open(reader, hints);
   };
   if (!isWavName(url)) {
     const reader = new RangeReader(url, signal);
     try {
       if (isMp3Name(url)) {
-        // A constant-bitrate MP3 needs no demuxer.
-        const [prefix] = await Promise.all([
-          reader.read(0, mp3Probe),
-          reader.prefetchTail(mp3TailBytes),
-        ]);
-        const source = await Mp3Source.open(reader, prefix);
-        if (source !== null) return source;
+        // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag counts
+        // its frames.
+        const header = await readMp3Header(reader, await reader.read(0, mp3Probe));
+        if (header.kind === "mp3") {
+          const source = await Mp3Source.open(reader, header.layout);
+          if (source !== null) return source;
+        }
+        if (header.kind === "variable") {
+          // Without a count, only every frame tells the length.
+          const { firstFrame, frames, counted } = header.stream;
+          const length = frames ?? (counted ? undefined : "count");
+          return await openCodec(reader, { start: firstFrame, frames: length }, false);
+        }
       }
       return await openCodec(reader);
     } catch (error) {
