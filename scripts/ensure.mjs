@@ -1,4 +1,5 @@
-// Installs what a fresh machine lacks: npm packages, Debian's chromium (as root), the demo album.
+// Installs what a fresh machine lacks: npm packages, Debian's chromium and redis-server (as
+// root), the demo album.
 // Every command of README.md runs through these first, from any folder of the repository.
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -29,6 +30,17 @@ export function ensureChromium() {
     process.exit(1);
   }
   run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
+}
+
+// The shared sign-up limit's tests run Debian's redis-server as a process of their own.
+export function ensureRedis() {
+  const path = "/usr/bin/redis-server";
+  if (existsSync(path)) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`redis-server not found at ${path}: install Debian's redis-server.`);
+    process.exit(1);
+  }
+  run("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server");
 }
 
 export function generateDemoAlbum() {

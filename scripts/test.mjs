@@ -1,7 +1,14 @@
 // npm test: what CI runs. Installs what is missing, then the static checks (together: they only
 // read the tree), the unit tests, the build the browser tests serve, and the browser tests.
 import { spawn } from "node:child_process";
-import { ensureChromium, ensureDemoAlbum, ensurePackages, root, run } from "./ensure.mjs";
+import {
+  ensureChromium,
+  ensureDemoAlbum,
+  ensurePackages,
+  ensureRedis,
+  root,
+  run,
+} from "./ensure.mjs";
 
 /** Runs `commands` at once and prints each one's output whole, in order; exits if any failed. */
 async function runTogether(commands) {
@@ -30,6 +37,7 @@ async function runTogether(commands) {
 
 ensurePackages();
 ensureChromium();
+ensureRedis();
 ensureDemoAlbum();
 await runTogether(["npx eslint .", "npx prettier --check .", "npx tsc -p tsconfig.json"]);
 run("npx vitest run");

@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import helmet from "@fastify/helmet";
+import { answerError, frameworkErrors } from "./errorAnswers";
 import { mailingListRelay, type RelayOptions } from "./relay";
 import { helmetOptions } from "./securityHeaders";
 import { staticFiles } from "./staticFiles";
@@ -31,7 +32,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     requestTimeout: 30_000,
     // Idle keep-alive sockets must not hold a stop up.
     forceCloseConnections: "idle",
+    // An address the router cannot read gets the same headers and no echo of itself.
+    frameworkErrors,
   });
+  app.setErrorHandler(answerError);
   await app.register(helmet, helmetOptions);
   await app.register(mailingListRelay, options.mailingList ?? unsetMailingList);
   await staticFiles(app, options.root);

@@ -15,7 +15,7 @@ function settingsOrExit(): ServerSettings {
 const settings = settingsOrExit();
 const app = await createServer({
   root: settings.appRoot,
-  mailingList: settings.mailingList,
+  mailingList: { ...settings.mailingList, redisUrl: settings.redisUrl },
   logger: loggerOptions(settings.logLevel),
   trustProxy: settings.trustProxy,
 });

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import rateLimit from "@fastify/rate-limit";
+import { PublicError } from "./errorAnswers";
+import { connectLimitStore } from "./limitStore";
 import type { MailingListSettings } from "./settings";
 import { checkSubscription } from "./subscription";
 import { createUpstreamClient, type UpstreamAnswer } from "./upstream";
@@ -7,7 +9,13 @@ import { createUpstreamClient, type UpstreamAnswer } from "./upstream";
 export interface RelayOptions extends MailingListSettings {
   /** How long the service may take to answer; 10 s unless a test says otherwise. */
   timeoutMs?: number;
+  /** A Redis shared by every instance for the per-client limit; null counts in this process. */
+  redisUrl?: string | null;
 }
+
+/** What a client hears while the shared limit cannot be counted: try later, nothing was sent. */
+export const limitStoreDown =
+  "The sign-up cannot take requests right now (its rate-limit store is unreachable): try again in a minute.";
 
 /** The app's requests carry at most an address of 254 characters; nothing bigger is read. */
 export const relayBodyLimit = 1024;
@@ -33,12 +41,35 @@ export async function mailingListRelay(app: FastifyInstance, options: RelayOptio
   const client = createUpstreamClient();
   app.addHook("onClose", async () => client.close());
 
-  await app.register(rateLimit, { global: false });
+  const store = options.redisUrl ? connectLimitStore(options.redisUrl, app.log) : null;
+  if (store) {
+    app.addHook("onClose", () => store.close());
+    await store.firstConnection;
+  }
+  await app.register(rateLimit, {
+    global: false,
+    ...(store ? { redis: store.client, nameSpace: "brevane-sign-up-" } : {}),
+  });
+  // Only the limit's store fails without a status of its own: the sign-up is refused, not guessed.
+  app.setErrorHandler((error, request, _reply) => {
+    if (store && (error as { statusCode?: number }).statusCode === undefined) {
+      request.log.warn(`sign-up refused: limit store failed (${(error as Error).message})`);
+      throw new PublicError(503, limitStoreDown);
+    }
+    throw error;
+  });
   // Every body reaches the check as bytes, so a wrong content type gets the relay's own answer.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
 
-  const perClient = { rateLimit: { max: ratePerMinute, timeWindow: "1 minute" } };
+  const perClient = {
+    rateLimit: {
+      max: ratePerMinute,
+      timeWindow: "1 minute",
+      errorResponseBuilder: (_request: unknown, context: { after: string }) =>
+        new PublicError(429, `Rate limit exceeded, retry in ${context.after}`),
+    },
+  };
   const refuse = (reply: FastifyReply, status: number, message: string) =>
     reply.code(status).header("cache-control", "no-store").send({ error: message });
 

@@ -1,4 +1,6 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyHelmetOptions } from "@fastify/helmet";
+import helmet from "helmet";
 
 /**
  * Cross-origin isolation, which the engine's shared ring buffers need; the Vite dev server sends
@@ -37,4 +39,18 @@ export const helmetOptions: FastifyHelmetOptions = {
   crossOriginOpenerPolicy: { policy: "same-origin" },
   crossOriginEmbedderPolicy: { policy: "require-corp" },
   crossOriginResourcePolicy: { policy: "same-origin" },
+  // The one framing rule, said twice for browsers that know only the older header.
+  xFrameOptions: { action: "deny" },
 };
+
+// The plugin's types come from the library's CommonJS declarations, these from its ES ones:
+// the same options under two names.
+const setSecurityHeaders = helmet(helmetOptions as Parameters<typeof helmet>[0]);
+
+/**
+ * The same headers on an answer made before the request reached the hooks (an address the router
+ * cannot read).
+ */
+export function addSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
+  setSecurityHeaders(request, response, () => {});
+}

@@ -15,6 +15,7 @@ describe("the server's settings", () => {
       logLevel: "info",
       trustProxy: false,
       mailingList: { apiKey: null, listId: null, upstream: null, ratePerMinute: 10 },
+      redisUrl: null,
     });
   });
 
@@ -48,6 +49,8 @@ describe("the server's settings", () => {
     [{ MAILING_LIST_RATE_LIMIT: "0" }, "MAILING_LIST_RATE_LIMIT"],
     [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ REDIS_URL: "127.0.0.1:6379" }, "REDIS_URL"],
+    [{ REDIS_URL: "http://127.0.0.1:6379" }, "REDIS_URL"],
     [{ APP_ROOT: "/srv/app", BREVANE_SETTINGS: "/srv/app/settings.json" }, "outside APP_ROOT"],
   ])("refuses %j, naming %s", (env, named) => {
     const read = () => "{}";

@@ -13,6 +13,7 @@ export const settingNames = [
   "MAILING_LIST_ID",
   "MAILING_LIST_UPSTREAM",
   "MAILING_LIST_RATE_LIMIT",
+  "REDIS_URL",
 ] as const;
 
 export type SettingName = (typeof settingNames)[number];
@@ -36,6 +37,8 @@ export interface ServerSettings {
   logLevel: string;
   trustProxy: boolean;
   mailingList: MailingListSettings;
+  /** The Redis every instance counts sign-ups in; null counts in this process alone. */
+  redisUrl: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -94,6 +97,7 @@ export function loadSettings(
       upstream: upstreamBase(value("MAILING_LIST_UPSTREAM"), apiKey),
       ratePerMinute: integer("MAILING_LIST_RATE_LIMIT", value("MAILING_LIST_RATE_LIMIT"), 10, 1),
     },
+    redisUrl: redisAddress(value("REDIS_URL")),
   };
 }
 
@@ -141,6 +145,21 @@ function upstreamBase(given: string | undefined, apiKey: string | null): string 
   }
   const dataCentre = apiKey?.match(/-([a-z]+[0-9]+)$/)?.[1];
   return dataCentre ? `https://${dataCentre}.api.mailchimp.com` : null;
+}
+
+/** A Redis address; the message never repeats it, as it may hold a password. */
+function redisAddress(given: string | undefined): string | null {
+  if (given === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new SettingsError("REDIS_URL: not an address, like redis://127.0.0.1:6379");
+  }
+  if (!/^rediss?:$/.test(url.protocol) || url.hostname === "") {
+    throw new SettingsError("REDIS_URL: a redis:// or rediss:// address with a host");
+  }
+  return given;
 }
 
 function integer(

@@ -78,6 +78,16 @@ function moduleWorkersIn(scope: CapabilityScope): boolean {
   return asked;
 }
 
+/** What a scope can decode audio with; asks nothing else, so a worker can ask it cheaply. */
+export function detectDecoders(
+  scope: CapabilityScope = globalThis,
+): Pick<Capabilities, "audioDecoder" | "webAssembly"> {
+  return {
+    audioDecoder: typeof scope.AudioDecoder === "function",
+    webAssembly: typeof scope.WebAssembly?.instantiate === "function",
+  };
+}
+
 /** Looks at `scope` now; cheap enough to call at each engine start. */
 export function detectCapabilities(scope: CapabilityScope = globalThis): Capabilities {
   const sharedMemory = canShare(scope);
@@ -86,11 +96,10 @@ export function detectCapabilities(scope: CapabilityScope = globalThis): Capabil
     // A page's main thread may not block; only a worker (no document) may.
     atomicsWait:
       sharedMemory && typeof scope.Atomics?.wait === "function" && scope.document === undefined,
-    audioDecoder: typeof scope.AudioDecoder === "function",
+    ...detectDecoders(scope),
     audioWorklet: hasWorklet(scope),
     webAudio: typeof scope.AudioContext === "function",
     offlineAudioContext: typeof scope.OfflineAudioContext === "function",
-    webAssembly: typeof scope.WebAssembly?.instantiate === "function",
     workers: typeof scope.Worker === "function",
     moduleWorkers: moduleWorkersIn(scope),
     originPrivateFileSystem: typeof scope.navigator?.storage?.getDirectory === "function",

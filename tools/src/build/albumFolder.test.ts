@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { editAlbumFile, writeSmallAlbum } from "../check/fixtures/smallAlbum.ts";
+import { createServer } from "../../../server/src/index.ts";
+import { editAlbumFile, writeInto, writeSmallAlbum } from "../check/fixtures/smallAlbum.ts";
 import type { AlbumReport } from "../check/checkAlbum.ts";
 import { albumDirOf, coverPreload } from "./albumFolder.ts";
 
@@ -61,6 +62,38 @@ describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
     );
     const manifest = JSON.parse(readFileSync(path.join(outDir, "manifest.webmanifest"), "utf8"));
     expect(manifest.name).toBe("Small Hours");
+  });
+
+  it("leaves the album's dotfiles and dot-folders out, says so, and nothing serves them", async () => {
+    const albumDir = path.join(scratch, "kept-in-git");
+    await writeSmallAlbum(albumDir);
+    const privateFiles = [".git/config", ".git/objects/ab/cdef", ".env", ".DS_Store"];
+    for (const file of [...privateFiles, "audio/.DS_Store", "pdf/.~lock.score.pdf#"]) {
+      writeInto(albumDir, file, `private ${file}`);
+    }
+    const { ok, output, outDir } = await buildWith(albumDir);
+    expect(ok).toBe(true);
+    expect(output).toContain(
+      "left out as private (names starting with a dot): .DS_Store, .env, .git/, audio/.DS_Store, pdf/.~lock.score.pdf#",
+    );
+    const built = readdirSync(outDir, { recursive: true, encoding: "utf8" });
+    expect(
+      built.filter((file) => file.split(path.sep).some((name) => name.startsWith("."))),
+    ).toEqual([]);
+    expect(built).toContain(path.join("assets", "audio", "lantern", "voice.mp3"));
+
+    const server = await createServer({ root: outDir });
+    try {
+      for (const file of [...privateFiles, "audio/.DS_Store"]) {
+        const response = await server.inject({ method: "GET", url: `/assets/${file}` });
+        expect(response.statusCode, file).toBe(404);
+      }
+      expect(
+        (await server.inject({ method: "GET", url: "/assets/audio/lantern/voice.mp3" })).statusCode,
+      ).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 
   it("prints warnings and builds on", async () => {

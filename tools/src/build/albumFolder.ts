@@ -1,5 +1,4 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HtmlTagDescriptor, Plugin } from "vite";
@@ -26,25 +25,65 @@ export function albumDirOf(
   return { albumDir: path.resolve(env.INIT_CWD ?? process.cwd(), chosen), replaced: true };
 }
 
+/** A file or folder whose name starts with a dot: private to the maker (.git/, .env, .DS_Store). */
+export const isPrivateName = (name: string): boolean => name.startsWith(".");
+
+/**
+ * Links every file under `from` into `to`, folder by folder, leaving out dot-names at any depth;
+ * gives what it left out, as paths below `shown` ("audio/.DS_Store", ".git/").
+ */
+function linkTree(from: string, to: string, shown: string, skipped: string[]): void {
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    const source = path.join(from, name);
+    const isFolder = statSync(source).isDirectory();
+    const where = shown === "" ? name : `${shown}/${name}`;
+    if (isPrivateName(name)) skipped.push(isFolder ? `${where}/` : where);
+    else if (isFolder) linkTree(source, path.join(to, name), where, skipped);
+    else symlinkSync(source, path.join(to, name));
+  }
+}
+
 /**
  * A public folder made of links: the app's public files and icons, with the album folder's
- * entries as the rest of assets/. Vite copies (and serves) what the links point to.
+ * entries as the rest of assets/; dot-names left out. Vite copies (and serves) what the links
+ * point to. Each build stages its own, so builds of one album may run at once.
  */
-function linkedPublicDir(publicDir: string, albumDir: string): string {
-  const key = createHash("sha256").update(albumDir).digest("hex").slice(0, 16);
-  const staged = path.join(repoRoot, "node_modules", ".cache", "brevane-album", key);
-  rmSync(staged, { recursive: true, force: true });
-  mkdirSync(path.join(staged, "assets"), { recursive: true });
-  const link = (from: string, to: string) => symlinkSync(from, to);
-  for (const name of readdirSync(publicDir)) {
-    if (name !== "assets") link(path.join(publicDir, name), path.join(staged, name));
-  }
+export function stagePublicDir(
+  publicDir: string,
+  albumDir: string,
+): { staged: string; skipped: string[] } {
+  const parent = path.join(repoRoot, "node_modules", ".cache", "brevane-album");
+  mkdirSync(parent, { recursive: true });
+  const staged = mkdtempSync(path.join(parent, "public-"));
+  const skipped: string[] = [];
   const assets = path.join(staged, "assets");
-  for (const name of appAssets) link(path.join(publicDir, "assets", name), path.join(assets, name));
-  for (const name of readdirSync(albumDir)) {
-    if (!appAssets.includes(name)) link(path.join(albumDir, name), path.join(assets, name));
+  mkdirSync(assets);
+  for (const name of readdirSync(publicDir)) {
+    if (name === "assets") continue;
+    const source = path.join(publicDir, name);
+    if (isPrivateName(name)) skipped.push(name);
+    else if (statSync(source).isDirectory())
+      linkTree(source, path.join(staged, name), name, skipped);
+    else symlinkSync(source, path.join(staged, name));
   }
-  return staged;
+  for (const name of appAssets) {
+    linkTree(
+      path.join(publicDir, "assets", name),
+      path.join(assets, name),
+      `assets/${name}`,
+      skipped,
+    );
+  }
+  for (const name of readdirSync(albumDir)) {
+    if (appAssets.includes(name)) continue;
+    const source = path.join(albumDir, name);
+    if (isPrivateName(name)) skipped.push(statSync(source).isDirectory() ? `${name}/` : name);
+    else if (statSync(source).isDirectory())
+      linkTree(source, path.join(assets, name), name, skipped);
+    else symlinkSync(source, path.join(assets, name));
+  }
+  return { staged, skipped };
 }
 
 /**
@@ -72,11 +111,17 @@ export function coverPreload(report: AlbumReport): HtmlTagDescriptor[] {
 /**
  * Builds (and serves) the app with the album of ALBUM_DIR in place of the demo album, after
  * checking it: an album file the app cannot read stops the build with the checker's report;
- * other faults are printed and the build goes on. The page preloads the album's cover.
+ * other faults are printed and the build goes on. Dotfiles and dot-folders of the album and the
+ * app's public folder stay out, and the build says which. The page preloads the album's cover.
  */
 export function albumFolder(publicDir: string): Plugin {
-  const { albumDir, replaced } = albumDirOf(publicDir);
+  const { albumDir } = albumDirOf(publicDir);
   let checked: AlbumReport | null = null;
+  let staged: string | null = null;
+  const unstage = () => {
+    if (staged !== null) rmSync(staged, { recursive: true, force: true });
+    staged = null;
+  };
   return {
     name: "brevane-album-folder",
     async config() {
@@ -84,9 +129,18 @@ export function albumFolder(publicDir: string): Plugin {
       checked = report;
       if (report.faults.length > 0 || report.notes.length > 0) console.warn(formatReport(report));
       if (report.album === null) throw quiet("the album cannot be read: see the report above");
-      if (replaced) return { publicDir: linkedPublicDir(publicDir, albumDir) };
+      const stage = stagePublicDir(publicDir, albumDir);
+      staged = stage.staged;
+      process.once("exit", unstage);
+      if (stage.skipped.length > 0) {
+        console.warn(
+          `left out as private (names starting with a dot): ${stage.skipped.join(", ")}`,
+        );
+      }
+      return { publicDir: staged };
     },
     transformIndexHtml: () => (checked ? coverPreload(checked) : []),
+    closeBundle: unstage,
   };
 }
 

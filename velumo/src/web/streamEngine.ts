@@ -1,3 +1,4 @@
+import { capabilities } from "@brevane/platform/capabilities";
 import { PlatformException } from "@brevane/platform/channel";
 import { maxChannelIndex, type LoadChannel } from "./args";
 import { ContextClock } from "./clock";
@@ -362,10 +363,8 @@ export class StreamedEngine implements EngineCommands {
   }
 
   private start(context: AudioContext): void {
-    this.shared =
-      this.options.sharedMemory !== false &&
-      globalThis.crossOriginIsolated === true &&
-      typeof SharedArrayBuffer !== "undefined";
+    // Asked of the memory itself: a browser may report the page isolated and have none.
+    this.shared = this.options.sharedMemory !== false && capabilities().sharedMemory;
     const levels = this.shared
       ? new Float32Array(
           new SharedArrayBuffer((maxChannelIndex + 1) * Float32Array.BYTES_PER_ELEMENT),

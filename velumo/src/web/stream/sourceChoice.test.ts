@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import type { PcmSource } from "./pcmSource";
+import {
+  NoPlayableFile,
+  openFirstPlayable,
+  sourceOrder,
+  type DecoderFacts,
+  type SourceKind,
+} from "./sourceChoice";
+
+class Missing extends Error {}
+
+/** How a reader fares on a file in the fixture: opens and decodes, is not its kind, or fails. */
+type Outcome = "plays" | "notItsKind" | "refuses" | "failsToDecode" | "missing";
+
+function fakeSource(outcome: Outcome, disposed: string[], name: string): PcmSource {
+  return {
+    sampleRate: 48_000,
+    format: "int16Headroom",
+    channels: 2,
+    frames: 48_000,
+    reader: null as never,
+    read: () =>
+      outcome === "failsToDecode"
+        ? Promise.reject(new Error("Decode error"))
+        : Promise.resolve([new Float32Array(1), new Float32Array(1)]),
+    dispose: () => disposed.push(name),
+  };
+}
+
+/** Opens the fixture's files; `outcomes` names "file kind" pairs, anything else is not its kind. */
+async function choose(
+  urls: string[],
+  facts: DecoderFacts,
+  outcomes: Record<string, Outcome>,
+): Promise<{ chosen: string; tried: string[]; disposed: string[] }> {
+  const tried: string[] = [];
+  const disposed: string[] = [];
+  try {
+    const opened = await openFirstPlayable(urls, {
+      order: (url) => sourceOrder(url, facts),
+      proofFrames: 4096,
+      signal: new AbortController().signal,
+      isMissing: (error) => error instanceof Missing,
+      open: (kind: SourceKind, url: string) => {
+        const name = `${url} ${kind}`;
+        tried.push(name);
+        const outcome = outcomes[name] ?? outcomes[url] ?? "notItsKind";
+        if (outcome === "notItsKind") return Promise.resolve(null);
+        if (outcome === "refuses") return Promise.reject(new Error("unsupported codec"));
+        if (outcome === "missing") return Promise.reject(new Missing("HTTP 404"));
+        return Promise.resolve(fakeSource(outcome, disposed, name));
+      },
+    });
+    return { chosen: `${opened.url} ${opened.kind}`, tried, disposed };
+  } catch (error) {
+    if (!(error instanceof NoPlayableFile)) throw error;
+    return { chosen: `none (${error.message})`, tried, disposed };
+  }
+}
+
+const everything: DecoderFacts = { audioDecoder: true, webAssembly: true };
+const noWebCodecs: DecoderFacts = { audioDecoder: false, webAssembly: true };
+const neither: DecoderFacts = { audioDecoder: false, webAssembly: false };
+
+describe("openFirstPlayable", () => {
+  it.each<[string, string[], DecoderFacts, Record<string, Outcome>, string, string[]]>([
+    [
+      "a constant-bitrate MP3 with WebCodecs",
+      ["a.mp3", "a.wav"],
+      everything,
+      { "a.mp3 mp3Frames": "plays" },
+      "a.mp3 mp3Frames",
+      ["a.mp3 mp3Frames"],
+    ],
+    [
+      "a decoder that claims MP3 and then fails gives way to the demuxer, then to WASM",
+      ["a.mp3", "a.wav"],
+      everything,
+      {
+        "a.mp3 mp3Frames": "failsToDecode",
+        "a.mp3 demuxer": "failsToDecode",
+        "a.mp3 wasm": "plays",
+      },
+      "a.mp3 wasm",
+      ["a.mp3 mp3Frames", "a.mp3 demuxer", "a.mp3 wasm"],
+    ],
+    [
+      "every reader of the first file failing tries the next file",
+      ["a.mp3", "a.wav"],
+      everything,
+      { "a.mp3": "failsToDecode", "a.wav pcm": "plays" },
+      "a.wav pcm",
+      ["a.mp3 mp3Frames", "a.mp3 demuxer", "a.mp3 wasm", "a.mp3 pcm", "a.wav pcm"],
+    ],
+    [
+      "without WebCodecs an MP3 goes to the WASM decoder",
+      ["a.mp3"],
+      noWebCodecs,
+      { "a.mp3 wasm": "plays" },
+      "a.mp3 wasm",
+      ["a.mp3 wasm"],
+    ],
+    [
+      "without WebCodecs an AAC file has no reader here and the WAV after it plays",
+      ["a.m4a", "a.wav"],
+      noWebCodecs,
+      { "a.wav pcm": "plays" },
+      "a.wav pcm",
+      ["a.m4a pcm", "a.wav pcm"],
+    ],
+    [
+      "a FLAC file whose codec WebCodecs refuses goes to WASM",
+      ["a.flac"],
+      everything,
+      { "a.flac demuxer": "refuses", "a.flac wasm": "plays" },
+      "a.flac wasm",
+      ["a.flac demuxer", "a.flac wasm"],
+    ],
+    [
+      "a missing file skips its other readers",
+      ["gone.mp3", "a.ogg"],
+      everything,
+      { "gone.mp3": "missing", "a.ogg demuxer": "plays" },
+      "a.ogg demuxer",
+      ["gone.mp3 mp3Frames", "a.ogg demuxer"],
+    ],
+    [
+      "a file named WAV that is not WAV goes to the demuxer",
+      ["odd.wav"],
+      everything,
+      { "odd.wav demuxer": "plays" },
+      "odd.wav demuxer",
+      ["odd.wav pcm", "odd.wav demuxer"],
+    ],
+    [
+      "no decoder at all: only WAV is read, and nothing plays without one",
+      ["a.mp3", "a.ogg"],
+      neither,
+      {},
+      "none (a.mp3: no reader for this file; a.ogg: no reader for this file)",
+      ["a.mp3 pcm", "a.ogg pcm"],
+    ],
+  ])("%s", async (_name, urls, facts, outcomes, chosen, tried) => {
+    const result = await choose(urls, facts, outcomes);
+    expect(result.chosen).toBe(chosen);
+    expect(result.tried).toEqual(tried);
+    // Every source that failed its proof was closed; the chosen one stays open.
+    expect(result.disposed).not.toContain(chosen);
+    expect(result.disposed).toEqual(
+      result.tried.filter(
+        (name) =>
+          name !== chosen && (outcomes[name] ?? outcomes[name.split(" ")[0]!]) === "failsToDecode",
+      ),
+    );
+  });
+
+  it("names the failure of each file when none plays", async () => {
+    const result = await choose(["a.mp3", "b.wav"], everything, {
+      "a.mp3": "failsToDecode",
+      "b.wav": "missing",
+    });
+    expect(result.chosen).toBe("none (a.mp3: Decode error; b.wav: HTTP 404)");
+  });
+});

@@ -1,0 +1,411 @@
+// The stream worker's work (its first script, streamWorker.ts, loads this): opens every stem of a
+// load, then keeps each stem's window filled ahead of where the mixer reads. It talks to the
+// engine on its own port and to the mixer on the port that the engine hands over.
+import {
+  allocateStemStore,
+  blockFrames,
+  type Samples,
+  StemStore,
+  windowBytes,
+} from "../worklet/blockStore";
+import { HeadCell } from "../worklet/headCell";
+import type {
+  EngineToWorker,
+  HeadReport,
+  StemRequest,
+  WorkerToEngine,
+  WorkerToMixer,
+} from "../worklet/protocol";
+import { detectDecoders } from "@brevane/platform/capabilities";
+import { epochNow, HttpError, RangeReader } from "./rangeReader";
+import { StemProducer } from "./stemProducer";
+import type { CodecHints } from "./codecSource";
+import type { Mp3Header } from "./mp3";
+import { Mp3Source, readMp3Header } from "./mp3Source";
+import { NotWavError, WavSource } from "./wavSource";
+import { slotsFor, startSeconds, type ReadPlan } from "./window";
+import { Resampler } from "./resampler";
+import {
+  isMp3Name,
+  isWavName,
+  openFirstPlayable,
+  sourceOrder,
+  type DecoderFacts,
+  type OpenedStem,
+  type StemOpeners,
+} from "./sourceChoice";
+
+interface WorkerScope {
+  postMessage(message: WorkerToEngine): void;
+  onmessage: ((event: MessageEvent<EngineToWorker>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+/** How often a load's start window is looked at while it fills, besides at every block made. */
+const watchMs = 10;
+/** How often the mixer's head is looked at in shared memory: the window moves a block in 85 ms. */
+const headPollMs = 40;
+/** The end of a compressed file fetched with its start. */
+const tailBytes = 16 * 1024;
+/** The first bytes of an MP3 file looked at for its layout. */
+const mp3Probe = 16 * 1024;
+/** A stem's pace is measured once its first block is this long past. */
+const rateAfterSeconds = 0.25;
+
+interface Load {
+  readonly generation: number;
+  readonly abort: AbortController;
+  readonly producers: (StemProducer | null)[];
+  /** Stems still opening, and stems that play silence. */
+  opening: number;
+  failed: number;
+  thresholdFrames: number;
+  ready: boolean;
+  /** The progress last told, so only changes are sent. */
+  told: number;
+  /** Wakes the watch of the start window when a block is made. */
+  filled: (() => void) | null;
+  /** When each stem was asked for and opened, until its trace is sent with its first block. */
+  readonly starts: ({ requested: number; opened: number } | null)[];
+}
+
+let mixer: MessagePort | null = null;
+let workerId = 0;
+let contextRate = 48_000;
+let shared = false;
+let load: Load | null = null;
+let plan: ReadPlan & { schedule: number } = { position: 0, loop: null, schedule: 0 };
+
+function toMixer(message: WorkerToMixer, transfer: Transferable[] = []): void {
+  mixer?.postMessage(message, transfer);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/**
+ * The demuxer, loaded once the first load that names another file than WAV begins: an album of WAV
+ * files never pays for it, and the others do not wait for it after their first bytes.
+ */
+let codec: Promise<typeof import("./codecSource")> | null = null;
+const codecModule = () => (codec ??= import("./codecSource"));
+
+/** What this worker's scope can decode with, asked when it starts. */
+const decoders: DecoderFacts = detectDecoders();
+
+/**
+ * What a VBR MP3 file's framing tells the demuxer: where the stream starts past junk, and its
+ * exact length from the tag, or that only every frame tells it. Null for another file.
+ */
+function codecHints(header: Mp3Header | undefined): CodecHints | null {
+  if (header?.kind !== "variable") return null;
+  const { firstFrame, frames, counted } = header.stream;
+  return { start: firstFrame, frames: frames ?? (counted ? undefined : "count") };
+}
+
+/** The readers of one stem's files; a file's first bytes are fetched once for all its readers. */
+function stemOpeners(signal: AbortSignal): StemOpeners {
+  const readers = new Map<string, RangeReader>();
+  const mp3Headers = new Map<string, Mp3Header>();
+  const readerOf = (url: string) => {
+    let reader = readers.get(url);
+    if (reader === undefined) readers.set(url, (reader = new RangeReader(url, signal)));
+    return reader;
+  };
+  return {
+    order: (url) => sourceOrder(url, decoders),
+    proofFrames: blockFrames,
+    signal,
+    isMissing: (error) => error instanceof HttpError,
+    open: async (kind, url) => {
+      switch (kind) {
+        case "pcm":
+          try {
+            return await WavSource.open(url, signal);
+          } catch (error) {
+            if (error instanceof NotWavError) return null;
+            throw error;
+          }
+        case "mp3Frames": {
+          const reader = readerOf(url);
+          // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
+          // counts its frames.
+          const header = await readMp3Header(reader, await reader.read(0, mp3Probe));
+          mp3Headers.set(url, header);
+          return header.kind === "mp3" ? Mp3Source.open(reader, header.layout) : null;
+        }
+        case "demuxer": {
+          const reader = readerOf(url);
+          const hints = codecHints(mp3Headers.get(url));
+          // The file's first and last bytes come while the demuxer loads: demuxers look at the end
+          // for the length (tags after the audio, a last page, an index). An MP3's own framing
+          // has told what the end would.
+          const [module] = await Promise.all([
+            codecModule(),
+            reader.read(0, 1),
+            hints === null ? reader.prefetchTail(tailBytes) : null,
+          ]);
+          return module.CodecSource.open(reader, hints ?? {});
+        }
+        case "wasm":
+          return null;
+      }
+    },
+  };
+}
+
+/** The first of the stem's files that opens and decodes; the files are in order of preference. */
+async function openStem(current: Load, stem: StemRequest): Promise<void> {
+  const requested = epochNow();
+  let opened: OpenedStem;
+  try {
+    opened = await openFirstPlayable(stem.urls, stemOpeners(current.abort.signal));
+  } catch (error) {
+    if (!current.abort.signal.aborted) silence(current, stem, describe(error));
+    return;
+  }
+  const { url, source } = opened;
+  if (current.abort.signal.aborted) {
+    source.dispose();
+    return;
+  }
+  const resampled = source.sampleRate !== contextRate;
+  const frames = resampled
+    ? new Resampler(source.sampleRate, contextRate).outputLength(source.frames)
+    : source.frames;
+  const shape = {
+    frames,
+    channels: source.channels,
+    slots: slotsFor(contextRate),
+    // Resampled PCM is no longer whole numbers of 1 / 32768.
+    format: resampled && source.format === "int16" ? "float32" : source.format,
+  } as const;
+  const memory = shared ? allocateStemStore(shape, true) : null;
+  const producer = new StemProducer(
+    source,
+    frames,
+    contextRate,
+    shape.slots,
+    shape.format,
+    memory ? new StemStore(shape, memory) : null,
+    (block) => {
+      toMixer({ type: "block", generation: current.generation, ordinal: stem.ordinal, ...block }, [
+        block.samples.buffer,
+      ]);
+    },
+    {
+      frames: () => current.thresholdFrames,
+      someShort: () =>
+        current.opening > 0 ||
+        current.producers.some(
+          (p) => p !== null && p.heldAhead(current.thresholdFrames) < current.thresholdFrames,
+        ),
+      filled: () => current.filled?.(),
+    },
+  );
+  current.producers[stem.ordinal] = producer;
+  current.starts[stem.ordinal] = { requested, opened: epochNow() };
+  producer.setPlan(plan);
+  toMixer({
+    type: "stem",
+    generation: current.generation,
+    ordinal: stem.ordinal,
+    index: stem.index,
+    shape,
+    table: memory ? (memory.table as Int32Array<SharedArrayBuffer>) : null,
+    data: memory ? (memory.data as Samples<SharedArrayBuffer>) : null,
+  });
+  scope.postMessage({
+    type: "opened",
+    generation: current.generation,
+    ordinal: stem.ordinal,
+    url,
+    frames,
+    channels: source.channels,
+    windowBytes: windowBytes(shape),
+    failure: null,
+  });
+  void producer.run().then(() => {
+    if (producer.failure !== null && load === current) silence(current, stem, producer.failure);
+  });
+}
+
+/** A stem none of whose files can be read any more plays silence; the others go on. */
+function silence(current: Load, stem: StemRequest, failure: string): void {
+  current.producers[stem.ordinal] = null;
+  current.failed += 1;
+  toMixer({
+    type: "stem",
+    generation: current.generation,
+    ordinal: stem.ordinal,
+    index: stem.index,
+    shape: null,
+    table: null,
+    data: null,
+  });
+  scope.postMessage({
+    type: "opened",
+    generation: current.generation,
+    ordinal: stem.ordinal,
+    url: null,
+    frames: 0,
+    channels: 0,
+    windowBytes: 0,
+    failure,
+  });
+}
+
+function startLoad(generation: number, stems: readonly StemRequest[]): void {
+  if (load !== null) {
+    load.abort.abort();
+    for (const producer of load.producers) producer?.dispose();
+  }
+  plan = { position: 0, loop: null, schedule: plan.schedule };
+  const current: Load = {
+    generation,
+    abort: new AbortController(),
+    producers: stems.map(() => null),
+    opening: stems.length,
+    failed: 0,
+    thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
+    ready: false,
+    told: -1,
+    filled: null,
+    starts: stems.map(() => null),
+  };
+  load = current;
+  const demuxed = (url: string) => !isWavName(url) && !isMp3Name(url);
+  if (stems.some((stem) => stem.urls.some(demuxed))) void codecModule();
+  for (const stem of stems) {
+    void openStem(current, stem).finally(() => {
+      current.opening -= 1;
+    });
+  }
+  void watch(current);
+}
+
+/**
+ * Tells the engine how much of the start window is held until every stem holds it, and the mixer
+ * the threshold for the measured download rate; then answers ready.
+ */
+async function watch(current: Load): Promise<void> {
+  while (load === current) {
+    traceFirstBlocks(current);
+    const producers = current.producers.filter((p): p is StemProducer => p !== null);
+    // The stems still filling their start window are the ones whose pace matters: the others wait.
+    const rates = producers
+      .filter((p) => p.heldAhead(current.thresholdFrames) < current.thresholdFrames)
+      .map((p) => p.supplyRate(rateAfterSeconds))
+      .filter((rate): rate is number => rate !== null);
+    if (rates.length > 0) {
+      const frames = Math.round(startSeconds(Math.min(...rates)) * contextRate);
+      if (frames !== current.thresholdFrames) {
+        current.thresholdFrames = frames;
+        toMixer({ type: "threshold", generation: current.generation, source: workerId, frames });
+      }
+    }
+    const need = current.thresholdFrames;
+    const held = producers.map((p) => Math.min(need, p.heldAhead(need)) / need);
+    const opened = current.producers.length - current.opening;
+    const total = current.producers.length;
+    // Stems still opening count as empty, failed ones as full.
+    const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed) / total;
+    if (Math.abs(ready - current.told) >= 0.01) {
+      current.told = ready;
+      scope.postMessage({ type: "progress", generation: current.generation, ready });
+    }
+    if (opened === total && held.every((h) => h >= 1)) {
+      current.ready = true;
+      scope.postMessage({ type: "ready", generation: current.generation });
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, watchMs);
+      function done() {
+        clearTimeout(timer);
+        current.filled = null;
+        resolve();
+      }
+      current.filled = done;
+    });
+  }
+}
+
+function traceFirstBlocks(current: Load): void {
+  current.producers.forEach((producer, ordinal) => {
+    const start = current.starts[ordinal];
+    if (producer === null || start === null || producer.firstBlockAt === null) return;
+    current.starts[ordinal] = null;
+    const origin = performance.timeOrigin;
+    scope.postMessage({
+      type: "trace",
+      generation: current.generation,
+      ordinal,
+      trace: {
+        ...start,
+        requests: producer.source.reader.requests,
+        firstRead: origin + (producer.firstReadAt ?? producer.firstBlockAt),
+        firstBlock: origin + producer.firstBlockAt,
+      },
+    });
+  });
+}
+
+/** Takes the mixer's head from shared memory whenever it has moved. */
+function followHead(cell: HeadCell): void {
+  let last: HeadReport | null = null;
+  setInterval(() => {
+    const report = cell.read();
+    if (
+      report === null ||
+      (last !== null &&
+        report.position === last.position &&
+        report.schedule === last.schedule &&
+        report.generation === last.generation)
+    ) {
+      return;
+    }
+    last = report;
+    onHead(report);
+  }, headPollMs);
+}
+
+function onHead(report: HeadReport): void {
+  if (load === null || report.generation !== load.generation || report.schedule < plan.schedule) {
+    return;
+  }
+  setPlan({ ...plan, position: report.position, schedule: report.schedule });
+}
+
+function setPlan(next: ReadPlan & { schedule: number }): void {
+  plan = next;
+  for (const producer of load?.producers ?? []) producer?.setPlan(plan);
+}
+
+function onMessage(event: MessageEvent<EngineToWorker>): void {
+  const message = event.data;
+  switch (message.type) {
+    case "connect":
+      mixer = message.port;
+      workerId = message.id;
+      contextRate = message.contextRate;
+      shared = message.shared;
+      if (message.head !== null) followHead(new HeadCell(message.head));
+      else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
+      return;
+    case "load":
+      startLoad(message.generation, message.stems);
+      return;
+    case "plan":
+      if (load === null || message.generation !== load.generation) return;
+      setPlan({ position: message.position, loop: message.loop, schedule: message.schedule });
+      return;
+  }
+}
+
+/** Takes over the worker's messages, beginning with those that came while this module loaded. */
+export function startWorker(early: readonly MessageEvent<EngineToWorker>[]): void {
+  scope.onmessage = onMessage;
+  for (const event of early) onMessage(event);
+}
