@@ -4,11 +4,16 @@ import { parseFrameHeader } from "../../../velumo/src/web/stream/mp3.ts";
 const encoderDelay = 576;
 
 /**
- * `mp3` (frames as the encoder streamed them, without a tag) behind a Xing frame that gives the
+ * `mp3` (frames as the encoder streamed them, without a tag) behind a Xing frame (Info for a
+ * constant bitrate), always at 64 kbit/s, that gives the
  * frame count, the bytes and LAME's delay and padding for `samples` of audio: a player then
  * knows the length before it reads every frame, and where the audio starts and ends to the sample.
  */
-export function withXingTag(mp3: Uint8Array, samples: number): Uint8Array {
+export function withXingTag(
+  mp3: Uint8Array,
+  samples: number,
+  name: "Xing" | "Info" = "Xing",
+): Uint8Array {
   const first = parseFrameHeader(mp3, 0);
   if (first === null) throw new Error("the encoder's output does not start with a frame");
   let count = 0;
@@ -31,7 +36,7 @@ export function withXingTag(mp3: Uint8Array, samples: number): Uint8Array {
   const sideInfo = mpeg1 ? (first.channels === 1 ? 17 : 32) : first.channels === 1 ? 9 : 17;
   const view = new DataView(tag.buffer);
   let at = 4 + sideInfo;
-  tag.set(new TextEncoder().encode("Xing"), at);
+  tag.set(new TextEncoder().encode(name), at);
   view.setUint32(at + 4, 3);
   view.setUint32(at + 8, count);
   view.setUint32(at + 12, bytes + mp3.length);
