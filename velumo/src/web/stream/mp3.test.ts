@@ -78,7 +78,8 @@ function tagFrame(
     at += 4;
   }
   if (fields & 2) {
-    out.set(uint32Bytes(frame.length * 1000), at);
+    // The bytes of a constant-bitrate stream: the tag's frame and `count` more of its size.
+    out.set(uint32Bytes(frame.length * ((count ?? 0) + 1)), at);
     at += 4;
   }
   if (fields & 4) {
@@ -226,7 +227,7 @@ describe("MP3 frames of every kind", () => {
         firstFrame: offsets[1],
         frameCount: offsets.length,
         delay: 1105 + 529,
-        frames: offsets.length * samples - 1105 - 529 - 700,
+        frames: offsets.length * samples - 1105 - 700,
         counted: true,
       });
     },
@@ -244,7 +245,7 @@ describe("MP3 frames of every kind", () => {
     const header = parseMp3Header(tagged.subarray(0, 16_384), tagged.length);
     expect(header).toMatchObject({
       kind: "mp3",
-      layout: { frameCount: 80, delay: 576 + 529, frames: 80 * 1152 - 576 - 529 - 1000 },
+      layout: { frameCount: 80, delay: 576 + 529, frames: 80 * 1152 - 576 - 1000 },
     });
   });
 
