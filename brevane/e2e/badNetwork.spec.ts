@@ -114,3 +114,32 @@ test("a stem whose every file is missing: the others play, its strip is marked a
   expect(await widestMeter(page, missing.channel)).toBe(0);
   expect(await widestMeter(page, levels.find(([, level]) => level > 0)![0])).toBeGreaterThan(0);
 });
+
+test("at 1 KB/s the overlay says the connection is too slow; Retry plays once the link is fast", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await skipFirstStart(page);
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  const network = await page.context().newCDPSession(page);
+  await network.send("Network.enable");
+  const throttle = (bytesPerSecond: number) =>
+    network.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  await throttle(1024);
+  await page.getByTestId("track-row-1").tap();
+  const stalled = page.getByTestId("loading-stalled");
+  await expect(stalled).toHaveText("The connection is too slow", { timeout: 60_000 });
+  expect(await enginePosition(page)).toBe(0);
+
+  await throttle(-1);
+  await page.getByTestId("loading-retry").tap();
+  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 60_000 });
+  await expectPositionAdvancing(page);
+  await expect.poll(() => heard(page)).toBeGreaterThan(0);
+});
