@@ -236,6 +236,8 @@ export class WebAudioEngine implements EngineCommands {
       throw new PlatformException(
         "load_failed",
         `${failed.length} of ${channels.length} channels have no playable audio: ${list.join(", ")}`,
+        // The channels the others play without, by album number, for the app to mark.
+        { failedChannels: Int32Array.from(failed, (c) => c.index + 1) },
       );
     }
     const seconds = (length / context.sampleRate).toFixed(3);
