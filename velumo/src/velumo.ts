@@ -26,7 +26,14 @@ export class ResponseStatus {}
  * failure without one), so a caller can keep from playing what was never loaded.
  */
 export class LoadStatus extends ResponseStatus {
-  constructor(readonly failure: string | null = null) {
+  /**
+   * `failedChannels`: for "load_failed", the album numbers of the channels without playable audio
+   * as the engine named them (empty where it named none); the others are installed.
+   */
+  constructor(
+    readonly failure: string | null = null,
+    readonly failedChannels: readonly number[] = [],
+  ) {
     super();
   }
 
@@ -65,6 +72,16 @@ function powersCall(channelNums: readonly number[]): PreparedCall {
   return call;
 }
 
+/** The album numbers in a "load_failed" error's details; nothing from details of another form. */
+function failedChannelsOf(details: CodecValue): number[] {
+  const list = details instanceof Map ? details.get("failedChannels") : undefined;
+  if (list instanceof Int32Array) return [...list];
+  if (Array.isArray(list)) {
+    return list.filter((n): n is bigint => typeof n === "bigint").map((n) => Number(n));
+  }
+  return [];
+}
+
 function logFailure(error: unknown): void {
   devLog(`ERROR: ${failureText(error)}`);
 }
@@ -98,6 +115,7 @@ export class AudioEngine {
    */
   static async load(channels: readonly ChannelModel[] | null): Promise<LoadStatus> {
     let failure: string | null = null;
+    let failedChannels: number[] = [];
     try {
       devLog("loading from velumo plugin");
       const records = new ChannelSerializer().toJsons(channels);
@@ -110,6 +128,7 @@ export class AudioEngine {
         (answer) => consoleLog(formatCodecValue(answer)),
         (error: unknown) => {
           failure = error instanceof PlatformException ? error.code : "error";
+          if (error instanceof PlatformException) failedChannels = failedChannelsOf(error.details);
           consoleLog(failureText(error));
         },
       );
@@ -118,7 +137,7 @@ export class AudioEngine {
       failure = error instanceof PlatformException ? error.code : "error";
       logFailure(error);
     }
-    return new LoadStatus(failure);
+    return new LoadStatus(failure, failedChannels);
   }
 
   static play(): Promise<ResponseStatus> {
@@ -178,9 +197,60 @@ export class AudioEngine {
     }
   }
 
-  /** Marks the loop start (true) or end (false), or cancels the loop (null). */
-  static loop(isInLoop: boolean | null): Promise<ResponseStatus> {
-    return callForStatus("loop", () => ({ isInLoop, frameNum: null }));
+  /**
+   * Marks the loop start (true) or end (false), or cancels the loop (null); at `frameNum` when
+   * given, else at the engine's own position.
+   */
+  static loop(isInLoop: boolean | null, frameNum: number | null = null): Promise<ResponseStatus> {
+    return callForStatus("loop", () => ({
+      isInLoop,
+      frameNum: frameNum === null ? null : wireInteger(frameNum, "frameNum"),
+    }));
+  }
+
+  /**
+   * Starts the speed trainer: from `start` towards `target` by `step` (tempo ratios) every
+   * `passes` passes of the loop, each step at a wrap; null stops it at the tempo it reached.
+   */
+  static trainer(
+    plan: { start: number; target: number; step: number; passes: number } | null,
+  ): Promise<ResponseStatus> {
+    return callForStatus("trainer", () =>
+      plan === null ? null : { ...plan, passes: wireInteger(plan.passes, "passes") },
+    );
+  }
+
+  /** The tempo playing now (what the speed trainer reached); null when the call fails. */
+  static async practiceTempo(): Promise<number | null> {
+    try {
+      const answer = await channel.invokeMethod("practiceTempo");
+      if (typeof answer !== "number") {
+        throw new TypeError(unexpected("practiceTempo", answer, "a double"));
+      }
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return null;
+    }
+  }
+
+  /** The loop region's first and end frame; null when none is set or the call fails. */
+  static async loopRegion(): Promise<{ start: number; end: number } | null> {
+    try {
+      const answer = await channel.invokeMethod("loopRegion");
+      if (answer === null) return null;
+      if (
+        !Array.isArray(answer) ||
+        answer.length !== 2 ||
+        !answer.every((frame) => typeof frame === "bigint")
+      ) {
+        throw new TypeError(unexpected("loopRegion", answer, "two frame numbers or null"));
+      }
+      return { start: Number(answer[0]), end: Number(answer[1]) };
+    } catch (error) {
+      logFailure(error);
+      return null;
+    }
   }
 
   /** The channel's level as a power ratio (1.0 full scale); 0.0 when the call fails. */

@@ -7,6 +7,7 @@ import {
   startFrameOf,
   toContextFrames,
 } from "./contextFrames";
+import type { TrainerPlan } from "./speedTrainer";
 import type { EngineCommands } from "./handler";
 import { decodeChannels, padBuffer, type UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
@@ -235,6 +236,8 @@ export class WebAudioEngine implements EngineCommands {
       throw new PlatformException(
         "load_failed",
         `${failed.length} of ${channels.length} channels have no playable audio: ${list.join(", ")}`,
+        // The channels the others play without, by album number, for the app to mark.
+        { failedChannels: Int32Array.from(failed, (c) => c.index + 1) },
       );
     }
     const seconds = (length / context.sampleRate).toFixed(3);
@@ -308,14 +311,23 @@ export class WebAudioEngine implements EngineCommands {
     return levels;
   }
 
-  loop(mark: boolean | null): void {
+  loop(mark: boolean | null, frame: number | null = null): void {
     if (this.contextClock === null) this.ensureContext();
     const clock = this.contextClock as ContextClock;
     const at = this.startFrame();
-    if (mark === true) this.apply(this.transport.markLoopStart(clock.heardFrame(), at));
+    // A named frame (a dragged handle) is a material position; else the mark is the heard one.
+    const position =
+      frame === null ? this.transport.positionAt(clock.heardFrame()) : this.toContextFrames(frame);
+    if (mark === true) this.apply(this.transport.markLoopStartAt(position, at));
     else if (mark === false) {
-      this.apply(this.transport.markLoopEnd(clock.heardFrame(), at, this.materialLength));
+      this.apply(this.transport.markLoopEndAt(position, at, this.materialLength));
     } else this.apply(this.transport.cancelLoop(at));
+  }
+
+  loopRegion(): { start: number; end: number } | null {
+    const { loop } = this.transport.snapshot();
+    if (loop === null || this.context === null) return null;
+    return { start: this.fromContextFrames(loop.start), end: this.fromContextFrames(loop.end) };
   }
 
   canStretch(): boolean {
@@ -325,6 +337,14 @@ export class WebAudioEngine implements EngineCommands {
   // The buffer sources play the material as it is; tempo and key need the streamed mixer.
   setTempo(ratio: number): void {
     if (ratio !== 1) throw needsStreamedEngine("tempo", ratio);
+  }
+
+  setTrainer(plan: TrainerPlan | null): void {
+    if (plan !== null) throw needsStreamedEngine("trainer", plan.start);
+  }
+
+  practiceTempo(): number {
+    return 1;
   }
 
   setPitch(semitones: number): void {

@@ -17,6 +17,7 @@ import {
   type LoadChannel,
 } from "./args";
 import { semitoneRange, tempoRange } from "../stretchRange";
+import { trainerPlanProblem, type TrainerPlan } from "./speedTrainer";
 
 /** What the method channel asks of an engine; frames here are at 48 000 frames per second. */
 export interface EngineCommands {
@@ -34,7 +35,10 @@ export interface EngineCommands {
   power(index: number): number;
   /** `power` of each of `indexes`, in their order. */
   powers(indexes: ArrayLike<number>): Float64Array;
-  loop(mark: boolean | null): void;
+  /** A mark at `frame` when given (a dragged handle), else at the heard position. */
+  loop(mark: boolean | null, frame?: number | null): void;
+  /** The loop region in frames, null when none is set. */
+  loopRegion(): { start: number; end: number } | null;
   position(): number;
   /** Whether `setTempo` and `setPitch` take values other than 1 and 0. */
   canStretch(): boolean;
@@ -42,6 +46,10 @@ export interface EngineCommands {
   setTempo(ratio: number): void;
   /** Transposition in semitones, within `semitoneRange`; tempo is kept. */
   setPitch(semitones: number): void;
+  /** The speed trainer's plan from now on; null stops it at the tempo it reached. */
+  setTrainer(plan: TrainerPlan | null): void;
+  /** The tempo playing now: what the trainer has reached. */
+  practiceTempo(): number;
   /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
   loadProgress(): number;
 }
@@ -116,9 +124,17 @@ const commands: Record<string, Command> = {
     return engine.powers(nums);
   },
   loop: (engine, args) => {
-    // "frameNum" is carried but always null: marks are taken at the engine's own position.
-    engine.loop(optionalBoolean("loop", argumentMap("loop", args), "isInLoop"));
+    const fields = argumentMap("loop", args);
+    // Without "frameNum" (the buttons) a mark is taken at the engine's own position.
+    const frame = fields.get("frameNum") == null ? null : requireFrame("loop", fields, "frameNum");
+    engine.loop(optionalBoolean("loop", fields, "isInLoop"), frame);
     return null;
+  },
+  // Beside the client's calls: where the loop lies, for drawing it.
+  loopRegion: (engine, args) => {
+    noArguments("loopRegion", args);
+    const region = engine.loopRegion();
+    return region && [BigInt(Math.round(region.start)), BigInt(Math.round(region.end))];
   },
   tempo: (engine, args) => {
     const value = requireDouble("tempo", argumentMap("tempo", args), "value");
@@ -130,6 +146,25 @@ const commands: Record<string, Command> = {
     engine.setPitch(inRange("pitch", value, semitoneRange.min, semitoneRange.max));
     return null;
   },
+  // Beside the client's calls: the speed trainer, and the tempo it has reached.
+  trainer: (engine, args) => {
+    if (args === null) {
+      engine.setTrainer(null);
+      return null;
+    }
+    const fields = argumentMap("trainer", args);
+    const plan: TrainerPlan = {
+      start: requireDouble("trainer", fields, "start"),
+      target: requireDouble("trainer", fields, "target"),
+      step: requireDouble("trainer", fields, "step"),
+      passes: Number(requireFrame("trainer", fields, "passes")),
+    };
+    const problem = trainerPlanProblem(plan);
+    if (problem !== null) throw badArgs("trainer", problem);
+    engine.setTrainer(plan);
+    return null;
+  },
+  practiceTempo: (engine, args) => (noArguments("practiceTempo", args), engine.practiceTempo()),
   canStretch: (engine, args) => (noArguments("canStretch", args), engine.canStretch()),
   position: (engine, args) => {
     noArguments("position", args);
