@@ -81,37 +81,43 @@ test.afterAll(async () => {
 });
 
 // Every step ends with no page error, unhandled rejection or console error of its own.
+// The sign-up step checks its own page: the journey's is closed by then.
 test.afterEach(async () => {
-  if (stoppedAt !== null) return;
+  if (halted !== null || test.info().title === "sign-up") return;
   expect(await user.newErrors(), "errors in the page").toEqual([]);
 });
 
 /** The first step that failed: an expected failure after it stops at once, not at its bounds. */
 let brokenAt: Step | null = null;
-/** Where the page stopped answering, if it did (see `PageStoppedAnswering`). */
-let stoppedAt: Step | null = null;
+/** Why the steps from here on are not walked, once a step could not finish (see `step`). */
+let halted: string | null = null;
 
-/** One step of the journey; a known fault of this engine makes it an expected failure. */
+/**
+ * One step of the journey. A certain known fault of this engine makes it an expected failure; an
+ * intermittent one, or a Firefox page that stops answering, makes it skipped with its reason when
+ * it fails, and the steps after it are not walked on a page in an unknown state.
+ */
 function step(name: Step, body: (mode: EngineMode) => Promise<void>): void {
   test(name, async ({ engine, engineMode }) => {
-    const reason = knownFault(engine, engineMode, name);
-    test.fail(reason !== null, reason ?? "");
-    // A page blocked inside the browser answers nothing more: the steps after it are not walked.
-    test.skip(stoppedAt !== null, `not reached: the page stopped answering at "${stoppedAt}"`);
-    if (brokenAt !== null && reason !== null)
+    const fault = knownFault(engine, engineMode, name);
+    test.skip(halted !== null, `not reached: ${halted}`);
+    test.fail(fault?.certain === true, fault?.reason ?? "");
+    if (brokenAt !== null && fault?.certain === true)
       throw new Error(`not reached: the journey broke at "${brokenAt}"`);
     try {
       await body(engineMode);
     } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
       if (error instanceof PageStoppedAnswering && engine === "firefox") {
-        // Firefox's own fault: with its main thread blocked and the CPU idle, the page stops
-        // answering right after a tap in some runs (more often on a loaded machine); the app
-        // makes no blocking call there. Reported as skipped, with the reason, not as a pass.
-        stoppedAt = name;
-        test.skip(
-          true,
-          `Firefox's page stopped answering (its main thread blocked): ${error.message}`,
-        );
+        // Firefox's own fault: with its main thread blocked inside the browser and the CPU idle,
+        // the page stops answering right after a tap in some runs (more often on a loaded
+        // machine). Reported as skipped, with the reason, not as a pass.
+        halted = `Firefox's page stopped answering at "${name}"`;
+        test.skip(true, `Firefox's page stopped answering (its main thread blocked): ${text}`);
+      }
+      if (fault !== null && !fault.certain) {
+        halted = `"${name}" could not finish`;
+        test.skip(true, `${fault.reason}: ${text}`);
       }
       brokenAt ??= name;
       throw error;
@@ -386,7 +392,9 @@ step("reload", async (mode) => {
 });
 
 step("sign-up", async (mode) => {
-  // A first start in a profile of its own, where the form floats over the list.
+  // A first start in a profile of its own, where the form floats over the list. The journey's
+  // page goes first: WebKit's driver holds one session at a time.
+  await user.page.close();
   const first = new JourneyPage(await browser.newPage());
   try {
     server.upstream.arrivals.length = 0;

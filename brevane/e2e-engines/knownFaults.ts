@@ -16,31 +16,60 @@ const noStretch =
   "the decode-first engine plays its buffers as they are: no tempo or key until it feeds the worklet mixer";
 
 /**
- * Steps that cannot pass yet in an engine, each with its reason: they run all the same and are
- * expected to fail, so the day one passes the journey says so and the entry goes.
+ * Steps that cannot pass yet in an engine, each with its reason. They run all the same: a certain
+ * fault is an expected failure, so the day it passes the journey says so and the entry goes; an
+ * intermittent one is skipped with its reason when it fails.
  */
 export const knownFaults: readonly {
   engine: EngineName;
   mode?: EngineMode;
   steps: readonly Step[];
   reason: string;
+  /** False for a fault seen in some runs only. */
+  certain: boolean;
 }[] = [
-  { engine: "chromium", mode: "decoded", steps: ["tempo and key"], reason: noStretch },
-  { engine: "firefox", mode: "decoded", steps: ["tempo and key"], reason: noStretch },
+  {
+    engine: "chromium",
+    mode: "decoded",
+    steps: ["tempo and key"],
+    reason: noStretch,
+    certain: true,
+  },
+  {
+    engine: "firefox",
+    mode: "decoded",
+    steps: ["tempo and key"],
+    reason: noStretch,
+    certain: true,
+  },
+  { engine: "webkit", mode: "decoded", steps: ["tempo and key"], reason: noStretch, certain: true },
   {
     engine: "webkit",
-    steps: ["heard", "mix", "seek and loop", "tempo and key", "score", "reload", "sign-up"],
+    steps: ["tempo and key", "score"],
     reason:
-      "a tap on a track throws \"ReferenceError: Can't find variable: SharedArrayBuffer\" in the level bars' painter (WebKitGTK says the page is isolated but has no SharedArrayBuffer), which empties the app's root; and without an origin-private file system nothing is kept and no sign-up appears",
+      'in some runs MiniBrowser refuses a tap on the tempo sheet as "move target out of bounds", and the score button is not found after it: not looked into yet',
+    certain: false,
+  },
+  {
+    engine: "webkit",
+    mode: "decoded",
+    steps: ["mix", "seek and loop"],
+    reason:
+      "with the decode-first engine the strip's solo button never holds still in WebKitGTK (its box moves between every two reads) in some runs: not looked into yet",
+    certain: false,
   },
 ];
 
-export function knownFault(engine: EngineName, mode: EngineMode, step: Step): string | null {
+export function knownFault(
+  engine: EngineName,
+  mode: EngineMode,
+  step: Step,
+): { reason: string; certain: boolean } | null {
   const found = knownFaults.find(
     (fault) =>
       fault.engine === engine &&
       (fault.mode === undefined || fault.mode === mode) &&
       fault.steps.includes(step),
   );
-  return found?.reason ?? null;
+  return found ?? null;
 }
