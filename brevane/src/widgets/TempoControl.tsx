@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
@@ -17,6 +17,7 @@ import {
 import { useBackClosable } from "../navigation/useBackClosable";
 import { SetPitch, SetTempo } from "../store/actions";
 import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
+import { defaultTrainer, SpeedTrainer, type TrainerSettings } from "./SpeedTrainer";
 import { typeScale } from "../theme";
 
 /** Whether the engine can change tempo and key; asked once per mount, hidden until it answers. */
@@ -113,9 +114,12 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
   // Back closes the sheet first, as it would a page.
   const sheet = useBackClosable();
   const canStretch = useCanStretch();
+  const [trainer, setTrainer] = useState<TrainerSettings>(defaultTrainer);
 
   // The engine hears the value the store settled on (snapped to its steps), once per change.
   const _setTempo = (value: number) => {
+    // A tempo set by hand ends the trainer, in the engine too.
+    setTrainer((now) => (now.on ? { ...now, on: false } : now));
     const before = store.getState().tempo;
     dispatch(SetTempo(value));
     const after = store.getState().tempo;
@@ -128,6 +132,23 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
     const after = store.getState().pitch;
     if (after !== before) void AudioEngine.pitch(after);
   };
+
+  const _setTrainer = (next: TrainerSettings) => {
+    setTrainer(next);
+    if (!next.on) {
+      if (trainer.on) void AudioEngine.trainer(null);
+      return;
+    }
+    const { start, target, step, passes } = next;
+    dispatch(SetTempo(start));
+    void AudioEngine.trainer({ start, target, step, passes });
+  };
+  const _followTempo = useCallback(
+    (value: number) => {
+      if (value !== store.getState().tempo) dispatch(SetTempo(value));
+    },
+    [dispatch, store],
+  );
 
   const _reset = () => {
     _setTempo(defaultTempo);
@@ -214,6 +235,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
           higherLabel="One semitone up"
           onChange={_setPitch}
         />
+        <SpeedTrainer settings={trainer} onChange={_setTrainer} onTempo={_followTempo} />
         <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-between" }}>
           <Button
             data-testid="tempo-reset"
