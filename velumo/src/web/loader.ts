@@ -1,4 +1,5 @@
 import type { LoadChannel } from "./args";
+import { decodeWav, isRiff } from "./stream/wavBuffer";
 
 /** A channel's decoded audio, or why none of its files could be used. */
 export interface DecodedChannel {
@@ -34,7 +35,15 @@ async function decodeChannel(
       }
       const bytes = await response.arrayBuffer();
       signal.throwIfAborted();
-      const buffer = await context.decodeAudioData(bytes);
+      // The browser's decoder takes the bytes over: the WAV reader gets a copy of a WAV file.
+      const copy = isRiff(bytes) ? bytes.slice(0) : null;
+      const buffer = await context
+        .decodeAudioData(bytes)
+        .catch(async (error: unknown) =>
+          copy === null
+            ? Promise.reject(error)
+            : ((await decodeWav(context, copy)) ?? Promise.reject(error)),
+        );
       return { index: channel.index, name: channel.name, buffer, url, failure: null };
     } catch (error) {
       if (isAbort(error, signal)) throw error;
