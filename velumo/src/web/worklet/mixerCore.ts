@@ -129,6 +129,13 @@ export class MixerCore {
       case "halt":
       case "stretch":
       case "material": {
+        // Settings sent ahead (a trainer's step at a wrap) give way to any change sent later.
+        if (message.type === "stretch") {
+          for (let i = this.pending.length - 1; i >= 0; i--) {
+            const event = this.pending[i];
+            if (event.type === "stretch" && event.at > message.at) this.pending.splice(i, 1);
+          }
+        }
         let at = this.pending.length;
         while (at > 0 && this.pending[at - 1].at > message.at) at--;
         this.pending.splice(at, 0, message);
