@@ -7,6 +7,7 @@ import {
   startFrameOf,
   toContextFrames,
 } from "./contextFrames";
+import type { TrainerPlan } from "./speedTrainer";
 import type { EngineCommands } from "./handler";
 import { decodeChannels, padBuffer, type UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
@@ -336,6 +337,14 @@ export class WebAudioEngine implements EngineCommands {
   // The buffer sources play the material as it is; tempo and key need the streamed mixer.
   setTempo(ratio: number): void {
     if (ratio !== 1) throw needsStreamedEngine("tempo", ratio);
+  }
+
+  setTrainer(plan: TrainerPlan | null): void {
+    if (plan !== null) throw needsStreamedEngine("trainer", plan.start);
+  }
+
+  practiceTempo(): number {
+    return 1;
   }
 
   setPitch(semitones: number): void {

@@ -71,8 +71,8 @@ export class MasterStretch {
   private readonly resampler = new Resampler();
   private readonly gate = new PreEchoGate();
   private readonly crossfadeFrames: number;
-  /** Output frames after a start before the library's output has built up. */
-  private readonly warmFrames: number;
+  /** Output frames after a change back to 100 % and 0 before the library sounds the material. */
+  private readonly settleFrames: number;
   /** Per library call: its first output frame, frames out, and stream frames fed before and by it. */
   private readonly callStart = new Float64Array(callsKept);
   private readonly callFrames = new Float64Array(callsKept);
@@ -96,6 +96,9 @@ export class MasterStretch {
   private changedAt = 0;
   private readonly heardScratch = new Float64Array(maxOutputFrames);
   private readonly positions = new Float64Array(maxOutputFrames);
+  /** A deferred start's source while its warm-up runs, and the library frames it has run. */
+  private warmSource: MixSource | null = null;
+  private warmDone = 0;
   private readonly plainLeft = new Float32Array(maxOutputFrames);
   private readonly plainRight = new Float32Array(maxOutputFrames);
 
@@ -108,7 +111,7 @@ export class MasterStretch {
     this.outputLatency = wasm._outputLatency();
     this.preRoll = wasm._blockSamples() + wasm._intervalSamples();
     this.crossfadeFrames = Math.round(crossfadeSeconds * sampleRate);
-    this.warmFrames = this.outputLatency + wasm._blockSamples();
+    this.settleFrames = wasm._blockSamples() + 2 * this.outputLatency;
     const maxRate = tempoRange.max / keyRatio(semitoneRange.min);
     const maxLibraryFrames = Math.ceil(maxOutputFrames * keyRatio(semitoneRange.max)) + 2;
     this.bufferFrames = Math.max(
@@ -135,6 +138,11 @@ export class MasterStretch {
     return !isNeutral(this.settings);
   }
 
+  /** At 100 % and 0 with nothing of the stretched path left in what sounds. */
+  get plain(): boolean {
+    return !this.engaged && this.blend === 0;
+  }
+
   /** Takes effect from the next block; the pitch changes at once, the tempo with the next pull. */
   set(settings: StretchSettings): void {
     const next = {
@@ -152,8 +160,12 @@ export class MasterStretch {
     }
   }
 
-  /** Clears the stretcher and pre-rolls from the source, so the next block begins at its frame. */
-  start(source: MixSource): void {
+  /**
+   * Clears the stretcher and pre-rolls from the source, so the next block begins at its frame.
+   * With `deferWarmUp` the library's run over its latency waits for `warmUp` calls, which spread
+   * it over the quanta; until it is done a render does it all at once.
+   */
+  start(source: MixSource, deferWarmUp = false): void {
     const wasm = this.live();
     wasm._reset();
     this.apply(this.settings);
@@ -164,12 +176,36 @@ export class MasterStretch {
     this.produced = 0;
     const rate = libraryRate(this.settings);
     const lag = this.lagAt(rate);
-    // The pre-roll stands for the frames fed before the first output frame, so that frame sounds
-    // the first one pulled.
+    // The library's output after a seek is silent, then builds up over its latency. So it starts
+    // that long earlier on silence and runs through it unheard: the first frame heard is the
+    // source's, at full level. (This costs about a block's work once.)
+    const warmUp = this.outputLatency;
+    const silent = Math.round(warmUp * rate);
+    let quiet = silent;
+    const padded: MixSource = {
+      pull: (left, right, at, frames) => {
+        const zeros = Math.min(quiet, frames);
+        left.fill(0, 0, zeros);
+        right.fill(0, 0, zeros);
+        at.fill(0, 0, zeros);
+        if (frames > zeros) {
+          source.pull(
+            left.subarray(zeros),
+            right.subarray(zeros),
+            at.subarray(zeros),
+            frames - zeros,
+          );
+        }
+        quiet -= zeros;
+      },
+    };
+    // The pre-roll stands for the frames fed before the first output frame.
     this.startRate = (lag - this.inputLatency) / this.outputLatency;
     const [left, right] = this.inputViews();
-    source.pull(left, right, this.at, lag);
+    padded.pull(left, right, this.at, lag);
     this.record(0, lag, left, right);
+    // The silence counts as the source's first frame wherever a position is asked of it.
+    this.timeline.fill(this.at[silent], 0, silent);
     // The stretcher reads the pre-roll's last frames: the pulled frames go at its end.
     const silence = this.preRoll - lag;
     left.copyWithin(silence, 0, lag);
@@ -179,11 +215,35 @@ export class MasterStretch {
     wasm._seek(this.preRoll, rate);
     this.fed = lag;
     this.pullClock = lag;
-    this.heard = 0;
+    this.warmSource = padded;
+    this.warmDone = 0;
+    if (!deferWarmUp) this.warmUp(1);
+    this.heard = silent;
     this.rendered = 0;
     this.changedAt = 0;
-    // A start fades in anyway: through the stretch it builds up with the library's output.
     this.blend = this.engaged ? 1 : 0;
+  }
+
+  /** True while a deferred start has not yet run the library over its latency. */
+  get warming(): boolean {
+    return this.warmSource !== null;
+  }
+
+  /** Runs a deferred start's warm-up up to `share` (0 to 1) of the way; at 1 it is done. */
+  warmUp(share: number): void {
+    const source = this.warmSource;
+    if (source === null) return;
+    const total = this.outputLatency;
+    const until = share >= 1 ? total : Math.min(total, Math.round(total * share));
+    while (this.warmDone < until) {
+      const frames = Math.min(maxOutputFrames, until - this.warmDone);
+      this.runLibrary(source, frames);
+      this.warmDone += frames;
+    }
+    if (this.warmDone >= total) {
+      this.resampler.skipTo(total);
+      this.warmSource = null;
+    }
   }
 
   /**
@@ -199,6 +259,7 @@ export class MasterStretch {
   ): number {
     frames = Math.min(frames, maxOutputFrames);
     if (frames <= 0) return 0;
+    this.warmUp(1);
     const fedBefore = this.fed;
     const needed = this.resampler.needed(frames);
     if (needed > 0) this.runLibrary(source, needed);
@@ -295,10 +356,9 @@ export class MasterStretch {
 
   /** Crossfades the stretched output in `left` and `right` with the material itself. */
   private blendPlain(left: Float32Array, right: Float32Array, offset: number, frames: number) {
-    const warm = this.rendered >= this.warmFrames;
     // Out of the stretch the library first settles at 100 % and 0, so both paths sound alike.
-    const settled = this.rendered - this.changedAt >= this.warmFrames + 2 * this.outputLatency;
-    const target = this.engaged ? (warm ? 1 : 0) : settled ? 0 : this.blend > 0 ? 1 : 0;
+    const settled = this.rendered - this.changedAt >= this.settleFrames;
+    const target = this.engaged ? 1 : settled ? 0 : this.blend > 0 ? 1 : 0;
     if (target === this.blend && target === 1) return;
     const plainLeft = this.plainLeft;
     const plainRight = this.plainRight;
