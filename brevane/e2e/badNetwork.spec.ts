@@ -3,7 +3,6 @@ import {
   albumFile,
   audioSeconds,
   enginePosition,
-  engineSeek,
   expectPositionAdvancing,
   seekAndHear,
   expect,
