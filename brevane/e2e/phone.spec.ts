@@ -94,13 +94,17 @@ test.describe("touch on the mixer", () => {
     expect(second.y - (first.y + first.height)).toBe(0);
     expect(first.height).toBe(48 + 20);
 
-    const mute = (await page.getByTestId("mute-1").boundingBox())!;
-    // A touch near the edge of the box, well outside the 24 px drawing, still reaches it.
-    const hit = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.dataset.testid ?? null,
-      { x: mute.x + mute.width / 2, y: mute.y + 1.5 },
-    );
-    expect([mute.width, mute.height]).toEqual([48, 48]);
+    // Measured and touched in one go: the panel may still be sliding in.
+    const { size, hit } = await page.getByTestId("mute-1").evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      // A touch near the edge of the box, well outside the 24 px drawing, still reaches it.
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + 1.5);
+      return {
+        size: [box.width, box.height],
+        hit: at?.closest("button")?.dataset.testid ?? null,
+      };
+    });
+    expect(size).toEqual([48, 48]);
     expect(hit).toBe("mute-1");
   });
 });
@@ -162,6 +166,30 @@ test("Back from the track list leaves the app in one press, to the tab's previou
   await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
   await page.goBack();
   await expect(page).toHaveURL(/\/assets\/json\/selection1\.json$/);
+});
+
+test("Back closes an open sheet or menu first, and only that", async ({ page }) => {
+  await page.goto("/?e2e&engine=streamed");
+  await openTrack(page, 1);
+  const tempo = page.getByTestId("tempo-button");
+  test.skip(!(await tempo.isVisible()), "the engine in use cannot change tempo or key");
+  await tempo.tap();
+  await expect(page.getByTestId("tempo-sheet")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("tempo-sheet")).toBeHidden();
+  await expect(page.getByTestId("album-page-1")).toHaveAttribute("aria-hidden", "false");
+  // Closed by its own button, the sheet leaves no entry behind: one Back returns to the list.
+  await tempo.tap();
+  await page.getByTestId("tempo-done").tap();
+  await expect(page.getByTestId("tempo-sheet")).toBeHidden();
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+
+  await page.getByTestId("transport-share").tap();
+  await expect(page.getByTestId("share-sms")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("share-sms")).toBeHidden();
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
 });
 
 test("leaving the app stops the engine and shows it paused", async ({ page }) => {

@@ -21,7 +21,7 @@ import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
-import { Mp3Source, readMp3Header } from "./mp3Source";
+import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
@@ -130,9 +130,16 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
         case "mp3Frames": {
           const reader = readerOf(url);
           // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
-          // counts its frames.
-          const header = await readMp3Header(reader, await reader.read(0, mp3Probe));
+          // counts its frames, and meanwhile the decoder starts on the frames.
+          const start = await readMp3Start(reader, await reader.read(0, mp3Probe));
+          const guess = start.kind === "mp3" ? await Mp3Source.open(reader, start.layout) : null;
+          const [header] = await Promise.all([
+            readMp3End(reader, start),
+            guess?.read(0, blockFrames).catch(() => undefined),
+          ]);
           mp3Headers.set(url, header);
+          if (header === start || guess === null) return guess;
+          guess.release();
           return header.kind === "mp3" ? Mp3Source.open(reader, header.layout) : null;
         }
         case "demuxer": {
