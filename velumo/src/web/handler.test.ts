@@ -6,6 +6,7 @@ import {
   type CodecValue,
 } from "@brevane/platform/channel";
 import { WebAudioEngine } from "./engine";
+import { UnsupportedEngine } from "./unsupported";
 import { createEngineCallHandler, type EngineCommands } from "./handler";
 
 function fakeEngine(): EngineCommands {
@@ -203,5 +204,29 @@ describe("engine call handler", () => {
     await expect(client.invokeMethod("pitch", { value: 2.0 })).rejects.toMatchObject({
       code: "needs_streamed_engine",
     });
+  });
+});
+
+describe("a browser that cannot play", () => {
+  it("answers every call with what it lacks, instead of a silent clock", async () => {
+    const messenger = new InProcessMessenger();
+    const engine = new UnsupportedEngine(["audio worklets", "module workers"]);
+    new MethodChannel("none", messenger).setMethodCallHandler(createEngineCallHandler(engine));
+    const client = new MethodChannel("none", messenger);
+    const refusal = {
+      code: "unsupported_browser",
+      message: "This browser cannot play the album: it has no audio worklets and no module workers",
+      details: ["audio worklets", "module workers"],
+    };
+    const load = { audioChannels: [{ channel: 1n, name: "a", audioFiles: [] }], usePAD: true };
+    for (const [method, args] of [
+      ["load", load],
+      ["play", null],
+      ["position", null],
+      ["power", { channelNum: 0n }],
+      ["canStretch", null],
+    ] as const) {
+      await expect(client.invokeMethod(method, args as CodecValue)).rejects.toMatchObject(refusal);
+    }
   });
 });

@@ -1,12 +1,15 @@
 import { MethodChannel, type BinaryMessenger } from "@brevane/platform/channel";
 import { assetUrl } from "@brevane/platform/assets";
 import { consoleLog } from "@brevane/platform/log";
+import { capabilities, missingForPlayback } from "@brevane/platform/capabilities";
 import { failureText } from "../wire";
 import { velumoChannelName } from "../velumo";
 import { WebAudioEngine, type EngineProbe } from "./engine";
-import { createEngineCallHandler, type EngineCommands } from "./handler";
+import { createEngineCallHandler } from "./handler";
 import type { OutputRoute } from "./output";
 import { StreamedEngine } from "./streamEngine";
+import { UnsupportedEngine } from "./unsupported";
+import type { WebEngine } from "./webEngine";
 
 /**
  * "streamed" reads every stem into a fixed window while it plays; "decoded" fetches and decodes
@@ -14,12 +17,7 @@ import { StreamedEngine } from "./streamEngine";
  */
 export type EngineKind = "streamed" | "decoded";
 
-/** What the registration hands back of either engine. */
-export interface WebEngine extends EngineCommands {
-  readonly probe: EngineProbe;
-  readonly hasContext: boolean;
-  unlock(): void;
-}
+export type { WebEngine };
 
 export interface RegisterWebAudioEngineOptions {
   messenger?: BinaryMessenger;
@@ -64,10 +62,15 @@ export function registerWebAudioEngine(
     createContext: options.createContext,
     output: options.output,
   };
+  // Asked once, when the engine starts: where something that nothing replaces is missing, every
+  // call says what, instead of a clock running without sound.
+  const missing = missingForPlayback(capabilities());
   const engine: WebEngine =
-    options.kind === "decoded"
-      ? new WebAudioEngine(common)
-      : new StreamedEngine({ ...common, sharedMemory: options.sharedMemory });
+    missing.length > 0
+      ? new UnsupportedEngine(missing)
+      : options.kind === "decoded"
+        ? new WebAudioEngine(common)
+        : new StreamedEngine({ ...common, sharedMemory: options.sharedMemory });
   const channel = new MethodChannel(options.channelName ?? velumoChannelName, options.messenger);
   channel.setMethodCallHandler(createEngineCallHandler(engine));
 
