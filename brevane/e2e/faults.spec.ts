@@ -135,6 +135,8 @@ test("without audio output every touch works and nothing throws", async ({ page 
     const refuse = function () {
       throw new DOMException("No audio output device", "NotSupportedError");
     };
+    // The browser has Web Audio; only this machine's device refuses a context.
+    refuse.prototype = AudioContext.prototype;
     Object.defineProperty(window, "AudioContext", { value: refuse, configurable: true });
   });
   await page.goto("/?e2e");

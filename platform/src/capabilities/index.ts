@@ -70,10 +70,16 @@ function moduleWorkersIn(scope: CapabilityScope): boolean {
       return "module";
     },
   };
+  // An empty script of the page's own (a blob), which a policy allowing workers allows; a data:
+  // address would be reported as a violation of the usual worker-src policy.
+  const blobs = typeof Blob === "function" && typeof URL.createObjectURL === "function";
+  const url = blobs ? URL.createObjectURL(new Blob([""], { type: "text/javascript" })) : "data:,";
   try {
-    new scope.Worker("data:,", options).terminate();
+    new scope.Worker(url, options).terminate();
   } catch {
     // Blocked by the page's policy: the getter has still told.
+  } finally {
+    if (blobs) URL.revokeObjectURL(url);
   }
   return asked;
 }
