@@ -5,8 +5,7 @@ import {
   PlatformException,
   type CodecValue,
 } from "@brevane/platform/channel";
-import { WebAudioEngine } from "./engine";
-import { UnsupportedEngine } from "./unsupported";
+import { unsupportedEngine } from "./unsupported";
 import { createEngineCallHandler, type EngineCommands } from "./handler";
 
 function fakeEngine(): EngineCommands {
@@ -188,29 +187,12 @@ describe("engine call handler", () => {
     if (method === "load") expect(vi.mocked(engine.load).mock.calls).toEqual([[[]]]);
     else expect(engine.load).not.toHaveBeenCalled();
   });
-
-  it("has the buffer engine take tempo 1.0 and pitch 0 only, and say it cannot stretch", async () => {
-    const messenger = new InProcessMessenger();
-    const engine = new WebAudioEngine({ resolveUrl: ({ path }) => path });
-    new MethodChannel("buffers", messenger).setMethodCallHandler(createEngineCallHandler(engine));
-    const client = new MethodChannel("buffers", messenger);
-    await expect(client.invokeMethod("tempo", { value: 1.0 })).resolves.toBeNull();
-    await expect(client.invokeMethod("pitch", { value: 0.0 })).resolves.toBeNull();
-    await expect(client.invokeMethod("canStretch")).resolves.toBe(false);
-    await expect(client.invokeMethod("tempo", { value: 0.7 })).rejects.toMatchObject({
-      code: "needs_streamed_engine",
-      message: '"tempo" 0.7 needs the streamed engine; this engine plays at 1.0 and 0 only',
-    });
-    await expect(client.invokeMethod("pitch", { value: 2.0 })).rejects.toMatchObject({
-      code: "needs_streamed_engine",
-    });
-  });
 });
 
 describe("a browser that cannot play", () => {
   it("answers every call with what it lacks, instead of a silent clock", async () => {
     const messenger = new InProcessMessenger();
-    const engine = new UnsupportedEngine(["audio worklets", "module workers"]);
+    const engine = unsupportedEngine(["audio worklets", "module workers"]);
     new MethodChannel("none", messenger).setMethodCallHandler(createEngineCallHandler(engine));
     const client = new MethodChannel("none", messenger);
     const refusal = {

@@ -1,5 +1,5 @@
 import { PlatformException } from "@brevane/platform/channel";
-import type { EngineProbe } from "./engine";
+import type { EngineProbe } from "./engineProbe";
 import type { WebEngine } from "./webEngine";
 import { Transport } from "./transport";
 
@@ -16,84 +16,43 @@ export function unsupportedBrowserMessage(missing: readonly string[]): string {
  * answers `unsupported_browser`, with the missing things as a string list in the details, so
  * the app says what is missing instead of running a silent clock.
  */
-export class UnsupportedEngine implements WebEngine {
-  readonly hasContext = false;
-  private readonly transport = new Transport();
-
-  constructor(readonly missing: readonly string[]) {}
-
-  private refuse(): never {
-    throw new PlatformException(unsupportedBrowserCode, unsupportedBrowserMessage(this.missing), [
-      ...this.missing,
-    ]);
-  }
-
-  unlock(): void {}
-  load(): Promise<string> {
-    return Promise.reject(
-      new PlatformException(unsupportedBrowserCode, unsupportedBrowserMessage(this.missing), [
-        ...this.missing,
-      ]),
-    );
-  }
-  play(): void {
-    this.refuse();
-  }
-  pause(): void {
-    this.refuse();
-  }
-  stop(): void {
-    this.refuse();
-  }
-  seek(): void {
-    this.refuse();
-  }
-  setGain(): void {
-    this.refuse();
-  }
-  setPan(): void {
-    this.refuse();
-  }
-  setMute(): void {
-    this.refuse();
-  }
-  setSolo(): void {
-    this.refuse();
-  }
-  power(): number {
-    return this.refuse();
-  }
-  powers(): Float64Array {
-    return this.refuse();
-  }
-  loop(): void {
-    this.refuse();
-  }
-  position(): number {
-    return this.refuse();
-  }
-  canStretch(): boolean {
-    return this.refuse();
-  }
-  setTempo(): void {
-    this.refuse();
-  }
-  setPitch(): void {
-    this.refuse();
-  }
-  loadProgress(): number {
-    return this.refuse();
-  }
-
-  readonly probe: EngineProbe = {
+export function unsupportedEngine(missing: readonly string[]): WebEngine {
+  const refusal = () =>
+    new PlatformException(unsupportedBrowserCode, unsupportedBrowserMessage(missing), [...missing]);
+  const refuse = (): never => {
+    throw refusal();
+  };
+  const transport = new Transport();
+  const probe: EngineProbe = {
     clock: () => null,
-    transport: () => ({ ...this.transport.snapshot(), materialLength: 0 }),
+    transport: () => ({ ...transport.snapshot(), materialLength: 0 }),
     material: () => [],
     materialBytes: () => 0,
-    buffer: () => null,
-    record: () => Promise.reject(new Error(unsupportedBrowserMessage(this.missing))),
+    record: () => Promise.reject(refusal()),
     suspend: () => Promise.resolve(),
     streaming: () => null,
     output: () => null,
+  };
+  return {
+    hasContext: false,
+    probe,
+    unlock: () => {},
+    load: () => Promise.reject(refusal()),
+    play: refuse,
+    pause: refuse,
+    stop: refuse,
+    seek: refuse,
+    setGain: refuse,
+    setPan: refuse,
+    setMute: refuse,
+    setSolo: refuse,
+    power: refuse,
+    powers: refuse,
+    loop: refuse,
+    position: refuse,
+    canStretch: refuse,
+    setTempo: refuse,
+    setPitch: refuse,
+    loadProgress: refuse,
   };
 }

@@ -1,4 +1,4 @@
-import type { EngineProbe } from "./engine";
+import type { EngineProbe } from "./engineProbe";
 import type { EngineCommands } from "./handler";
 
 /** What the registration hands back of the engine. */

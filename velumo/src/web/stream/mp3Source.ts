@@ -1,6 +1,7 @@
 import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
+import { browserMp3Codecs, type Mp3Codecs } from "./mp3Codecs";
 import { findFrame, holdsAt, parseFrameHeader, parseMp3Header, type Mp3Layout } from "./mp3";
 
 /** Seconds of frames handed to the decoder ahead of what a read needs, so it never idles. */
@@ -44,6 +45,7 @@ export class Mp3Source implements PcmSource {
   private constructor(
     readonly reader: RangeReader,
     private readonly layout: Mp3Layout,
+    private readonly codecs: Mp3Codecs,
   ) {
     this.sampleRate = layout.sampleRate;
     this.channels = Math.min(2, layout.channels);
@@ -54,10 +56,15 @@ export class Mp3Source implements PcmSource {
 
   /**
    * Opens a constant-bitrate MP3 file from its first bytes; null when it is something else (VBR,
-   * another format), which the caller gives to the demuxer, or when the browser cannot decode it.
+   * another format), which the caller gives to the demuxer, or when `codecs` (the browser's
+   * WebCodecs by default) cannot decode it.
    */
-  static async open(reader: RangeReader, prefix: Uint8Array): Promise<Mp3Source | null> {
-    if (typeof AudioDecoder === "undefined" || reader.size === null) return null;
+  static async open(
+    reader: RangeReader,
+    prefix: Uint8Array,
+    codecs: Mp3Codecs | null = browserMp3Codecs(),
+  ): Promise<Mp3Source | null> {
+    if (codecs === null || reader.size === null) return null;
     let header = parseMp3Header(prefix, reader.size);
     if (header.kind === "more")
       header = parseMp3Header(await reader.read(0, header.bytes), reader.size);
@@ -69,12 +76,12 @@ export class Mp3Source implements PcmSource {
       if (!holdsAt(header.layout, await reader.read(from, reader.size - from), from)) return null;
     }
     const { sampleRate, channels } = header.layout;
-    const support = await AudioDecoder.isConfigSupported({
+    const support = await codecs.AudioDecoder.isConfigSupported({
       codec: "mp3",
       sampleRate,
       numberOfChannels: channels,
     }).catch(() => ({ supported: false }));
-    return support.supported === true ? new Mp3Source(reader, header.layout) : null;
+    return support.supported === true ? new Mp3Source(reader, header.layout, codecs) : null;
   }
 
   async read(start: number, count: number): Promise<Float32Array[]> {
@@ -124,7 +131,7 @@ export class Mp3Source implements PcmSource {
     this.decodedUpTo = frame;
     this.failure = null;
     this.flushed = false;
-    const decoder = new AudioDecoder({
+    const decoder = new this.codecs.AudioDecoder({
       output: (data) => this.take(decoder, data),
       error: (error) => {
         if (this.decoder !== decoder) return;
@@ -161,7 +168,7 @@ export class Mp3Source implements PcmSource {
       if (this.decoder !== decoder) return;
       if (frame === null) break;
       decoder.decode(
-        new EncodedAudioChunk({
+        new this.codecs.EncodedAudioChunk({
           type: "key",
           timestamp: Math.round((this.nextFrame * samplesPerFrame * 1e6) / sampleRate),
           data: frame,

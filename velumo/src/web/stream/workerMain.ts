@@ -10,6 +10,7 @@ import {
 } from "../worklet/blockStore";
 import { HeadCell } from "../worklet/headCell";
 import type {
+  DecodedStem,
   EngineToWorker,
   HeadReport,
   StemRequest,
@@ -20,16 +21,19 @@ import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import { Mp3Source, tailBytes as mp3TailBytes } from "./mp3Source";
+import { browserMp3Codecs } from "./mp3Codecs";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
+import { MemorySource } from "./memorySource";
+import type { PcmSource } from "./pcmSource";
 import {
   isMp3Name,
   isWavName,
+  NoPlayableFile,
   openFirstPlayable,
   sourceOrder,
   type DecoderFacts,
-  type OpenedStem,
   type StemOpeners,
 } from "./sourceChoice";
 
@@ -63,6 +67,11 @@ interface Load {
   told: number;
   /** Wakes the watch of the start window when a block is made. */
   filled: (() => void) | null;
+  /** Stems waiting for the page to decode them, by ordinal. */
+  readonly onPage: Map<
+    number,
+    (answer: { stem: DecodedStem | null; failure: string | null }) => void
+  >;
   /** When each stem was asked for and opened, until its trace is sent with its first block. */
   readonly starts: ({ requested: number; opened: number } | null)[];
 }
@@ -89,8 +98,11 @@ function describe(error: unknown): string {
 let codec: Promise<typeof import("./codecSource")> | null = null;
 const codecModule = () => (codec ??= import("./codecSource"));
 
+/** The WebAssembly MP3 decoder's stand-ins for WebCodecs, loaded when a file first needs them. */
+const wasmCodecs = async () => (await import("./wasmMp3Codec")).wasmMp3Codecs;
+
 /** What this worker's scope can decode with, asked when it starts. */
-const decoders: DecoderFacts = detectDecoders();
+let decoders: DecoderFacts = detectDecoders();
 
 /** The readers of one stem's files; a file's first bytes are fetched once for all its readers. */
 function stemOpeners(signal: AbortSignal): StemOpeners {
@@ -114,14 +126,17 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
             if (error instanceof NotWavError) return null;
             throw error;
           }
-        case "mp3Frames": {
+        case "mp3Frames":
+        case "wasm": {
           const reader = readerOf(url);
-          // A constant-bitrate MP3 needs no demuxer.
-          const [prefix] = await Promise.all([
+          // A constant-bitrate MP3 needs no demuxer; its frames go to WebCodecs, or to the
+          // WebAssembly decoder, which is loaded only now.
+          const [prefix, codecs] = await Promise.all([
             reader.read(0, mp3Probe),
+            kind === "wasm" ? wasmCodecs() : browserMp3Codecs(),
             reader.prefetchTail(mp3TailBytes),
           ]);
-          return Mp3Source.open(reader, prefix);
+          return Mp3Source.open(reader, prefix, codecs);
         }
         case "demuxer": {
           const reader = readerOf(url);
@@ -134,25 +149,41 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
           ]);
           return module.CodecSource.open(reader);
         }
-        case "wasm":
-          return null;
       }
     },
   };
 }
 
-/** The first of the stem's files that opens and decodes; the files are in order of preference. */
+/**
+ * The first of the stem's files that opens and decodes here; where none does (no reader here
+ * knows its codec) or the load asks for it, the page decodes the stem whole and hands it over.
+ */
 async function openStem(current: Load, stem: StemRequest): Promise<void> {
   const requested = epochNow();
-  let opened: OpenedStem;
-  try {
-    opened = await openFirstPlayable(stem.urls, stemOpeners(current.abort.signal));
-  } catch (error) {
-    if (!current.abort.signal.aborted) silence(current, stem, describe(error));
-    return;
+  const signal = current.abort.signal;
+  let opened: { url: string; kind: string; source: PcmSource } | null = null;
+  if (!stem.decodeOnPage) {
+    try {
+      opened = await openFirstPlayable(stem.urls, stemOpeners(signal));
+    } catch (error) {
+      if (signal.aborted) return;
+      if (!(error instanceof NoPlayableFile) || error.allMissing) {
+        silence(current, stem, describe(error));
+        return;
+      }
+    }
   }
-  const { url, source } = opened;
-  if (current.abort.signal.aborted) {
+  if (opened === null) {
+    const answer = await decodedOnPage(current, stem);
+    if (signal.aborted) return;
+    if (answer.stem === null) {
+      silence(current, stem, answer.failure ?? "no audio files");
+      return;
+    }
+    opened = { url: answer.stem.url, kind: "page", source: new MemorySource(answer.stem) };
+  }
+  const { url, kind, source } = opened;
+  if (signal.aborted) {
     source.dispose();
     return;
   }
@@ -207,13 +238,34 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
     generation: current.generation,
     ordinal: stem.ordinal,
     url,
+    source: kind,
     frames,
     channels: source.channels,
-    windowBytes: windowBytes(shape),
+    // A stem decoded on the page is held whole besides its window.
+    windowBytes: windowBytes(shape) + (source instanceof MemorySource ? source.bytes : 0),
     failure: null,
   });
   void producer.run().then(() => {
     if (producer.failure !== null && load === current) silence(current, stem, producer.failure);
+  });
+}
+
+/** Asks the page to decode the stem whole; answers with what it sends back. */
+function decodedOnPage(
+  current: Load,
+  stem: StemRequest,
+): Promise<{ stem: DecodedStem | null; failure: string | null }> {
+  return new Promise((resolve) => {
+    current.onPage.set(stem.ordinal, resolve);
+    scope.postMessage({
+      type: "decodeOnPage",
+      generation: current.generation,
+      ordinal: stem.ordinal,
+      urls: stem.urls,
+    });
+    current.abort.signal.addEventListener("abort", () =>
+      resolve({ stem: null, failure: "aborted" }),
+    );
   });
 }
 
@@ -235,6 +287,7 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     generation: current.generation,
     ordinal: stem.ordinal,
     url: null,
+    source: null,
     frames: 0,
     channels: 0,
     windowBytes: 0,
@@ -259,6 +312,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     told: -1,
     filled: null,
     starts: stems.map(() => null),
+    onPage: new Map(),
   };
   load = current;
   const demuxed = (url: string) => !isWavName(url) && !isMp3Name(url);
@@ -330,7 +384,7 @@ function traceFirstBlocks(current: Load): void {
       ordinal,
       trace: {
         ...start,
-        requests: producer.source.reader.requests,
+        requests: producer.source.reader?.requests ?? [],
         firstRead: origin + (producer.firstReadAt ?? producer.firstBlockAt),
         firstBlock: origin + producer.firstBlockAt,
       },
@@ -377,11 +431,20 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       workerId = message.id;
       contextRate = message.contextRate;
       shared = message.shared;
+      decoders = {
+        audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
+        webAssembly: decoders.webAssembly && message.decoders.webAssembly,
+      };
       if (message.head !== null) followHead(new HeadCell(message.head));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
       startLoad(message.generation, message.stems);
+      return;
+    case "decoded":
+      if (load === null || message.generation !== load.generation) return;
+      load.onPage.get(message.ordinal)?.({ stem: message.stem, failure: message.failure });
+      load.onPage.delete(message.ordinal);
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;
