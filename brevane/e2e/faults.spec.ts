@@ -135,8 +135,8 @@ test("without audio output every touch works and nothing throws", async ({ page 
     const refuse = function () {
       throw new DOMException("No audio output device", "NotSupportedError");
     };
-    // The browser has Web Audio; only this machine's device refuses a context.
-    refuse.prototype = AudioContext.prototype;
+    // Still a browser with worklets: only the device is missing.
+    refuse.prototype = window.AudioContext.prototype;
     Object.defineProperty(window, "AudioContext", { value: refuse, configurable: true });
   });
   await page.goto("/?e2e");
@@ -150,10 +150,14 @@ test("without audio output every touch works and nothing throws", async ({ page 
 
   expect(errors).toEqual([]);
   expect(lines.filter((line) => line.startsWith("No audio output"))).toHaveLength(1);
-  // The engine's calls took their error path instead.
-  expect(lines.some((line) => line.startsWith("ERROR: "))).toBe(true);
+  // The engine's calls took their error path instead; Play tried the load again rather than
+  // running a clock over silence.
+  expect(lines.filter((line) => line.startsWith("PlatformException(error")).length).toBeGreaterThan(
+    1,
+  );
   const after = await look(page).catch(() => null);
   expect(after?.play ?? false).toBe(false);
+  await expect(page.getByTestId("track-problem")).toHaveText(/no sound output/);
 });
 
 test.describe("an album file that is not UTF-8", () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
+import { openDevPage } from "../../velumo/e2e/lib/devPage";
 
 // A browser killed outright (SIGKILL, as a phone kills an app) at random moments of a burst of
 // saves, from its very first: the state file is always absent or whole, and the next start
@@ -150,7 +151,7 @@ for (let group = 0; group < groups; group++) {
         try {
           const page = context.pages()[0] ?? (await context.newPage());
           // A page without the app's writer first: the file exactly as the kill left it.
-          await page.goto(new URL("/dev/engine.html", baseURL).href);
+          await openDevPage(page, new URL("/dev/engine.html", baseURL).href);
           const after = await readDocuments(page);
           expect(["absent", "whole"], `${what}: the state file`).toContain(after.state);
 

@@ -4,6 +4,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lockPortrait } from "@brevane/platform/orientation";
 import { PageNavigatorProvider, usePageNavigator } from "./navigation/PageNavigator";
+import { PartBoundary } from "./navigation/PartBoundary";
 import { isNamedRoute, namedRoutes } from "./routes";
 import type { AppStore } from "./store/createAppStore";
 import { appTheme } from "./theme";
@@ -20,6 +21,8 @@ function InitialRoute({ path }: { path: string }): null {
   }, [navigator, path]);
   return null;
 }
+
+const reloadPage = () => window.location.reload();
 
 /** The root view: store, theme and the screens; the album screen is always the bottom page. */
 export function App({
@@ -51,10 +54,13 @@ export function App({
             background: "#000000",
           }}
         >
-          <PageNavigatorProvider>
-            <AlbumView />
-            <InitialRoute path={initialPath} />
-          </PageNavigatorProvider>
+          {/* The last resort: the screens' own boundaries keep a fault to one part. */}
+          <PartBoundary part="album screen" backLabel="Start again" onBack={reloadPage}>
+            <PageNavigatorProvider>
+              <AlbumView />
+              <InitialRoute path={initialPath} />
+            </PageNavigatorProvider>
+          </PartBoundary>
         </div>
       </ThemeProvider>
     </Provider>

@@ -2,6 +2,8 @@ import "./fonts.css";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { documents } from "@brevane/platform/documents";
+import { capabilities, missingForPlayback } from "@brevane/platform/capabilities";
+import { consoleLog } from "@brevane/platform/log";
 import { registerPlatformServices } from "@brevane/platform/registration";
 import { AudioEngine } from "velumo";
 import { registerWebAudioEngine, type EngineKind, type OutputRoute } from "velumo/web";
@@ -9,6 +11,7 @@ import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
 import { registerServiceWorker } from "./offline/registerServiceWorker";
+import { setMissingForPlayback } from "./store/engineLoading";
 import { createStateWriter, prepareStateEncoding } from "./store/persistence";
 
 /**
@@ -42,10 +45,18 @@ async function main(): Promise<void> {
   const store = createAppStore(state, writer);
   // A large album's first save would otherwise build every track's record at once.
   prepareStateEncoding(state);
-  const { probe } = registerWebAudioEngine({ kind: engineKind(), output: outputRoute() });
+  setMissingForPlayback(missingForPlayback(capabilities()));
+  let probe: ReturnType<typeof registerWebAudioEngine>["probe"] | null = null;
+  try {
+    probe = registerWebAudioEngine({ kind: engineKind(), output: outputRoute() }).probe;
+  } catch (error) {
+    // A browser lacking what the engine is made of still gets the album; the panel says why
+    // nothing plays.
+    consoleLog(`No audio engine: ${String(error)}`);
+  }
   // Browser tests drive the engine the way the views do, and read what it sounds on the probe.
   if (new URLSearchParams(window.location.search).has("e2e")) {
-    Object.assign(window, { __brevaneTest: { store, AudioEngine, probe } });
+    Object.assign(window, { __brevaneTest: { store, AudioEngine, probe, documents } });
   }
   document.title = "Brevane";
   const root = createRoot(document.getElementById("root")!);

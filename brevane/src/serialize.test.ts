@@ -177,6 +177,38 @@ describe("writing", () => {
   });
 });
 
+describe("the state record's active track", () => {
+  const states = new StateSerializer();
+  const withActive = (active: string) =>
+    initialStateRecordText.replace(
+      '"active":{"name":null,"duration":null,"additionalContent":null,"channels":null}',
+      `"active":${active}`,
+    );
+  const reprise = (edit: (track: Record<string, unknown>) => void) => {
+    const record = JSON.parse(initialStateRecordText);
+    const track = structuredClone(record.album.tracks[2]);
+    edit(track);
+    return JSON.stringify(track).replaceAll(/"gain":1(?=[,}])/g, '"gain":1.0');
+  };
+
+  it("reads a saved active track as the album's own", () => {
+    const text = withActive(reprise(() => {}));
+    expect(text).not.toBe(initialStateRecordText);
+    const state = deserializeOrThrow(states, text);
+    expect(state.active).toBe(state.album.tracks[2]);
+  });
+
+  it.each([
+    ["another name", (track: Record<string, unknown>) => (track.name = "Encore")],
+    ["another length", (track: Record<string, unknown>) => (track.duration = 181)],
+    ["no channels", (track: Record<string, unknown>) => (track.channels = [])],
+  ])("refuses a saved active track that is not in the album: %s", (_, edit) => {
+    expect(() => deserializeOrThrow(states, withActive(reprise(edit)))).toThrow(
+      "active: is not a track of the album",
+    );
+  });
+});
+
 describe("practice settings in the state record", () => {
   const album = () => {
     const read = readAlbum(albumFileText);
@@ -202,6 +234,8 @@ describe("practice settings in the state record", () => {
   });
 
   it.each([
+    ['"tempo":1e400', "tempo: the number 1e400 is outside the range of doubles"],
+    ['"pitch":-1e400', "pitch: the number -1e400 is outside the range of doubles"],
     ['"tempo":"fast"', 'tempo: must be a number, found the text "fast"'],
     ['"tempo":2.0', "tempo: must be a step of the practice scale, found 2"],
     ['"tempo":0.72', "tempo: must be a step of the practice scale, found 0.72"],

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -44,7 +44,7 @@ const goodBody = body({ email_address: address, status_if_new: "subscribed" });
 
 function put(
   server: FastifyInstance,
-  options: { list?: string; hash?: string; payload?: string; contentType?: string } = {},
+  options: { list?: string; hash?: string; payload?: string | Buffer; contentType?: string } = {},
 ) {
   return server.inject({
     method: "PUT",
@@ -57,7 +57,10 @@ function put(
 beforeAll(async () => {
   upstream = await startFakeUpstream();
 });
-afterAll(() => upstream.close());
+afterAll(async () => {
+  await upstream.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe("the relay", () => {
   beforeAll(async () => {
@@ -104,40 +107,67 @@ describe("the relay", () => {
     );
   });
 
+  const texts = {
+    hash: "the subscriber hash must be 32 lower-case hexadecimal digits",
+    notTheHash: "the subscriber hash is not the MD5 of the lower-cased address",
+    members: 'the body must hold exactly "email_address" and "status_if_new"',
+    status: '"status_if_new" must be "subscribed"',
+    address: '"email_address" must be a text of 1 to 254 characters',
+    object: "the body must be a JSON object",
+    json: "the body is not JSON in UTF-8",
+    type: 'the body must be sent as "application/json; charset=utf-8"',
+  };
   it.each([
-    ["wrong list", { list: "ffffffffff" }, 404],
-    ["wrong hash", { hash: subscriberHash("someone@else.org") }, 400],
-    ["hash of the address as typed", { hash: subscriberHash("x") }, 400],
-    ["upper-case hash", { hash: subscriberHash(address).toUpperCase() }, 400],
-    ["short hash", { hash: subscriberHash(address).slice(1) }, 400],
+    ["wrong list", { list: "ffffffffff" }, 404, "no such list"],
+    ["wrong hash", { hash: subscriberHash("someone@else.org") }, 400, texts.notTheHash],
+    ["hash of the address as typed", { hash: subscriberHash("x") }, 400, texts.notTheHash],
+    ["upper-case hash", { hash: subscriberHash(address).toUpperCase() }, 400, texts.hash],
+    ["short hash", { hash: subscriberHash(address).slice(1) }, 400, texts.hash],
     [
       "extra member",
       { payload: body({ email_address: address, status_if_new: "subscribed", vip: true }) },
       400,
+      texts.members,
     ],
-    ["missing member", { payload: body({ email_address: address }) }, 400],
+    ["missing member", { payload: body({ email_address: address }) }, 400, texts.members],
     [
       "wrong status text",
       { payload: body({ email_address: address, status_if_new: "pending" }) },
       400,
+      texts.status,
     ],
     [
       "address not a text",
       { payload: body({ email_address: 7, status_if_new: "subscribed" }) },
       400,
+      texts.address,
     ],
-    ["body an array", { payload: "[1,2]" }, 400],
-    ["bad JSON", { payload: '{"email_address":' }, 400],
-    ["empty body", { payload: "" }, 400],
-    ["wrong content type", { contentType: "text/plain" }, 415],
-    ["form content type", { contentType: "application/x-www-form-urlencoded" }, 415],
-    ["other charset", { contentType: "application/json; charset=latin1" }, 415],
-    ["oversize", { payload: " ".repeat(1025) + goodBody }, 413],
-  ])("refuses a request with %s (%#)", async (_name, options, status) => {
+    [
+      "empty address",
+      { payload: body({ email_address: "", status_if_new: "subscribed" }) },
+      400,
+      texts.address,
+    ],
+    ["body an array", { payload: "[1,2]" }, 400, texts.object],
+    ["bad JSON", { payload: '{"email_address":' }, 400, texts.json],
+    ["bytes that are not UTF-8", { payload: Buffer.from([0x7b, 0xff, 0x7d]) }, 400, texts.json],
+    ["empty body", { payload: "" }, 400, texts.json],
+    ["wrong content type", { contentType: "text/plain" }, 415, texts.type],
+    ["form content type", { contentType: "application/x-www-form-urlencoded" }, 415, texts.type],
+    ["other charset", { contentType: "application/json; charset=latin1" }, 415, texts.type],
+  ])("refuses a request with %s (%#)", async (_name, options, status, text) => {
     const response = await put(app, options);
     expect(response.statusCode).toBe(status);
     expect(response.headers["content-type"]).toMatch(/^application\/json/);
-    expect(response.json().message ?? response.json().error).toBeTruthy();
+    expect(response.json().error).toBe(text);
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(upstream.arrivals).toHaveLength(0);
+  });
+
+  it("refuses a body over 1 KB unread", async () => {
+    const response = await put(app, { payload: " ".repeat(1025) + goodBody });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error).toBe("Payload Too Large");
     expect(upstream.arrivals).toHaveLength(0);
   });
 
@@ -166,6 +196,8 @@ describe("the relay", () => {
     });
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe("PUT");
+    expect(response.json()).toEqual({ error: "only PUT is relayed" });
+    expect(response.headers["cache-control"]).toBe("no-store");
     expect(upstream.arrivals).toHaveLength(0);
   });
 
@@ -187,6 +219,17 @@ describe("the relay", () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers["cache-control"]).toBe("no-store");
   });
+
+  it.each([600, 999])(
+    "answers 502 for the service's status %i, which no service sends",
+    async (status) => {
+      upstream.answerWith(status);
+      const response = await put(app);
+      expect(response.statusCode).toBe(502);
+      expect(response.headers["cache-control"]).toBe("no-store");
+      expect(upstream.arrivals).toHaveLength(1);
+    },
+  );
 
   it("keeps the key and the address out of its log", async () => {
     await put(app);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -34,7 +34,8 @@ const refused = (port: number) =>
   });
 
 it("npm start builds without the key, serves, and stops within 2 s of a SIGTERM", async () => {
-  const appRoot = path.join(mkdtempSync(path.join(tmpdir(), "brevane-start-")), "dist");
+  const scratch = mkdtempSync(path.join(tmpdir(), "brevane-start-"));
+  const appRoot = path.join(scratch, "dist");
   const started = spawn("npm", ["start"], {
     cwd: repository,
     env: {
@@ -77,5 +78,6 @@ it("npm start builds without the key, serves, and stops within 2 s of a SIGTERM"
     expect(await refused(port)).toBe(true);
   } finally {
     started.kill("SIGKILL");
+    rmSync(scratch, { recursive: true, force: true });
   }
 }, 120_000);

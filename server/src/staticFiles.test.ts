@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } from "node:zlib";
@@ -31,10 +31,15 @@ function makeBuild(): string {
 }
 
 let app: FastifyInstance;
+let root: string;
 beforeAll(async () => {
-  app = await createServer({ root: makeBuild() });
+  root = makeBuild();
+  app = await createServer({ root });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: "GET", url, headers });
@@ -91,6 +96,42 @@ describe("the app's files", () => {
     expect(response.headers["content-encoding"]).toBeUndefined();
     expect(response.rawPayload.equals(audio.subarray(100, 200))).toBe(true);
   });
+
+  it.each(["/", "/info"])("answers HEAD of %s with the page's headers and no body", async (url) => {
+    const full = await get(url);
+    const response = await app.inject({ method: "HEAD", url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    expect(response.headers["content-length"]).toBe(String(Buffer.byteLength(page)));
+    expect(response.headers["cache-control"]).toBe("no-cache");
+    expect(response.headers.etag).toBe(full.headers.etag);
+    expect(response.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)(
+    "answers a range of a file kept as %s with bytes of the file itself",
+    async (encoding, decode) => {
+      const response = await get("/app/main-Ab12Cd34.js", {
+        range: "bytes=0-9",
+        "accept-encoding": encoding,
+      });
+      // Either the whole file in the asked encoding, or those bytes of the file as it is: never
+      // bytes of the compressed copy under the file's own offsets.
+      if (response.statusCode === 206) {
+        expect(response.headers["content-encoding"]).toBeUndefined();
+        expect(response.headers["content-range"]).toBe(`bytes 0-9/${script.length}`);
+        expect(response.body).toBe(script.slice(0, 10));
+      } else {
+        expect(response.statusCode).toBe(200);
+        expect(response.headers["content-range"]).toBeUndefined();
+        expect(response.headers["content-encoding"]).toBe(encoding);
+        expect(decode(response.rawPayload).toString()).toBe(script);
+      }
+    },
+  );
 
   it("sends the isolation and security headers with every answer", async () => {
     for (const url of ["/", "/app/main-Ab12Cd34.js", "/nope"]) {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { StretchRun } from "../../brevane/dev/stretch";
 import { burstCentres, peakFrequency } from "../src/web/worklet/stretch/signalMeasures";
+import { openDevPage } from "./lib/devPage";
 import { decodeSamples } from "./lib/signals";
 
 const rate = 48000;
@@ -12,7 +13,7 @@ async function stretch(page: Page, run: StretchRun) {
 
 test.describe("the master stretch inside an audio worklet", () => {
   test.beforeEach(async ({ page }) => {
-    await page.goto("/dev/stretch.html");
+    await openDevPage(page, "/dev/stretch.html");
     await page.waitForFunction(() => window.__stretchTest !== undefined);
   });
 

@@ -6,6 +6,7 @@ import {
   encodeJson,
   freezeJson,
   integerJson,
+  numberOf,
   parseJson,
   requireArray,
   requireBoolean,
@@ -89,6 +90,17 @@ describe("parseJson", () => {
     '"just a text"',
   ])("reads %s as lossless-json does", (text) => {
     expect(stringifyJson(parseJson(text))).toBe(reference(text));
+  });
+
+  // Duplicate and array-index keys send the text to the reader of its own; its literals must be
+  // what JSON.parse makes of them.
+  it.each([
+    '{"a":1,"a":true,"f":false,"n":null,"list":[true,false,null]}',
+    '{"0":false,"1":[null,true],"t":true}',
+    '[{"k":2.0,"k":null},false,[true,null]]',
+  ])("reads true, false and null on the slow path: %s", (text) => {
+    expect(stringifyJson(parseJson(text))).toBe(reference(text));
+    expect(JSON.parse(stringifyJson(parseJson(text)))).toEqual(JSON.parse(text));
   });
 
   it("keeps the text of every number", () => {
@@ -185,6 +197,26 @@ describe("writing numbers", () => {
     const text = '{"a":245.0,"b":245,"c":[1.50,{"d":null}]}';
     expect(stringifyJson(parseJson(text))).toBe(text);
   });
+});
+
+describe("numberOf", () => {
+  it.each([
+    ["245", 245],
+    ["-0.5", -0.5],
+    ["1.7976931348623157e308", Number.MAX_VALUE],
+    ["5e-324", Number.MIN_VALUE],
+  ])("reads %s", (text, expected) => {
+    expect(numberOf(parseJson(text))).toBe(expected);
+  });
+
+  it.each(["1e400", "-1e400", "2e308", "9".repeat(400)])(
+    "refuses %s, beyond any double",
+    (text) => {
+      expect(() => numberOf(parseJson(text))).toThrow(
+        `the number ${text} is outside the range of doubles`,
+      );
+    },
+  );
 });
 
 describe("toJsonValue", () => {

@@ -10,6 +10,7 @@ import {
 } from "react";
 import Slide from "@mui/material/Slide";
 import { HistoryStack, type HistoryLayer } from "./historyStack";
+import { PartBoundary } from "./PartBoundary";
 
 export interface PushOptions {
   /** The address shown while the page is up, e.g. "/info"; the current one otherwise. */
@@ -131,7 +132,9 @@ export function PageNavigatorProvider({
               flexDirection: "column",
             }}
           >
-            {page.element}
+            <PartBoundary part="page" backLabel="Back" onBack={() => stack.back()}>
+              {page.element}
+            </PartBoundary>
           </div>
         </Slide>
       ))}

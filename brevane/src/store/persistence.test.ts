@@ -12,7 +12,7 @@ import {
 } from "../testing/fakeEngine";
 import { SetShuffle } from "./actions";
 import { createAppStore } from "./createAppStore";
-import { createStateWriter, type SaveScheduler } from "./persistence";
+import { createStateWriter, encodeState, type SaveScheduler } from "./persistence";
 import { setActiveTrackThunk, setPlayingThunk, trackChangeDelayMs } from "./thunks";
 
 const stateFile = "/documents/persist_app.json";
@@ -40,6 +40,7 @@ afterEach(() => {
   engine.dispose();
   logs.restore();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function appStore(schedule?: SaveScheduler) {
@@ -168,5 +169,28 @@ describe("state writer", () => {
     await nextTurn();
     expect(JSON.parse(decode(await docs.readFile(stateFile))).shuffle).toBe(true);
     expect(logs.console).toEqual(["the state gave no record"]);
+  });
+
+  it.each([
+    ["tempo", (state: StateModel) => state.copyWith({ tempo: Infinity })],
+    ["pitch", (state: StateModel) => state.copyWith({ pitch: -Infinity })],
+    ["tempo", (state: StateModel) => state.copyWith({ tempo: Number.NaN })],
+  ])("never writes a %s without a JSON form, keeping the last good file", async (_, edit) => {
+    const writer = createStateWriter({ documents: () => docs });
+    const state = StateModel.initial(fixtureAlbum());
+    await writer.save(state);
+    await writer.save(edit(state));
+    expect(decode(await docs.readFile(stateFile))).toBe(initialStateRecordText);
+    expect(() => encodeState(edit(state))).toThrow("the state gave no record");
+  });
+
+  it("writes no number without a JSON form for a gain that has none", () => {
+    for (const gain of [Infinity, -Infinity, Number.NaN]) {
+      const album = fixtureAlbum();
+      album.tracks[0]!.channels[0]!.gain = gain;
+      const text = decode(encodeState(StateModel.initial(album)));
+      expect(() => JSON.parse(text), String(gain)).not.toThrow();
+      expect(text).not.toMatch(/Infinity|NaN/);
+    }
   });
 });

@@ -1,7 +1,8 @@
 import type { ThunkAction } from "redux-thunk";
 import type { StateModel } from "../models/state";
 import type { TrackModel } from "../models/track";
-import type { EngineLoad } from "./engineLoading";
+import { loadIntoEngine, type EngineLoad } from "./engineLoading";
+import { currentTrackProblem } from "./trackProblem";
 import {
   SetActiveTrack,
   SetLoading,
@@ -34,9 +35,38 @@ function showSilence(
   if (current.play && current.active?.name === track.name) dispatch(SetPaused());
 }
 
-/** Play; with no track active yet, the reducer picks one and it is loaded here. */
+/** Loads the active track again (Retry after it could not play), playing it once it can. */
+export function retryTrackThunk(): AppThunk {
+  return async (dispatch, getState) => {
+    const track = getState().active;
+    if (!track) return;
+    dispatch(SetLoading());
+    dispatch(SetPlaying());
+    try {
+      showSilence(await loadIntoEngine(track), track, dispatch, getState);
+    } catch {
+      // The closing SetLoading must always run.
+    }
+    dispatch(SetLoading());
+  };
+}
+
+/** Whether the active track's last load failed in a way that trying again may mend. */
+function activeNeedsRetry(state: StateModel): boolean {
+  const problem = currentTrackProblem();
+  return problem !== null && problem.track === state.active?.name;
+}
+
+/**
+ * Play; with no track active yet, the reducer picks one and it is loaded here. A track that could
+ * not play is loaded again rather than started: the clock must not run over silence.
+ */
 export function setPlayingThunk(captured: StateModel): AppThunk {
   return async (dispatch, getState) => {
+    if (captured.active && activeNeedsRetry(getState())) {
+      if (currentTrackProblem()?.canRetry) await dispatch(retryTrackThunk());
+      return;
+    }
     if (captured.active) {
       dispatch(SetPlaying());
       return;

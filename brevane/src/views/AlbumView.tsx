@@ -13,6 +13,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { TrackModel } from "../models/track";
 import { KeepAliveContext } from "../navigation/keepAlive";
 import { usePageNavigator } from "../navigation/PageNavigator";
+import { PartBoundary } from "../navigation/PartBoundary";
 import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { SetPaused } from "../store/actions";
 import { stopEngine } from "../store/engineLoading";
@@ -90,6 +91,8 @@ const backHiddenStyle: CSSProperties = { visibility: "hidden", width: 48, boxSiz
 // Made once: the button is redrawn for every page change, and new style objects cost hashing.
 const backTargetSx = touchTargetSx(40);
 const backIcon = <ArrowBack sx={{ color: "#fff" }} />;
+// The list's way back is only to build it again.
+const noop = () => undefined;
 
 const AlbumTitle = memo(function AlbumTitle({ inset }: { inset: boolean }): ReactElement {
   const artist = useAppSelector((state) => state.album.artist);
@@ -245,7 +248,11 @@ export function AlbumView(): ReactElement {
             style={pageStyle}
           >
             <KeepAliveContext value={keepList}>
-              {listMounted ? <TrackListWidget viewTrack={_viewTrack} /> : null}
+              {listMounted ? (
+                <PartBoundary part="track list" backLabel="Try again" onBack={noop}>
+                  <TrackListWidget viewTrack={_viewTrack} />
+                </PartBoundary>
+              ) : null}
             </KeepAliveContext>
           </div>
           <div
@@ -254,7 +261,16 @@ export function AlbumView(): ReactElement {
             inert={reachablePage !== 1}
             style={pageStyle}
           >
-            {panelMounted ? <TrackWidget ref={trackWidgetKey} /> : null}
+            {panelMounted ? (
+              <PartBoundary
+                part="track panel"
+                backLabel="Back to the list"
+                onBack={navigator.pop}
+                resetKey={active}
+              >
+                <TrackWidget ref={trackWidgetKey} />
+              </PartBoundary>
+            ) : null}
           </div>
         </div>
       </main>

@@ -15,6 +15,7 @@ import { useKeptUntilPainted } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
+import { TrackProblemLine } from "./TrackProblemLine";
 
 export interface TrackWidgetState {
   /** Returns every channel strip of the panel to its defaults. */
@@ -69,6 +70,7 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   // controls stay (their loop marks outlive a track change) and renew their own scrubber.
   return (
     <div data-testid="track-panel" style={panelStyle}>
+      <TrackProblemLine track={active.name} />
       <div style={stripsBoxStyle}>
         {shownStrips ? (
           <div style={stripsPainted ? fullHeight : undrawn}>

@@ -14,6 +14,7 @@ import { AudioEngine } from "velumo";
 import type { StateModel } from "../models/state";
 import { SetLoop, SetPaused, SetShuffle } from "../store/actions";
 import { useAppSelector, useAppStore, type AppStore } from "../store/createAppStore";
+import { currentTrackProblem } from "../store/trackProblem";
 import { setNextTrackThunk, setPlayingThunk, setPrevTrackThunk } from "../store/thunks";
 import { IconView } from "./icons/IconView";
 import { SvgButton } from "./icons/SvgButton";
@@ -48,7 +49,11 @@ export function transportOperations(store: AppStore, onReset: () => void): Trans
     _play() {
       // The thunk's first dispatches are reduced before the engine hears play; the track load,
       // if any, follows later.
-      void store.dispatch(setPlayingThunk(store.getState()));
+      const state = store.getState();
+      const problem = currentTrackProblem();
+      void store.dispatch(setPlayingThunk(state));
+      // A track that could not play is loaded again by the thunk, which plays it when it can.
+      if (problem !== null && problem.track === state.active?.name) return Promise.resolve(false);
       return completes(AudioEngine.play());
     },
     _pause() {

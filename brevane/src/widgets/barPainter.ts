@@ -1,3 +1,4 @@
+import { capabilities } from "@brevane/platform/capabilities";
 import { barHeight, drawBar, paintedPixels } from "./barPaint";
 import { painterCapacity, type PainterMessage, type SharedBars } from "./barPainterProtocol";
 import { cancelDraw, drawInNextFrame } from "./meterTicker";
@@ -16,7 +17,8 @@ let outbox: number[] = [];
 const freeIds = Array.from({ length: painterCapacity }, (_, id) => painterCapacity - 1 - id);
 
 function makeShared(): SharedBars | null {
-  if (globalThis.crossOriginIsolated !== true) return null;
+  // A browser may report the page isolated and still have no shared memory.
+  if (!capabilities().sharedMemory) return null;
   const memory = (bytes: number) => new SharedArrayBuffer(bytes);
   return {
     widths: new Float64Array(memory(painterCapacity * Float64Array.BYTES_PER_ELEMENT)),

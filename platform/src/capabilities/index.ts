@@ -70,17 +70,20 @@ function moduleWorkersIn(scope: CapabilityScope): boolean {
       return "module";
     },
   };
-  // An empty script of the page's own (a blob), which a policy allowing workers allows; a data:
-  // address would be reported as a violation of the usual worker-src policy.
-  const blobs = typeof Blob === "function" && typeof URL.createObjectURL === "function";
-  const url = blobs ? URL.createObjectURL(new Blob([""], { type: "text/javascript" })) : "data:,";
+  // An empty script of the page's own making: a page's policy that allows workers allows these,
+  // where a data: address would be reported as a violation.
+  let address = "data:,";
   try {
-    new scope.Worker(url, options).terminate();
+    address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
+  } catch {
+    // No blob addresses in this scope.
+  }
+  try {
+    new scope.Worker(address, options).terminate();
   } catch {
     // Blocked by the page's policy: the getter has still told.
-  } finally {
-    if (blobs) URL.revokeObjectURL(url);
   }
+  if (address.startsWith("blob:")) URL.revokeObjectURL(address);
   return asked;
 }
 
@@ -130,4 +133,61 @@ export function missingForPlayback(found: Capabilities): string[] {
   else if (!found.audioWorklet) missing.push("audio worklets");
   if (!found.workers || !found.moduleWorkers) missing.push("module workers");
   return missing;
+}
+
+/** Where the documents directory can be kept, best first. */
+export type DocumentsStorage = "originPrivateFileSystem" | "indexedDb" | "none";
+
+/** What `detectDocumentsStorage` looks at; a test hands in a plain object. */
+export interface DocumentsStorageScope {
+  readonly navigator?: {
+    readonly storage?: { readonly getDirectory?: () => Promise<FileSystemDirectoryHandle> };
+  };
+  readonly indexedDB?: { readonly open?: unknown };
+}
+
+// Ends like a write cut short, so a crash in the middle of the probe leaves nothing that the
+// documents' clean-up at start would not remove.
+const probeFileName = "storage-probe.partial";
+
+type ProbedHandle = FileSystemFileHandle & { move?: unknown };
+
+/**
+ * Writes one byte through the origin-private file system and removes it again: some browsers
+ * have `getDirectory` but no writable files, or refuse the directory itself (a private window).
+ */
+async function originPrivateWrites(scope: DocumentsStorageScope): Promise<boolean> {
+  const getDirectory = scope.navigator?.storage?.getDirectory;
+  if (typeof getDirectory !== "function") return false;
+  try {
+    const root = await getDirectory.call(scope.navigator!.storage);
+    const file: ProbedHandle = await root.getFileHandle(probeFileName, { create: true });
+    try {
+      // Documents replace a file by moving a whole one over it.
+      if (typeof file.createWritable !== "function" || typeof file.move !== "function") {
+        return false;
+      }
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array([1]));
+      await writable.close();
+      return true;
+    } finally {
+      await root.removeEntry(probeFileName).catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where documents can be kept here: the origin-private file system when a file really can be
+ * written in it, else IndexedDB. `guard` runs the probe (e.g. under the documents' own lock, so
+ * another tab's clean-up cannot remove the probe's file in the middle).
+ */
+export async function detectDocumentsStorage(
+  scope: DocumentsStorageScope = globalThis as DocumentsStorageScope,
+  guard: (probe: () => Promise<boolean>) => Promise<boolean> = (probe) => probe(),
+): Promise<DocumentsStorage> {
+  if (await guard(() => originPrivateWrites(scope))) return "originPrivateFileSystem";
+  return typeof scope.indexedDB?.open === "function" ? "indexedDb" : "none";
 }

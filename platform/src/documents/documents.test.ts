@@ -1,6 +1,8 @@
+import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { DocumentsError, documentSegments, type DocumentsDirectory } from "./documentsDirectory";
 import { FakeDirectoryHandle } from "./fakeFileSystemHandles";
+import { IndexedDbDocuments } from "./indexedDbDocuments";
 import { MemoryDocuments } from "./memoryDocuments";
 import { OriginPrivateDocuments } from "./originPrivateDocuments";
 import { documents, registerDocuments } from "./registry";
@@ -17,6 +19,7 @@ function originPrivateOnFake(): { docs: OriginPrivateDocuments; root: FakeDirect
 describe.each<[string, () => DocumentsDirectory]>([
   ["MemoryDocuments", () => new MemoryDocuments()],
   ["OriginPrivateDocuments", () => originPrivateOnFake().docs],
+  ["IndexedDbDocuments", () => new IndexedDbDocuments(`documents-${crypto.randomUUID()}`)],
 ])("%s", (_name, make) => {
   it("runs the first-start sequence: folder, marker, then finds both", async () => {
     const docs = make();

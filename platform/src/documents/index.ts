@@ -8,3 +8,5 @@ export {
 export { documents, registerDocuments } from "./registry";
 export { MemoryDocuments, type DocumentsOperation } from "./memoryDocuments";
 export { OriginPrivateDocuments } from "./originPrivateDocuments";
+export { BrowserDocuments } from "./browserDocuments";
+export { IndexedDbDocuments } from "./indexedDbDocuments";

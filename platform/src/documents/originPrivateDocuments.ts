@@ -23,7 +23,7 @@ type MovableFileHandle = FileSystemFileHandle & {
  * Writes and the clean-up at start take one lock shared by every tab of the app (where the
  * browser has Web Locks), so a tab starting up never removes the partial file of another's write.
  */
-function withDocumentsLock<T>(run: () => Promise<T>): Promise<T> {
+export function withDocumentsLock<T>(run: () => Promise<T>): Promise<T> {
   const locks = globalThis.navigator?.locks;
   return locks ? locks.request("brevane:documents", run) : run();
 }

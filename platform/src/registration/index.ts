@@ -1,9 +1,5 @@
 import { consoleLog } from "../log/index";
-import {
-  OriginPrivateDocuments,
-  registerDocuments,
-  type DocumentsDirectory,
-} from "../documents/index";
+import { BrowserDocuments, registerDocuments, type DocumentsDirectory } from "../documents/index";
 import { BrowserUrlLauncher, registerUrlLauncher, type UrlLauncher } from "../launcher/index";
 import { createPreferences, registerPreferences, type Preferences } from "../preferences/index";
 
@@ -31,7 +27,7 @@ function guarded(plugin: string, register: () => void): void {
  */
 export function registerPlatformServices(factories: PlatformServiceFactories = {}): void {
   const {
-    documents = () => new OriginPrivateDocuments(),
+    documents = () => new BrowserDocuments(),
     preferences = () => createPreferences(),
     urlLauncher = () => new BrowserUrlLauncher(),
   } = factories;

@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 
 export interface Arrival {
@@ -16,11 +17,22 @@ export interface FakeUpstream {
   answerWith(status: number | null): void;
   /** Answers every held request with `status`. */
   release(status: number): void;
+  /** Over TLS: presents `certificate` to the next connections, and drops the open ones. */
+  presentCertificate(certificate: TlsCertificate): void;
   close(): Promise<void>;
 }
 
-/** A stand-in for the mailing-list service on 127.0.0.1 that records every request byte for byte. */
-export async function startFakeUpstream(): Promise<FakeUpstream> {
+/** A key and its certificate, both PEM. */
+export interface TlsCertificate {
+  key: string;
+  cert: string;
+}
+
+/**
+ * A stand-in for the mailing-list service on 127.0.0.1 that records every request byte for byte;
+ * over HTTPS with `certificate`, as the real service speaks.
+ */
+export async function startFakeUpstream(certificate?: TlsCertificate): Promise<FakeUpstream> {
   const arrivals: Arrival[] = [];
   let status: number | null = 200;
   const held: http.ServerResponse[] = [];
@@ -28,7 +40,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     response.writeHead(code, { "content-type": "application/json" });
     response.end(JSON.stringify({ status: code }));
   };
-  const server = http.createServer((request, response) => {
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -41,17 +53,23 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       if (status === null) held.push(response);
       else answer(response, status);
     });
-  });
+  };
+  const server = certificate ? https.createServer(certificate, handle) : http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `${certificate ? "https" : "http"}://127.0.0.1:${port}`,
     arrivals,
     answerWith: (next) => {
       status = next;
     },
     release: (code) => {
       for (const response of held.splice(0)) answer(response, code);
+    },
+    presentCertificate: (next) => {
+      if (!(server instanceof https.Server)) throw new Error("the fake service speaks plain HTTP");
+      server.setSecureContext(next);
+      server.closeAllConnections();
     },
     close: () =>
       new Promise((resolve) => {

@@ -1,5 +1,6 @@
 import { test as base, type Page } from "@playwright/test";
 import type { EncodedRecording, TestChannel } from "../../../brevane/dev/testApi";
+import { openDevPage } from "./devPage";
 import { decodeSamples, type TransportModel } from "./signals";
 
 export interface Recording {
@@ -93,7 +94,7 @@ export class EnginePage {
       // An aborted load has dropped the request by now.
       await route.fulfill({ ...response, contentType: "audio/wav" }).catch(() => undefined);
     });
-    await this.page.goto(`/dev/engine.html${withEngine(query, this.kind)}`);
+    await openDevPage(this.page, `/dev/engine.html${withEngine(query, this.kind)}`);
     await this.page.waitForFunction(() => window.__engineTest !== undefined);
   }
 

@@ -3,6 +3,9 @@ import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { PendingDocument } from "./openDocument";
 import { drawsPerWorker, ViewerController } from "./ViewerController";
 
+/** Every page drawn, in order: which opening drew it, and at what scale. */
+let drawn: { opening: number; page: number; scale: number }[] = [];
+
 /** An opened document whose pages draw at once; `opening` tells one opening from another. */
 function fakeDocument(opening: number) {
   const destroyed = vi.fn(() => Promise.resolve());
@@ -10,8 +13,11 @@ function fakeDocument(opening: number) {
     ({
       pageNumber: number,
       opening,
-      getViewport: () => ({ width: 10, height: 10 }),
-      render: () => ({ promise: Promise.resolve(), cancel: () => undefined }),
+      getViewport: ({ scale }: { scale: number }) => ({ width: 10, height: 10, scale }),
+      render: ({ viewport }: { viewport: { scale: number } }) => {
+        drawn.push({ opening, page: number, scale: viewport.scale });
+        return { promise: Promise.resolve(), cancel: () => undefined };
+      },
       cleanup: () => true,
     }) as unknown as PDFPageProxy;
   const document = { numPages: 40, getPage: (n: number) => Promise.resolve(page(n)) };
@@ -44,6 +50,7 @@ describe("ViewerController", () => {
   let controller: ViewerController;
 
   beforeEach(() => {
+    drawn = [];
     vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
     openings = [fakeDocument(0)];
     controller = new ViewerController(openings[0]!.pending, () => {
@@ -81,7 +88,12 @@ describe("ViewerController", () => {
     expect(await openingOf(controller, 2)).toBe(0);
     expect(openings[0]!.destroyed).not.toHaveBeenCalled();
     expect(failing.destroyed).toHaveBeenCalledOnce();
-    await expect(controller.draw(3, 1, 10, 10).promise).resolves.toBeDefined();
+    // The page comes out at the size asked for, drawn by the worn worker's document.
+    await expect(controller.draw(3, 2, 30, 40).promise).resolves.toMatchObject({
+      width: 30,
+      height: 40,
+    });
+    expect(drawn.at(-1)).toEqual({ opening: 0, page: 3, scale: 2 });
   });
 
   it("fewer draws than a worker's share keep the first worker", async () => {

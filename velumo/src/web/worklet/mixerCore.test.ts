@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { allocateStemStore, blockFrames, type SampleFormat, StemStore } from "./blockStore";
+import {
+  allocateStemStore,
+  blockFrames,
+  rampSeconds,
+  type SampleFormat,
+  StemStore,
+} from "./blockStore";
 import { MixerCore, quantum } from "./mixerCore";
-import type { MixerToEngine, StemAnnouncement } from "./protocol";
+import type { HeadReport, MixerToEngine, StemAnnouncement } from "./protocol";
 
 const rate = 48_000;
 const frames = 8 * blockFrames;
@@ -62,6 +68,101 @@ function mixer(stems: { announcement: StemAnnouncement }[]) {
   return { core, posted, render };
 }
 
+/** Both sides of `count` quanta rendered from context frame `from`. */
+function renderSides(core: MixerCore, from: number, count: number) {
+  const left = new Float32Array(count * quantum);
+  const right = new Float32Array(count * quantum);
+  for (let q = 0; q < count; q++) {
+    const at = q * quantum;
+    core.process(from + at, {
+      left: left.subarray(at, at + quantum),
+      right: right.subarray(at, at + quantum),
+      taps: [],
+    });
+  }
+  return { left, right };
+}
+
+/** Sample by sample, naming the first output frame that is off. */
+function expectSamples(actual: Float32Array, expected: readonly number[], within = 1e-6): void {
+  expect(actual.length).toBe(expected.length);
+  const off = expected.findIndex((value, i) => !(Math.abs(actual[i] - value) <= within));
+  expect(off === -1 ? null : { frame: off, heard: actual[off], expected: expected[off] }).toBe(
+    null,
+  );
+}
+
+/**
+ * A stem of `blocks` blocks holding the same sample on every frame of each side (one value: mono),
+ * but for the `missing` blocks.
+ */
+function steadyStem(
+  ordinal: number,
+  sides: readonly number[],
+  options: { blocks?: number; missing?: readonly number[] } = {},
+) {
+  const blocks = options.blocks ?? 8;
+  const shape = {
+    frames: blocks * blockFrames,
+    channels: sides.length,
+    slots: blocks,
+    format: "float32" as const,
+  };
+  const memory = allocateStemStore(shape, true);
+  const store = new StemStore(shape, memory);
+  const fill = (block: number) => {
+    const samples = new Float32Array(blockFrames * sides.length);
+    sides.forEach((value, side) =>
+      samples.fill(value, side * blockFrames, (side + 1) * blockFrames),
+    );
+    store.install(block, block, -1, samples);
+  };
+  for (let block = 0; block < blocks; block++) {
+    if (!options.missing?.includes(block)) fill(block);
+  }
+  const announcement: StemAnnouncement = {
+    type: "stem",
+    generation: 1,
+    ordinal,
+    index: ordinal,
+    shape,
+    table: memory.table as Int32Array<SharedArrayBuffer>,
+    data: memory.data as Float32Array<SharedArrayBuffer>,
+  };
+  return { store, announcement, fill };
+}
+
+/** A mixer playing `stems` from material frame `offset` on; mix settings given before they come. */
+function playing(
+  stems: { announcement: StemAnnouncement }[],
+  options: {
+    offset?: number;
+    loop?: { start: number; end: number } | null;
+    mix?: [number, number, number][];
+    levels?: Float32Array<SharedArrayBuffer> | null;
+  } = {},
+) {
+  const posted: MixerToEngine[] = [];
+  const heads: HeadReport[] = [];
+  const core = new MixerCore(rate, (message) => posted.push(message), options.levels ?? null);
+  core.connectWorker((report) => heads.push(report));
+  if (options.mix) core.receive({ type: "mix", levels: options.mix });
+  core.receive({ type: "material", at: 0, generation: 1, stems: stems.length });
+  for (const stem of stems) core.receive(stem.announcement);
+  core.receive({
+    type: "start",
+    schedule: 1,
+    at: 0,
+    offset: options.offset ?? 0,
+    loop: options.loop ?? null,
+    fade: false,
+  });
+  return { core, posted, heads };
+}
+
+const transport = (posted: MixerToEngine[]) => posted.filter((m) => m.type !== "levels");
+const constant = (length: number, value: number) => Array<number>(length).fill(value);
+
 describe("MixerCore", () => {
   it("starts at its exact frame, every stem at the same material frame, and wraps at the loop's end", () => {
     // A 16-bit store beside a float one: the same samples, read as value / 32768.
@@ -113,12 +214,202 @@ describe("MixerCore", () => {
     core.receive({ type: "start", schedule: 1, at: 0, offset: 10_000, loop: null, fade: false });
     render(0, 4);
     core.receive({ type: "halt", schedule: 2, at: 100 });
-    const heard = render(4 * quantum, 3);
+    const { left, right } = renderSides(core, 4 * quantum, 3);
     const fadeFrames = 144;
-    // Still sounding at first, less and less, and silent after the fade.
-    expect(heard[0]).toBeGreaterThan(10_000);
-    expect(heard[fadeFrames / 2]).toBeLessThan(heard[0]);
-    expect(heard[fadeFrames / 2]).toBeGreaterThan(0);
-    expect(heard.slice(fadeFrames + 1).every((v) => v === 0)).toBe(true);
+    // From the frame it arrives, the material goes on under a straight 3 ms fade, the same on
+    // both sides, and then silence.
+    const expected = Array.from({ length: 3 * quantum }, (_, i) =>
+      i < fadeFrames
+        ? ((10_000 + 4 * quantum + i) / 32768) * Math.SQRT1_2 * (1 - (i + 1) / fadeFrames)
+        : 0,
+    );
+    expectSamples(left, expected);
+    expectSamples(right, expected);
+  });
+});
+
+describe("MixerCore's mix", () => {
+  const cos = Math.cos;
+  const sin = Math.sin;
+  const q = Math.PI / 4;
+
+  it.each([
+    // name, sides of the stem, [index, level, pan], heard on the left, heard on the right
+    ["mono at the centre", [0.5], [0, 1, 0], 0.5 * cos(q), 0.5 * sin(q)],
+    ["mono hard left", [0.5], [0, 1, -1], 0.5, 0],
+    ["mono hard right", [0.5], [0, 1, 1], 0, 0.5],
+    ["mono half right at 0.8", [0.5], [0, 0.8, 0.5], 0.4 * cos(1.5 * q), 0.4 * sin(1.5 * q)],
+    ["mono muted (level 0)", [0.5], [0, 0, 0.3], 0, 0],
+    ["stereo at the centre: sides kept", [0.25, 0.5], [0, 1, 0], 0.25, 0.5],
+    ["stereo hard left: both sides left", [0.25, 0.5], [0, 1, -1], 0.75, 0],
+    ["stereo hard right: both sides right", [0.25, 0.5], [0, 1, 1], 0, 0.75],
+    ["stereo half left", [0.25, 0.5], [0, 1, -0.5], 0.25 + 0.5 * cos(q), 0.5 * sin(q)],
+    ["stereo half right at 0.5", [0.25, 0.5], [0, 0.5, 0.5], 0.125 * cos(q), 0.125 * sin(q) + 0.25],
+  ] as const)("%s", (_, sides, mix, left, right) => {
+    const { core } = playing([steadyStem(0, sides)], { mix: [[...mix]] });
+    const heard = renderSides(core, 0, 2);
+    expectSamples(heard.left, constant(2 * quantum, left));
+    expectSamples(heard.right, constant(2 * quantum, right));
+  });
+
+  it("moves a gain change along its one-pole ramp, frame by frame on both sides", () => {
+    const { core } = playing([steadyStem(0, [0.5])]);
+    renderSides(core, 0, 1);
+    core.receive({ type: "mix", levels: [[0, 0.25, 0]] });
+    const heard = renderSides(core, quantum, 8);
+    // Each frame goes the pole's share of the way left, starting with the first frame after it.
+    const pole = 1 - Math.exp(-1 / (rampSeconds * rate));
+    const gain = (k: number) => 0.25 + 0.75 * (1 - pole) ** (k + 1);
+    const expected = Array.from({ length: 8 * quantum }, (_, k) => 0.5 * gain(k) * Math.SQRT1_2);
+    expectSamples(heard.left, expected, 1e-5);
+    expectSamples(heard.right, expected, 1e-5);
+    // No step anywhere: a step would click.
+    expect(Math.abs(heard.left[0] - 0.5 * Math.SQRT1_2)).toBeLessThan(0.01);
+    // 10 ms after the change it has all but arrived.
+    const tenMs = 0.01 * rate;
+    expect(Math.abs(heard.left[tenMs] / Math.SQRT1_2 - 0.125)).toBeLessThan(0.002 * 0.375);
+  });
+
+  it("moves a pan change on both sides at once, and only the stem it names", () => {
+    const { core } = playing([steadyStem(0, [0.5]), steadyStem(1, [0.25])]);
+    renderSides(core, 0, 1);
+    core.receive({ type: "mix", levels: [[0, 1, -1]] });
+    const heard = renderSides(core, quantum, 8);
+    const pole = 1 - Math.exp(-1 / (rampSeconds * rate));
+    // The left weight of stem 0 moves from cos(pi/4) to 1, its right from sin(pi/4) to 0.
+    const towards = (from: number, to: number, k: number) =>
+      to + (from - to) * (1 - pole) ** (k + 1);
+    const still = 0.25 * Math.SQRT1_2;
+    const left = Array.from(
+      { length: 8 * quantum },
+      (_, k) => 0.5 * towards(Math.SQRT1_2, 1, k) + still,
+    );
+    const right = Array.from(
+      { length: 8 * quantum },
+      (_, k) => 0.5 * towards(Math.SQRT1_2, 0, k) + still,
+    );
+    expectSamples(heard.left, left, 1e-5);
+    expectSamples(heard.right, right, 1e-5);
+  });
+});
+
+describe("MixerCore's supply across a loop and its start threshold", () => {
+  it("fades out before a loop wraps onto a block that is missing, and stops there", () => {
+    // The loop's first block is missing; play runs towards the loop's end.
+    const start = 2 * blockFrames + 50;
+    const end = 5 * blockFrames;
+    const stem = steadyStem(0, [0.5], { missing: [2] });
+    const { core, posted } = playing([stem], { offset: end - 4 * quantum, loop: { start, end } });
+    const { left, right } = renderSides(core, 0, 6);
+    const full = 0.5 * Math.SQRT1_2;
+    // Three quanta whole, the last one before the wrap faded to nothing, then silence.
+    const expected = Array.from({ length: 6 * quantum }, (_, i) =>
+      i < 3 * quantum ? full : i < 4 * quantum ? full * (1 - (i - 3 * quantum + 1) / quantum) : 0,
+    );
+    expectSamples(left, expected);
+    expectSamples(right, expected);
+    expect(transport(posted)).toEqual([
+      { type: "stall", schedule: 1, frame: 4 * quantum, position: start },
+    ]);
+  });
+
+  it("goes on across a loop's wrap without a break when every block is there", () => {
+    const start = 2 * blockFrames + 50;
+    const end = 5 * blockFrames;
+    const { core, posted } = playing([steadyStem(0, [0.5])], {
+      offset: end - 4 * quantum,
+      loop: { start, end },
+    });
+    const { left } = renderSides(core, 0, 8);
+    expectSamples(left, constant(8 * quantum, 0.5 * Math.SQRT1_2));
+    expect(transport(posted)).toEqual([]);
+  });
+
+  it("resumes only once every stem holds the largest threshold any worker asks for", () => {
+    const seconds = (s: number) => s * rate;
+    const blocks = 40;
+    const ready = steadyStem(0, [0.5], { blocks });
+    const late = steadyStem(1, [0.5], { blocks, missing: [...Array(blocks).keys()] });
+    const { core, posted } = playing([ready, late]);
+    renderSides(core, 0, 1);
+    core.receive({ type: "threshold", generation: 1, source: 0, frames: seconds(1) });
+    core.receive({ type: "threshold", generation: 1, source: 1, frames: seconds(2.5) });
+    expect(transport(posted)).toEqual([{ type: "stall", schedule: 1, frame: 0, position: 0 }]);
+    const resumed = () => posted.some((m) => m.type === "resume");
+    // Filled to 2 s ahead: more than either default or the smaller threshold, short of the larger.
+    let filled = 0;
+    for (; filled * blockFrames < seconds(2); filled++) late.fill(filled);
+    renderSides(core, quantum, 4);
+    expect(resumed()).toBe(false);
+    for (; filled * blockFrames < seconds(2.5); filled++) late.fill(filled);
+    renderSides(core, 5 * quantum, 1);
+    expect(transport(posted).at(-1)).toEqual({
+      type: "resume",
+      schedule: 1,
+      frame: 5 * quantum,
+      position: 0,
+    });
+  });
+});
+
+describe("MixerCore's meters and head reports", () => {
+  // Mean square of the stem's own signal (the mean of its sides), before gain and pan.
+  const stems = () => [steadyStem(0, [0.5]), steadyStem(1, [0.6, 0.2])];
+  const powers = [0.25, 0.16];
+
+  it("writes each stem's level into shared memory, by its channel index", () => {
+    const levels = new Float32Array(new SharedArrayBuffer(4 * 4));
+    const { core } = playing(stems(), { levels, mix: [[1, 0.1, 1]] });
+    renderSides(core, 0, 2);
+    expect([...levels.subarray(0, 2)].map((v) => +v.toFixed(6))).toEqual(powers);
+    expect(levels[2]).toBe(0);
+  });
+
+  it("averages the last two quanta: a stem that falls silent reads half, then nothing", () => {
+    const levels = new Float32Array(new SharedArrayBuffer(4));
+    const { core } = playing([steadyStem(0, [0.5], { blocks: 1 })], {
+      levels,
+      offset: blockFrames - quantum,
+    });
+    const after: number[] = [];
+    for (let q = 0; q < 3; q++) {
+      renderSides(core, q * quantum, 1);
+      after.push(+levels[0].toFixed(6));
+    }
+    expect(after).toEqual([0.125, 0.125, 0]);
+  });
+
+  it("posts the levels to the engine about every 10 ms without shared memory", () => {
+    const { core, posted } = playing(stems());
+    const levels = () => posted.filter((m) => m.type === "levels");
+    renderSides(core, 0, 2);
+    const before = levels().length;
+    renderSides(core, 2 * quantum, 4);
+    const latest = levels().slice(before);
+    expect(latest.length).toBeGreaterThanOrEqual(1);
+    for (const message of latest) {
+      expect(message.levels.map(([index, power]) => [index, +power.toFixed(6)])).toEqual([
+        [0, powers[0]],
+        [1, powers[1]],
+      ]);
+    }
+  });
+
+  it("tells the worker where it reads at a start, every 20 ms of play and at a halt", () => {
+    const { core, heads } = playing([steadyStem(0, [0.5])], { offset: 1000 });
+    const head = (position: number, schedule = 1): HeadReport => ({
+      type: "head",
+      generation: 1,
+      schedule,
+      position,
+    });
+    expect(heads).toEqual([]);
+    renderSides(core, 0, 16);
+    // Each report after the quantum it ends.
+    expect(heads).toEqual([head(1000), head(1000 + 8 * quantum), head(1000 + 16 * quantum)]);
+    core.receive({ type: "halt", schedule: 2, at: 16 * quantum });
+    renderSides(core, 16 * quantum, 2);
+    // The halt takes effect after its 3 ms fade, where the fade left the material.
+    expect(heads.at(-1)).toEqual(head(1000 + 16 * quantum + 144, 2));
   });
 });

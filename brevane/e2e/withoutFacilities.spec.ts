@@ -1,0 +1,109 @@
+import type { Page } from "@playwright/test";
+import { enginePosition, expect, expectPositionAdvancing, test, type AppWindow } from "./lib/app";
+import { openTrack } from "./lib/panel";
+
+/**
+ * Chromium made to look like a browser that reports the page cross-origin isolated yet has no
+ * shared memory and no origin-private file system (as an iPhone's engine does): the app must
+ * fall back to transferred blocks, a painter without shared memory and documents in IndexedDB.
+ */
+
+function removeFacilities(): void {
+  // Chromium adds shared memory to an isolated page after the first scripts have run: a property
+  // that cannot be redefined keeps it away.
+  Object.defineProperty(globalThis, "SharedArrayBuffer", {
+    value: undefined,
+    writable: false,
+    configurable: false,
+  });
+  delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+}
+
+type DocumentsWindow = AppWindow & {
+  __brevaneTest: {
+    documents(): {
+      readFile(path: string): Promise<Uint8Array>;
+      exists(path: string): Promise<boolean>;
+    };
+  };
+};
+
+/** The state file the app wrote, as its own documents directory reads it back. */
+const stateFile = (page: Page) =>
+  page.evaluate(async () => {
+    const bytes = await (window as unknown as DocumentsWindow).__brevaneTest
+      .documents()
+      .readFile("/documents/persist_app.json");
+    return JSON.parse(new TextDecoder().decode(bytes)) as { active?: { name?: string } | null };
+  });
+
+/** The widest extent painted into the meter's bar over some display frames, in device pixels. */
+const widestMeter = (page: Page, number: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<number>((resolve, reject) => {
+        const bar = document.querySelector(`[data-testid="meter-${n}"] canvas`);
+        if (!(bar instanceof HTMLCanvasElement)) return reject(new Error(`no meter ${n}`));
+        const copy = new OffscreenCanvas(bar.width, bar.height);
+        const context = copy.getContext("2d", { willReadFrequently: true })!;
+        let widest = 0;
+        let frames = 0;
+        const sample = () => {
+          context.clearRect(0, 0, bar.width, bar.height);
+          context.drawImage(bar, 0, 0);
+          const row = context.getImageData(0, Math.floor(bar.height / 2), bar.width, 1).data;
+          for (let x = bar.width - 1; x >= 0; x--) {
+            if (row[x * 4 + 3]! > 0) {
+              widest = Math.max(widest, x + 1);
+              break;
+            }
+          }
+          if (++frames < 30) requestAnimationFrame(sample);
+          else resolve(widest);
+        };
+        requestAnimationFrame(sample);
+      }),
+    number,
+  );
+
+test("without shared memory or a file system: the sign-up shows, a track plays with its bars drawn, and the state outlives a reload", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.addInitScript(removeFacilities);
+  await page.goto("/?e2e");
+  expect(await page.evaluate(() => [typeof SharedArrayBuffer, crossOriginIsolated])).toEqual([
+    "undefined",
+    true,
+  ]);
+  // The first start is recorded in IndexedDB, so the sign-up comes as on any first start.
+  const form = page.getByRole("dialog", { name: "Join Our Email List" });
+  await expect(form).toBeVisible();
+  await page.getByRole("button", { name: "Cancel" }).tap();
+  await expect(form).toHaveCount(0);
+
+  await openTrack(page, 1);
+  const track = await page.evaluate(
+    () => (window as unknown as AppWindow).__brevaneTest.store.getState().active?.name,
+  );
+  await expectPositionAdvancing(page);
+  await expect.poll(() => widestMeter(page, 1)).toBeGreaterThan(0);
+  await expect.poll(async () => (await stateFile(page)).active?.name).toBe(track);
+  expect(await page.getByTestId("track-problem").count()).toBe(0);
+
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  expect((await stateFile(page)).active?.name).toBe(track);
+  // A later start: the marker is found, and no form comes.
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as DocumentsWindow).__brevaneTest
+        .documents()
+        .exists("/documents/assets/initFile"),
+    ),
+  ).toBe(true);
+  await expect(form).toHaveCount(0);
+  expect(await enginePosition(page)).toBe(0);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,67 @@
+import { useSyncExternalStore } from "react";
+
+/** Why a track cannot play, in the words the panel shows. */
+export type TrackProblemKind = "unsupported" | "noSound" | "offline" | "unreachable" | "unplayable";
+
+export interface TrackProblem {
+  /** The track it belongs to, by name (the store's own identity of a track). */
+  readonly track: string;
+  readonly kind: TrackProblemKind;
+  /** One line, shown as it is. */
+  readonly text: string;
+  /** Whether trying again can help (not where the browser itself lacks something). */
+  readonly canRetry: boolean;
+}
+
+const texts: Record<Exclude<TrackProblemKind, "unsupported">, string> = {
+  offline: "Not saved for offline",
+  unreachable: "Can't reach the album's server",
+  unplayable: "This track has no playable audio",
+  noSound: "This browser gives the album no sound output",
+};
+
+/** The problem of `track` of this kind; `missing` names what the browser lacks, for "unsupported". */
+export function trackProblem(
+  track: string,
+  kind: TrackProblemKind,
+  missing: readonly string[] = [],
+): TrackProblem {
+  if (kind === "unsupported") {
+    const what = missing.length > 0 ? missing.join(" and ") : "what playing needs";
+    return {
+      track,
+      kind,
+      text: `This browser cannot play the album: it has no ${what}`,
+      canRetry: false,
+    };
+  }
+  return { track, kind, text: texts[kind], canRetry: true };
+}
+
+let current: TrackProblem | null = null;
+const listeners = new Set<() => void>();
+
+/**
+ * The last track load's problem, or null after a load that went well. Kept beside the store,
+ * not in it: it is no part of the saved state and changes no reducer's answer.
+ */
+export function currentTrackProblem(): TrackProblem | null {
+  return current;
+}
+
+export function setTrackProblem(problem: TrackProblem | null): void {
+  if (problem === current) return;
+  current = problem;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The problem of the track named, re-rendering when it comes or goes. */
+export function useTrackProblem(track: string | null): TrackProblem | null {
+  const problem = useSyncExternalStore(subscribe, currentTrackProblem, currentTrackProblem);
+  return problem !== null && problem.track === track ? problem : null;
+}
