@@ -1,5 +1,8 @@
 /**
- * The practice stretch under load, in headless Chromium through the streamed engine: 16 stems of
+ * The practice stretch: first its sound, rendered offline through the stretch in an audio worklet
+ * (/dev/stretch.html): the pitch error of sines from 55 Hz to 3.5 kHz at every whole-semitone key
+ * and five tempi, a tone's pre-echo after silence, and the deepest dip on each kind of change
+ * while playing. Then under load, in headless Chromium through the streamed engine: 16 stems of
  * the demo album looping over the same region, first at 100 % and 0 (the stretch bypassed), then
  * at 70 % and +1 semitone, 60 s each in the same run. For each it prints the audio thread's share
  * of its time budget (the render time of every 128-frame quantum, from the browser's trace, over
@@ -11,7 +14,15 @@
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import type { CDPSession, Page } from "@playwright/test";
+import type { StretchRun } from "../brevane/dev/stretch";
 import type { TestChannel } from "../brevane/dev/testApi";
+import { decodeSamples } from "../velumo/e2e/lib/signals";
+import {
+  centsOff,
+  deepestDip,
+  onsetLead,
+  peakFrequency,
+} from "../velumo/src/web/worklet/stretch/signalMeasures";
 import { launchChromium, startAppServer } from "./lib/appBench";
 
 const stems = 16;
@@ -19,7 +30,18 @@ const measureSeconds = Number(process.env.MEASURE_SECONDS ?? 60);
 const loopSeconds = 30;
 const rate = 48000;
 const quantumMs = (128 / rate) * 1000;
-const target = { budgetShare: 0.5, dropped: 0 };
+const target = {
+  budgetShare: 0.5,
+  dropped: 0,
+  worstShare: 0.5,
+  p99Share: 0.25,
+  cents: 1,
+  preEchoMs: 20,
+  dipDb: -20,
+};
+const testFrequencies = [55, 110, 220, 440, 880, 1760, 3500];
+const keys = Array.from({ length: 13 }, (_, i) => i - 6);
+const tempi = [0.5, 0.7, 1, 1.25, 1.5];
 
 interface TraceEvent {
   name: string;
@@ -33,6 +55,8 @@ interface Phase {
   label: string;
   quanta: number;
   budgetShare: number;
+  meanQuantumMs: number;
+  p99QuantumMs: number;
   worstQuantumMs: number;
   missingQuanta: number;
   lateCallbacks: number;
@@ -95,7 +119,9 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Phas
     (e) => e.name === "RealtimeAudioDestinationHandler::Render" && e.ph === "X",
   );
   const busyMs = renders.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
-  const worst = renders.reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
+  const durations = renders.map((e) => (e.dur ?? 0) / 1000).sort((a, b) => a - b);
+  const worst = durations.at(-1) ?? 0;
+  const p99 = durations[Math.floor(durations.length * 0.99)] ?? 0;
   // An output callback carries a fixed number of frames; one that takes longer than the time
   // between callbacks delivers its audio late, which the listener hears as a dropout.
   const callbacks = events
@@ -113,6 +139,8 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Phas
     label,
     quanta: renders.length,
     budgetShare: busyMs / (renders.length * quantumMs),
+    meanQuantumMs: busyMs / Math.max(1, renders.length),
+    p99QuantumMs: p99,
     worstQuantumMs: worst,
     // Both clocks are read from here, a little apart: a dozen quanta either way is reading noise.
     missingQuanta: Math.max(0, Math.round(dueQuanta - renderedQuanta - 12)),
@@ -120,10 +148,122 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Phas
   };
 }
 
+async function render(page: Page, run: StretchRun): Promise<Float32Array> {
+  const result = await page.evaluate((r) => window.__stretchTest!.run(r), run);
+  return decodeSamples(result.left);
+}
+
+/** Worst pitch error per key and tempo, each test frequency shown, from one run of all of them. */
+async function pitchTable(page: Page): Promise<number> {
+  let worst = 0;
+  console.log(
+    `  pitch error in cents at ${testFrequencies.join(", ")} Hz (target within ${target.cents})`,
+  );
+  for (const semitones of keys) {
+    for (const tempo of tempi) {
+      const left = await render(page, {
+        signal: { kind: "sines", frequencies: testFrequencies },
+        materialFrames: rate * 4,
+        outputFrames: rate * 2,
+        tempo,
+        semitones,
+      });
+      const errors = testFrequencies.map((frequency) => {
+        const expected = frequency * 2 ** (semitones / 12);
+        const measured = peakFrequency(
+          left,
+          rate,
+          rate / 2,
+          rate,
+          expected * 0.99,
+          expected * 1.01,
+        );
+        return centsOff(measured, expected);
+      });
+      worst = Math.max(worst, ...errors.map(Math.abs));
+      const key = `${semitones > 0 ? "+" : ""}${semitones}`.padStart(3);
+      console.log(
+        `    key ${key} tempo ${String(tempo * 100).padStart(3)} %: ${errors.map((e) => e.toFixed(2).padStart(6)).join(" ")}`,
+      );
+    }
+  }
+  return worst;
+}
+
+/** How early a 440 Hz tone after 1 s of silence sounds, 50 dB under its level, per tempo. */
+async function preEcho(page: Page): Promise<number> {
+  const leads: string[] = [];
+  let atHalf = 0;
+  for (const tempo of [0.5, 0.7, 0.85, 1.25, 1.5]) {
+    const left = await render(page, {
+      signal: { kind: "tone", frequency: 440, silence: rate },
+      materialFrames: rate * 3,
+      outputFrames: rate * 3,
+      tempo,
+      semitones: 0,
+    });
+    const ms = (onsetLead(left, Math.round(rate / tempo), 0.5 * 10 ** (-50 / 20)) / rate) * 1000;
+    if (tempo === 0.5) atHalf = ms;
+    leads.push(`${tempo * 100} % ${ms.toFixed(1)} ms`);
+  }
+  console.log(`  onset pre-echo: ${leads.join(", ")} (target at 50 % <= ${target.preEchoMs} ms)`);
+  return atHalf;
+}
+
+const changeKinds: { label: string; from: [number, number]; to: [number, number] }[] = [
+  { label: "100 %/0 to 70 %/+1", from: [1, 0], to: [0.7, 1] },
+  { label: "70 %/+1 to 100 %/0", from: [0.7, 1], to: [1, 0] },
+  { label: "100 %/0 to 50 %", from: [1, 0], to: [0.5, 0] },
+  { label: "150 % to 100 %", from: [1.5, 0], to: [1, 0] },
+  { label: "100 %/0 to +6", from: [1, 0], to: [1, 6] },
+  { label: "-6 to 0", from: [1, -6], to: [1, 0] },
+  { label: "70 % to 125 %", from: [0.7, 0], to: [1.25, 0] },
+  { label: "+1 to +2 at 70 %", from: [0.7, 1], to: [0.7, 2] },
+  { label: "85 %/-3 to 150 %/+4", from: [0.85, -3], to: [1.5, 4] },
+];
+
+/** The deepest 5 ms dip after each kind of change, on a 440 Hz sine and on a 82.4 Hz one. */
+async function dips(page: Page): Promise<number> {
+  let deepest = Infinity;
+  console.log(`  deepest dip after a change while playing (target above ${target.dipDb} dB):`);
+  for (const { label, from, to } of changeKinds) {
+    const figures: string[] = [];
+    for (const frequency of [440, 82.4]) {
+      const block = 400;
+      const left = await render(page, {
+        signal: { kind: "sine", frequency },
+        materialFrames: rate * 8,
+        outputFrames: rate * 3,
+        tempo: from[0],
+        semitones: from[1],
+        changes: [{ block, tempo: to[0], semitones: to[1] }],
+      });
+      const dip = deepestDip(left, block * 128, rate * 3, 240);
+      deepest = Math.min(deepest, dip);
+      figures.push(`${frequency} Hz ${dip.toFixed(1)} dB`);
+    }
+    console.log(`    ${label.padEnd(22)} ${figures.join(", ")}`);
+  }
+  return deepest;
+}
+
 async function main(): Promise<void> {
   const server = await startAppServer();
   const browser = await launchChromium();
   try {
+    const soundPage = await browser.newPage();
+    await soundPage.goto(`${server.base}/dev/stretch.html`);
+    await soundPage.waitForFunction(() => window.__stretchTest !== undefined);
+    console.log("tempo bench: the stretch's sound, rendered offline in an audio worklet");
+    const worstCents = await pitchTable(soundPage);
+    const lead = await preEcho(soundPage);
+    const deepest = await dips(soundPage);
+    console.log(
+      `  worst pitch error ${worstCents.toFixed(2)} cents, pre-echo at 50 % ${lead.toFixed(1)} ms,` +
+        ` deepest dip ${deepest.toFixed(1)} dB`,
+    );
+    await soundPage.close();
+
     const page = await browser.newPage();
     await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
     await page.goto(`${server.base}/dev/engine.html?engine=streamed`);
@@ -149,7 +289,9 @@ async function main(): Promise<void> {
     for (const phase of [plain, stretched]) {
       console.log(
         `  ${phase.label.padEnd(20)} audio thread ${(phase.budgetShare * 100).toFixed(1)} % of its budget` +
-          ` (target < ${target.budgetShare * 100} %), worst quantum ${phase.worstQuantumMs.toFixed(2)} ms` +
+          ` (target < ${target.budgetShare * 100} %); quantum mean ${phase.meanQuantumMs.toFixed(3)} ms,` +
+          ` 99th percentile ${phase.p99QuantumMs.toFixed(3)} ms (target < ${(quantumMs * target.p99Share).toFixed(2)}),` +
+          ` worst ${phase.worstQuantumMs.toFixed(2)} ms (target < ${(quantumMs * target.worstShare).toFixed(2)})` +
           ` of ${quantumMs.toFixed(2)} ms, ${phase.quanta} quanta traced,` +
           ` dropped: ${phase.missingQuanta} missing quanta, ${phase.lateCallbacks} late callbacks` +
           ` (target ${target.dropped})`,

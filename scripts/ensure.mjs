@@ -50,11 +50,13 @@ export function generateDemoAlbum() {
 // Generated anew when missing or older than its generator (a checkout that changed it).
 export function ensureDemoAlbum() {
   const album = inRoot("brevane/public/assets/json/selection1.json");
-  const generator = inRoot("tools/src/demo");
+  const generators = [inRoot("tools/src/demo"), inRoot("tools/src/peaks")];
   const changed = Math.max(
-    ...readdirSync(generator)
-      .filter((name) => !name.endsWith(".test.ts"))
-      .map((name) => statSync(`${generator}/${name}`).mtimeMs),
+    ...generators.flatMap((folder) =>
+      readdirSync(folder)
+        .filter((name) => !name.endsWith(".test.ts"))
+        .map((name) => statSync(`${folder}/${name}`).mtimeMs),
+    ),
   );
   if (!existsSync(album) || statSync(album).mtimeMs < changed) generateDemoAlbum();
 }

@@ -68,7 +68,11 @@ export function offlinePlugins(here: (path: string) => string): PluginOption[] {
         ],
       },
       injectManifest: {
-        globPatterns: ["**/*.{html,js,mjs,css,woff,woff2,svg,png,jpg,jpeg,webp,json,pdf}"],
+        globPatterns: [
+          "**/*.{html,js,mjs,css,woff,woff2,svg,png,jpg,jpeg,webp,json,pdf}",
+          // The tracks' waveforms: a few KB each, shown offline too.
+          "assets/waveforms/*.dat",
+        ],
         // Audio is kept when first played, not ahead of time; the engine's test page is not the app.
         globIgnores: ["**/node_modules/**", "assets/audio/**", "dev/**", "app/engine-*.js"],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,

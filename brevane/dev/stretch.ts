@@ -1,15 +1,21 @@
 // Test page of the master stretch: renders a signal through it inside an AudioWorkletGlobalScope.
-import { clickTrain, sine } from "velumo/worklet/stretch/signalMeasures";
+import { clickTrain, sine, toneAfterSilence } from "velumo/worklet/stretch/signalMeasures";
 import probeUrl from "./stretchProbe.worklet.ts?worker&url";
 import type { StretchProbeOptions } from "./stretchProbe.worklet";
 import { base64 } from "./testApi";
 
 export interface StretchRun {
-  readonly signal: { kind: "sine"; frequency: number } | { kind: "clicks"; starts: number[] };
+  readonly signal:
+    | { kind: "sine"; frequency: number }
+    | { kind: "sines"; frequencies: number[] }
+    | { kind: "tone"; frequency: number; silence: number }
+    | { kind: "clicks"; starts: number[] };
   readonly materialFrames: number;
   readonly outputFrames: number;
   readonly tempo: number;
   readonly semitones: number;
+  /** New settings from the start of render quantum `block` on. */
+  readonly changes?: { block: number; tempo: number; semitones: number }[];
 }
 
 export interface StretchResult {
@@ -33,18 +39,41 @@ function reply<T>(port: MessagePort): Promise<T> {
   });
 }
 
-async function run({ signal, materialFrames, outputFrames, tempo, semitones }: StretchRun) {
-  const material =
-    signal.kind === "sine"
-      ? sine(materialFrames, signal.frequency, rate)
-      : clickTrain(materialFrames, signal.starts, rate);
+function materialOf(signal: StretchRun["signal"], frames: number): Float32Array {
+  switch (signal.kind) {
+    case "sine":
+      return sine(frames, signal.frequency, rate);
+    case "sines": {
+      const sum = new Float32Array(frames);
+      for (const frequency of signal.frequencies) {
+        const part = sine(frames, frequency, rate);
+        for (let i = 0; i < frames; i++) sum[i] += part[i] / signal.frequencies.length;
+      }
+      return sum;
+    }
+    case "tone":
+      return toneAfterSilence(frames, signal.silence, signal.frequency, rate);
+    case "clicks":
+      return clickTrain(frames, signal.starts, rate);
+  }
+}
+
+async function run({
+  signal,
+  materialFrames,
+  outputFrames,
+  tempo,
+  semitones,
+  changes = [],
+}: StretchRun) {
+  const material = materialOf(signal, materialFrames);
   const context = new OfflineAudioContext({
     numberOfChannels: 2,
     length: outputFrames,
     sampleRate: rate,
   });
   await context.audioWorklet.addModule(probeUrl);
-  const processorOptions: StretchProbeOptions = { material, tempo, semitones };
+  const processorOptions: StretchProbeOptions = { material, tempo, semitones, changes };
   const probe = new AudioWorkletNode(context, "stretch-probe", {
     numberOfInputs: 0,
     outputChannelCount: [2],

@@ -7,6 +7,7 @@ export interface StretchProbeOptions {
   readonly material: Float32Array;
   readonly tempo: number;
   readonly semitones: number;
+  readonly changes: { block: number; tempo: number; semitones: number }[];
 }
 
 const scope = workletScope();
@@ -15,10 +16,13 @@ class StretchProbe extends scope.AudioWorkletProcessor {
   private stretch: MasterStretch | null = null;
   private readonly heard: number[] = [];
   private readonly source: MixSource;
+  private readonly changes: StretchProbeOptions["changes"];
+  private block = 0;
 
   constructor(options: AudioWorkletNodeOptions) {
     super(options);
-    const { material, tempo, semitones } = options.processorOptions as StretchProbeOptions;
+    const { material, tempo, semitones, changes } = options.processorOptions as StretchProbeOptions;
+    this.changes = changes;
     let frame = 0;
     this.source = {
       pull(left, right, at, frames) {
@@ -45,6 +49,8 @@ class StretchProbe extends scope.AudioWorkletProcessor {
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const [left, right] = outputs[0];
     if (this.stretch === null) return true;
+    for (const change of this.changes) if (change.block === this.block) this.stretch.set(change);
+    this.block += 1;
     this.stretch.render(this.source, left, right);
     this.heard.push(this.stretch.heardFrame());
     return true;

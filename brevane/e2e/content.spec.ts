@@ -122,11 +122,11 @@ test("a channel's sheet-music button opens that channel's part", async ({ page }
   await page.getByTestId(`sheet-${number}`).tap();
   await expect(viewer(page)).toHaveAttribute("data-asset", `${part.path}.${part.ext}`);
   await expectPainted(page, 1);
-  // The bar holds the back button and nothing else, black on black.
+  // The bar holds the back button and the page number, black on black.
   const bar = viewer(page).locator("header");
   await expect(bar.getByRole("button")).toHaveCount(1);
   await expect(bar.getByRole("button", { name: "Back" })).toBeVisible();
-  await expect(bar).toHaveText("");
+  await expect(bar).toHaveText("Page 1 of 1");
   await expect(bar).toHaveCSS("background-color", "rgb(0, 0, 0)");
 });
 
@@ -204,6 +204,63 @@ test("a double tap zooms 2x at the tapped point, a second one zooms back", async
   await expect(pages).toHaveAttribute("data-zoom", "2");
   await doubleTap(page, at);
   await expect(pages).toHaveAttribute("data-zoom", "1");
+});
+
+test("a pedal's keys and taps at the page's sides turn the pages, at the zoom the reader chose", async ({
+  page,
+}) => {
+  await openTrack(page, 1);
+  const playing = (await storeState(page)).play;
+  await scoreButton(page).tap();
+  await expectPainted(page, 1);
+  const pages = page.getByTestId("pdf-viewer");
+  const number = page.getByTestId("page-number");
+  await expect(number).toHaveText("Page 1 of 2");
+  const expectOn = async (shown: number) => {
+    await expect(pages).toHaveAttribute("data-page", String(shown));
+    await expect(number).toHaveText(`Page ${shown} of 2`);
+  };
+
+  const keys: [string, number][] = [
+    ["PageDown", 2],
+    ["PageDown", 2],
+    ["PageUp", 1],
+    ["Space", 2],
+    ["Shift+Space", 1],
+    ["ArrowRight", 2],
+    ["ArrowLeft", 1],
+    ["ArrowDown", 2],
+    ["ArrowUp", 1],
+  ];
+  for (const [key, shown] of keys) {
+    await page.keyboard.press(key);
+    await expectOn(shown);
+  }
+  // Space turned pages; it did not play or pause the music under the viewer.
+  expect((await storeState(page)).play).toBe(playing);
+
+  const box = (await pages.boundingBox())!;
+  const centre = await viewerCentre(page);
+  const right = { x: box.x + box.width * 0.9, y: centre.y };
+  const left = { x: box.x + box.width * 0.1, y: centre.y };
+  await page.touchscreen.tap(right.x, right.y);
+  await expectOn(2);
+  await page.touchscreen.tap(centre.x, centre.y);
+  await page.waitForTimeout(500);
+  await expectOn(2);
+  await page.touchscreen.tap(left.x, left.y);
+  await expectOn(1);
+
+  // Zoomed in, every way of turning keeps the zoom.
+  await doubleTap(page, centre);
+  await expect(pages).toHaveAttribute("data-zoom", "2");
+  await page.keyboard.press("PageDown");
+  await expectOn(2);
+  await expect(pages).toHaveAttribute("data-zoom", "2");
+  await page.touchscreen.tap(left.x, left.y);
+  await expectOn(1);
+  await expect(pages).toHaveAttribute("data-zoom", "2");
+  await expectPainted(page, 1);
 });
 
 test.describe("documents other than the demo's first", () => {

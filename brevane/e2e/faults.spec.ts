@@ -109,7 +109,7 @@ test("backing out of the app during a slow load never starts the track", async (
   // The app as the tab's only history entry: the initial blank page is replaced, not kept.
   await page.evaluate((url) => location.replace(url), new URL("/?e2e", baseURL).href);
   await expect(page.getByTestId("track-row-1")).toBeVisible();
-  expect(await page.evaluate(() => history.length), "the app's guard and its entry").toBe(2);
+  expect(await page.evaluate(() => history.length), "the app's one entry").toBe(1);
 
   await page.getByTestId("track-row-1").tap();
   await expect(page.getByTestId("loading-overlay")).toBeVisible();

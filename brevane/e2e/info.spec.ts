@@ -24,7 +24,8 @@ async function openInfo(page: Page): Promise<void> {
   await expect.poll(async () => (await page.getByTestId("__info__").boundingBox())?.x).toBe(0);
 }
 
-const rows = (page: Page) => page.getByTestId("__info__").getByRole("list").getByRole("button");
+const rows = (page: Page) => page.getByTestId("__info__").getByRole("list").getByRole("link");
+const titles = (page: Page) => page.getByTestId("__info__").locator('[data-testid$="-title"]');
 
 test("lists the album's links in file order; a tap opens the address outside the app", async ({
   page,
@@ -37,7 +38,16 @@ test("lists the album's links in file order; a tap opens the address outside the
   await openInfo(page);
   await expect(page).toHaveURL(/\/info$/);
   await expect(page.getByRole("heading", { name: "Info" })).toBeVisible();
-  await expect(rows(page)).toHaveText(links.map((link) => link.title));
+  await expect(titles(page)).toHaveText(links.map((link) => link.title));
+  // Each reads as a link, and says where it leads.
+  await expect(titles(page).first()).toHaveCSS("text-decoration-line", "underline");
+  for (const [index, link] of links.entries()) {
+    await expect(rows(page).nth(index)).toHaveAttribute("href", link.url);
+    if (link.url.startsWith("http")) {
+      const host = new URL(link.url).hostname.replace(/^www\./, "");
+      await expect(rows(page).nth(index)).toContainText(`${host} (opens in the browser)`);
+    }
+  }
 
   const popup = page.waitForEvent("popup");
   await rows(page).nth(1).tap();
@@ -56,7 +66,7 @@ test("a long title wraps within its row and stays centred", async ({ page }) => 
   ]);
   await openInfo(page);
   const [shortRow, longRow] = [rows(page).nth(0), rows(page).nth(1)];
-  await expect(longRow).toHaveText(long);
+  await expect(longRow).toContainText(long);
   const shortText = (await shortRow.getByText("Short").boundingBox())!;
   const longText = (await longRow.getByText(long).boundingBox())!;
   const row = (await longRow.boundingBox())!;

@@ -83,7 +83,7 @@ test.describe("touch on the mixer", () => {
     expect(scrolled).toBeGreaterThan(0);
   });
 
-  test("strips stand 20 apart and every icon button offers at least 44 px to a finger", async ({
+  test("strips stand 20 apart and every icon button is a 48 px target to its edge", async ({
     page,
   }) => {
     await page.goto("/?e2e");
@@ -95,12 +95,12 @@ test.describe("touch on the mixer", () => {
     expect(first.height).toBe(48 + 20);
 
     const mute = (await page.getByTestId("mute-1").boundingBox())!;
-    // A touch 2 px outside the drawn button still reaches it.
+    // A touch near the edge of the box, well outside the 24 px drawing, still reaches it.
     const hit = await page.evaluate(
       ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.dataset.testid ?? null,
-      { x: mute.x + mute.width / 2, y: mute.y - 1.5 },
+      { x: mute.x + mute.width / 2, y: mute.y + 1.5 },
     );
-    expect(mute.width).toBe(40);
+    expect([mute.width, mute.height]).toEqual([48, 48]);
     expect(hit).toBe("mute-1");
   });
 });
@@ -140,33 +140,40 @@ test.describe("moving on", () => {
   });
 });
 
-test("back past the track list of a tab's first page leaves the app stopped and paused", async ({
-  page: opener,
+test("Back from the track list leaves the app in one press, to the tab's previous page", async ({
+  page,
 }) => {
-  // A page opened in a new tab has the app as its first history entry.
-  await opener.goto("/assets/json/selection1.json");
-  const [page] = await Promise.all([
-    opener.waitForEvent("popup"),
-    opener.evaluate(() => void window.open("/?e2e")),
-  ]);
+  await page.goto("/assets/json/selection1.json");
+  const entriesBefore = await page.evaluate(() => history.length);
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  // The app's first entry is the only one it has: nothing sits between it and the page before.
+  expect(await page.evaluate(() => history.length)).toBe(entriesBefore + 1);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/assets\/json\/selection1\.json$/);
+
+  // With a track open, the first Back closes the panel (the music goes on), the second leaves.
+  // (The app drops its address's query, so going forward would lose the test's flags.)
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
   await openTrack(page, 1);
   await page.goBack();
   await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
   await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
-
   await page.goBack();
-  // Nothing comes before the app in this tab, so the browser stays on it.
-  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
-  expect(await enginePosition(page)).toBe(0);
-  // The popup has no audio-clock probe; a while of wall time still shows a stopped engine.
-  await page.waitForTimeout(300);
-  expect(await enginePosition(page)).toBe(0);
+  await expect(page).toHaveURL(/\/assets\/json\/selection1\.json$/);
+});
 
-  // The guard is up again: a track chosen now still comes back to the list with one Back.
-  await openTrack(page, 2);
-  await page.goBack();
+test("leaving the app stops the engine and shows it paused", async ({ page }) => {
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  await page.getByTestId("album-back").tap();
   await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
   await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Pause");
+  // What the browser tells a page it is leaving, whether it keeps it for a return or not.
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+  await expect(page.getByTestId("transport-play")).toHaveAttribute("aria-label", "Play");
+  await expect.poll(() => enginePosition(page)).toBe(0);
 });
 
 test("the lock screen names the active track, and its next button moves on", async ({ page }) => {
@@ -235,25 +242,34 @@ test("offline, a reload shows the track list and a track played before plays", a
   await expectPositionAdvancing(page);
 });
 
-test("a long album title shrinks to 60 % at most and then ends in an ellipsis", async ({
+test("a long album title shrinks to 60 % at most and then wraps, whole and centred", async ({
   page,
 }) => {
+  const name = "A Very Long Album Title That Will Never Fit Across One Phone-Wide Top Bar";
   await serveAlbum(page, (text) => {
     const album = JSON.parse(text) as { name: string };
-    album.name = "A Very Long Album Title That Will Never Fit Across One Phone-Wide Top Bar";
+    album.name = name;
     return JSON.stringify(album);
   });
   await page.goto("/?e2e");
   const line = page.getByRole("heading", { level: 1 }).locator("span");
-  await expect(line).toHaveCSS("text-overflow", "ellipsis");
+  await expect(line).toHaveCSS("white-space", "normal");
+  await expect(line).toContainText(name);
   const fit = await line.evaluate((element) => ({
     transform: getComputedStyle(element).transform,
     cut: element.scrollWidth > element.clientWidth,
+    lines: Math.round(
+      element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+    ),
+    left: element.getBoundingClientRect().left,
     right: element.getBoundingClientRect().right,
+    boxLeft: element.parentElement!.getBoundingClientRect().left,
     boxRight: element.parentElement!.getBoundingClientRect().right,
   }));
-  expect(fit.transform).toBe("matrix(0.6, 0, 0, 0.6, 0, 0)");
-  expect(fit.cut).toBe(true);
+  expect(fit.transform).toBe("none");
+  expect(fit.cut).toBe(false);
+  expect(fit.lines).toBeGreaterThan(1);
+  expect(fit.left).toBeGreaterThanOrEqual(fit.boxLeft - 0.5);
   expect(fit.right).toBeLessThanOrEqual(fit.boxRight + 0.5);
 });
 

@@ -9,6 +9,7 @@ import { isNamedRoute, namedRoutes } from "./routes";
 import type { AppStore } from "./store/createAppStore";
 import { appTheme } from "./theme";
 import { AlbumView } from "./views/AlbumView";
+import "./views/screenLayout.css";
 
 /** Opens a named route that the app was started at (a reload on "/info"), over the album screen. */
 function InitialRoute({ path }: { path: string }): null {
@@ -44,11 +45,11 @@ export function App({
         <CssBaseline />
         <div
           data-testid="__app__"
+          className="brevane-column"
           style={{
             position: "relative",
             height: "100dvh",
             width: "100%",
-            maxWidth: 480,
             margin: "0 auto",
             overflow: "hidden",
             background: "#000000",

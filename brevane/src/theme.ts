@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { minTouchTargetPx } from "./widgets/icons/touchTarget";
 
 /** A 32-bit ARGB colour (alpha in the top byte) as a CSS colour. */
 export function argbToCss(argb: number): string {
@@ -13,8 +14,18 @@ export function argbToCss(argb: number): string {
 export const grey500 = "#9E9E9E";
 const white = "#FFFFFF";
 export const fontFamily = "Roboto, sans-serif";
+/**
+ * Type sizes in rem, from the root size: the browser's and the phone's text size then scale every
+ * label. 1rem is 16 px at the default size.
+ */
+export const typeScale = {
+  body: "1rem",
+  small: "0.875rem",
+  title: "1.25rem",
+  glyph: "1.5rem",
+} as const;
 /** The large body style (body1), also for plain elements that skip the theme's style system. */
-export const bodyLarge = { color: white, fontSize: 16, lineHeight: 1.5 } as const;
+export const bodyLarge = { color: white, fontSize: typeScale.body, lineHeight: 1.5 } as const;
 
 /**
  * The app's dark theme. body1 is the large body style (white); body2, the default style of plain text,
@@ -34,7 +45,8 @@ export function appTheme(accentColor: number): Theme {
     typography: {
       fontFamily,
       body1: bodyLarge,
-      body2: { color: accent },
+      body2: { color: accent, fontSize: typeScale.body },
+      button: { fontSize: typeScale.small },
     },
     transitions: { duration: { standard: 200 } },
     components: {
@@ -52,6 +64,13 @@ export function appTheme(accentColor: number): Theme {
           },
         },
       },
+      // A fingertip's worth of room on every control, whatever its drawing.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: minTouchTargetPx, minHeight: minTouchTargetPx } },
+      },
+      MuiButton: { styleOverrides: { root: { minHeight: minTouchTargetPx } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTargetPx } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTargetPx } } },
       MuiButtonBase: {
         styleOverrides: {
           root: { "&.Mui-focusVisible": { outline: `2px solid ${accent}`, outlineOffset: 2 } },
@@ -59,6 +78,11 @@ export function appTheme(accentColor: number): Theme {
       },
       MuiSlider: {
         styleOverrides: {
+          // The rail is thin; the finger's target around it is 48 px high.
+          root: {
+            padding: "22px 0",
+            "@media (pointer: coarse)": { padding: "22px 0" },
+          },
           thumb: {
             width: 14,
             height: 14,

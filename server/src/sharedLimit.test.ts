@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -68,6 +68,7 @@ afterAll(async () => {
   await Promise.all(instances.map((server) => server.close()));
   await upstream?.close();
   await redis?.close();
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe("the sign-up's limit kept in Redis", { timeout: 30_000 }, () => {

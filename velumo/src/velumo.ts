@@ -178,9 +178,34 @@ export class AudioEngine {
     }
   }
 
-  /** Marks the loop start (true) or end (false), or cancels the loop (null). */
-  static loop(isInLoop: boolean | null): Promise<ResponseStatus> {
-    return callForStatus("loop", () => ({ isInLoop, frameNum: null }));
+  /**
+   * Marks the loop start (true) or end (false), or cancels the loop (null); at `frameNum` when
+   * given, else at the engine's own position.
+   */
+  static loop(isInLoop: boolean | null, frameNum: number | null = null): Promise<ResponseStatus> {
+    return callForStatus("loop", () => ({
+      isInLoop,
+      frameNum: frameNum === null ? null : wireInteger(frameNum, "frameNum"),
+    }));
+  }
+
+  /** The loop region's first and end frame; null when none is set or the call fails. */
+  static async loopRegion(): Promise<{ start: number; end: number } | null> {
+    try {
+      const answer = await channel.invokeMethod("loopRegion");
+      if (answer === null) return null;
+      if (
+        !Array.isArray(answer) ||
+        answer.length !== 2 ||
+        !answer.every((frame) => typeof frame === "bigint")
+      ) {
+        throw new TypeError(unexpected("loopRegion", answer, "two frame numbers or null"));
+      }
+      return { start: Number(answer[0]), end: Number(answer[1]) };
+    } catch (error) {
+      logFailure(error);
+      return null;
+    }
   }
 
   /** The channel's level as a power ratio (1.0 full scale); 0.0 when the call fails. */

@@ -29,30 +29,25 @@ describe("HistoryStack", () => {
     expect(stack.depth).toBe(0);
   });
 
-  it("asks the leave handler when back is pressed with no layer left", async () => {
+  it("puts nothing below the album screen: its entry is the one the app was opened at", () => {
+    const before = window.history.length;
     stack = new HistoryStack(window, "/");
-    const leave = vi.fn();
-    stack.setLeaveHandler(leave);
-    stack.back();
-    await nextPop();
-    expect(leave).toHaveBeenCalledTimes(1);
+    expect(window.history.length).toBe(before);
+    expect(window.history.state).toEqual({ brevaneDepth: 0 });
   });
 
-  it("a layer pushed while still on the guard (the tab could not leave) is popped alone", async () => {
+  it("asks the leave handler when the page is left, not when a layer is popped", async () => {
     stack = new HistoryStack(window, "/");
     const leave = vi.fn();
-    const popped = vi.fn();
     stack.setLeaveHandler(leave);
+    stack.push({ onPop: () => undefined });
     stack.back();
     await nextPop();
+    expect(leave).not.toHaveBeenCalled();
+    window.dispatchEvent(new PageTransitionEvent("pagehide"));
     expect(leave).toHaveBeenCalledTimes(1);
-    // jsdom's own back from the guard ends before the app's first entry; stand on the guard again.
-    window.history.replaceState({ brevaneDepth: 0 }, "", "/");
-
-    stack.push({ onPop: popped });
-    stack.back();
-    await nextPop();
-    expect(popped).toHaveBeenCalledTimes(1);
+    stack.dispose();
+    window.dispatchEvent(new PageTransitionEvent("pagehide"));
     expect(leave).toHaveBeenCalledTimes(1);
   });
 
@@ -81,14 +76,16 @@ describe("HistoryStack", () => {
       expect(window.history.length).toBe(before);
       expect(stack.depth).toBe(1);
       frame.paint();
-      expect(brevaneDepth()).toBe(2);
+      expect(brevaneDepth()).toBe(1);
+      // The first entry made drops the entries ahead of it that earlier tests left.
+      const afterFirst = window.history.length;
 
       stack.push({ onPop: () => undefined }, undefined, "afterPaint");
       stack.push({ onPop: () => undefined }, "/info");
-      expect(brevaneDepth()).toBe(4);
+      expect(brevaneDepth()).toBe(3);
       expect(window.location.pathname).toBe("/info");
       frame.paint();
-      expect(window.history.length).toBe(before + 3);
+      expect(window.history.length).toBe(afterFirst + 2);
     });
 
     it("the app's own back before the frame takes the layer off and makes no entry", () => {
@@ -102,28 +99,29 @@ describe("HistoryStack", () => {
       expect(stack.depth).toBe(0);
       frame.paint();
       expect(window.history.length).toBe(before);
-      expect(brevaneDepth()).toBe(1);
+      expect(brevaneDepth()).toBe(0);
     });
 
     it("the browser's back before the frame takes that layer off alone and stays in the app", async () => {
       const frame = manualPaint();
       stack = new HistoryStack(window, "/", frame.schedule);
-      const leave = vi.fn();
       const panel = vi.fn();
-      stack.setLeaveHandler(leave);
-      stack.push({ onPop: panel }, undefined, "afterPaint");
+      const info = vi.fn();
+      stack.push({ onPop: panel }, "/info");
+      stack.push({ onPop: info }, undefined, "afterPaint");
       window.history.back();
       await nextPop();
-      expect(panel).toHaveBeenCalledTimes(1);
-      expect(leave).not.toHaveBeenCalled();
+      expect(info).toHaveBeenCalledTimes(1);
+      expect(panel).not.toHaveBeenCalled();
       expect(brevaneDepth()).toBe(1);
       frame.paint();
       expect(brevaneDepth()).toBe(1);
 
-      // The entries match the layers again: the next back leaves.
+      // The entries match the layers again: the next back takes the first layer off.
       stack.back();
       await nextPop();
-      expect(leave).toHaveBeenCalledTimes(1);
+      expect(panel).toHaveBeenCalledTimes(1);
+      expect(brevaneDepth()).toBe(0);
     });
   });
 });

@@ -2,8 +2,9 @@ import { afterNextPaint } from "../utils/afterNextPaint";
 
 /**
  * The app's layers (a shown track panel, pushed pages) as browser history entries, so that the phone's
- * back action is the browser's back. Entry depth 0 is a guard below the app: reaching it means the user
- * backed out of the app, which the album screen hears about before the browser leaves.
+ * back action is the browser's back. Depth 0 is the album screen's own entry, the one the app was
+ * opened at: nothing is put below it, so Back there leaves the app in one press, as from any page,
+ * and the page's hiding tells the album screen that it is being left.
  */
 export interface HistoryLayer {
   /** Called when the browser's back removed this layer. */
@@ -38,7 +39,6 @@ interface PendingEntry {
 export class HistoryStack {
   private readonly layers: HistoryLayer[] = [];
   private leaveHandler: (() => void) | null = null;
-  private leaving = false;
   // The top layer's entry, when it waits for the frame: a browser entry costs the main thread
   // several milliseconds, which the frame answering the tap should not wait for.
   private pending: PendingEntry | null = null;
@@ -50,11 +50,11 @@ export class HistoryStack {
     private readonly afterPaint: PaintScheduler = afterNextPaint,
   ) {
     win.history.replaceState({ brevaneDepth: 0 } satisfies EntryState, "", basePath);
-    win.history.pushState({ brevaneDepth: 1 } satisfies EntryState, "", basePath);
     win.addEventListener("popstate", this.onPopState);
+    win.addEventListener("pagehide", this.onPageHide);
   }
 
-  /** The album screen's guard: runs when back is pressed with no layer left. */
+  /** Runs when the app is being left: Back from its first entry, a link followed, the tab closed. */
   setLeaveHandler(handler: (() => void) | null): void {
     this.leaveHandler = handler;
   }
@@ -99,16 +99,11 @@ export class HistoryStack {
   dispose(): void {
     this.dropPendingEntry();
     this.win.removeEventListener("popstate", this.onPopState);
+    this.win.removeEventListener("pagehide", this.onPageHide);
   }
 
   private makeEntry(path: string): void {
-    // Still on the guard after a back that could not leave the tab: take the guard up first, or the
-    // next back would both pop this layer and leave.
-    if (depthOf(this.win.history.state) === 0) {
-      this.win.history.pushState({ brevaneDepth: 1 } satisfies EntryState, "");
-      this.leaving = false;
-    }
-    const state: EntryState = { brevaneDepth: this.layers.length + 1 };
+    const state: EntryState = { brevaneDepth: this.layers.length };
     this.win.history.pushState(state, "", path);
   }
 
@@ -124,8 +119,11 @@ export class HistoryStack {
     this.pending = null;
   }
 
+  private readonly onPageHide = (): void => {
+    this.leaveHandler?.();
+  };
+
   private readonly onPopState = (event: PopStateEvent): void => {
-    if (this.leaving) return;
     const depth = depthOf(event.state);
     if (depth === null) return;
     const pending = this.pending;
@@ -138,20 +136,8 @@ export class HistoryStack {
       this.win.history.pushState(state, "", pending.below);
       return;
     }
-    while (this.layers.length > Math.max(depth - 1, 0)) {
+    while (this.layers.length > depth) {
       this.layers.pop()?.onPop();
-    }
-    if (depth === 0) {
-      this.leaving = true;
-      this.leaveHandler?.();
-      this.win.history.back();
-      // With nothing before the app (a fresh tab) the browser stays; take the guard up again.
-      this.win.setTimeout(() => {
-        if (depthOf(this.win.history.state) === 0) {
-          this.win.history.pushState({ brevaneDepth: 1 } satisfies EntryState, "");
-        }
-        this.leaving = false;
-      }, 500);
     }
   };
 }

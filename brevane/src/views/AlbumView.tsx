@@ -175,9 +175,9 @@ export function AlbumView(): ReactElement {
     return () => clearTimeout(timer);
   }, [page, settledPage]);
 
-  // Backing out of the app from the track list stops the engine; nobody waits for it. Where the
-  // browser cannot leave (the app is the tab's first page), the app stays, so it must say paused
-  // rather than show Pause over silence.
+  // Leaving the app (Back from the track list, which is the app's first entry) stops the engine;
+  // nobody waits for it. A page the browser keeps and shows again must then say paused rather
+  // than show Pause over silence.
   useEffect(() => {
     navigator.setLeaveHandler(() => {
       void stopEngine().catch(() => undefined);

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { MouseEvent, ReactElement } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -9,10 +9,12 @@ import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import OpenInNew from "@mui/icons-material/OpenInNew";
 import { launchUrl } from "@brevane/platform/launcher";
 import type { AlbumLink } from "../models/album";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppStore } from "../store/createAppStore";
+import { linkDestination } from "./linkDestination";
 
 interface ShownLink {
   title: string;
@@ -37,16 +39,47 @@ function listItems(links: readonly AlbumLink[] | null): ReactElement[] {
   links.forEach((link, index) => {
     const shown = shownLink(link);
     if (!shown) return;
+    const destination = linkDestination(shown.url);
+    // A real link, so it reads and is announced as one; the launcher opens it, as for any row.
+    const anchor = destination
+      ? { component: "a" as const, href: shown.url, target: "_blank", rel: "noopener noreferrer" }
+      : {};
     rows.push(
       <ListItem key={index} disablePadding>
         <ListItemButton
+          {...anchor}
           data-testid={`info-link-${index}`}
-          onClick={() => _openLink(shown.url)}
+          onClick={(event: MouseEvent) => {
+            event.preventDefault();
+            _openLink(shown.url);
+          }}
           sx={{ justifyContent: "center", textAlign: "center" }}
         >
           <ListItemText
-            primary={shown.title}
-            slotProps={{ primary: { sx: { color: "#FFFFFF", overflowWrap: "anywhere" } } }}
+            primary={
+              <>
+                {shown.title}
+                {destination ? (
+                  <OpenInNew
+                    aria-hidden
+                    sx={{ fontSize: "1em", ml: "0.3em", verticalAlign: "-0.125em" }}
+                  />
+                ) : null}
+              </>
+            }
+            secondary={destination}
+            slotProps={{
+              primary: {
+                "data-testid": `info-link-${index}-title`,
+                sx: {
+                  color: "#FFFFFF",
+                  overflowWrap: "anywhere",
+                  textDecoration: "underline",
+                  textUnderlineOffset: "0.2em",
+                },
+              } as object,
+              secondary: { sx: { color: "rgba(255, 255, 255, 0.7)", overflowWrap: "anywhere" } },
+            }}
           />
         </ListItemButton>
       </ListItem>,

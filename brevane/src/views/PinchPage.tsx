@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useState, type ReactElement } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -12,6 +12,7 @@ import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppStore } from "../store/createAppStore";
 import { argbToCss } from "../theme";
 import type { PendingDocument } from "./content/openDocument";
+import { pageLabel } from "./content/pageTurn";
 import { ViewerController } from "./content/ViewerController";
 import { visuallyHidden } from "./content/visuallyHidden";
 
@@ -25,7 +26,12 @@ const loadPageStrip = () => import("./content/PageStrip").then((module) => modul
 type PageStripView = Awaited<ReturnType<typeof loadPageStrip>>;
 
 const fadeMs = 1000;
-const gapBelowBar = 50;
+// Upright, an empty band under the bar; a phone on its side keeps that height for the page.
+const gapBelowBarSx = {
+  height: 50,
+  flex: "none",
+  "@media (orientation: landscape)": { height: 0 },
+};
 
 const failureText = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : String(error);
@@ -65,6 +71,11 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
   const navigator = usePageNavigator();
   const [viewerController] = useState(() => new ViewerController(document));
   const [status, setStatus] = useState<ViewerStatus>({ kind: "loading" });
+  const [pageText, setPageText] = useState("");
+  const onPageShown = useCallback(
+    (page: number, pages: number) => setPageText(pageLabel(page, pages)),
+    [],
+  );
   const accent = argbToCss(useAppStore().getState().album.accentColor);
 
   useEffect(() => {
@@ -104,9 +115,17 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
           >
             <ArrowBack sx={{ color: "#fff" }} />
           </IconButton>
+          <Typography
+            variant="body1"
+            data-testid="page-number"
+            aria-live="polite"
+            sx={{ flex: 1, textAlign: "center", mr: "48px", fontVariantNumeric: "tabular-nums" }}
+          >
+            {status.kind === "loaded" ? pageText : ""}
+          </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ height: gapBelowBar, flex: "none" }} />
+      <Box sx={gapBelowBarSx} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Typography component="h1" sx={visuallyHidden}>
           {documentTitle(document.assetName)}
@@ -136,6 +155,7 @@ export function PinchPage({ document }: { document: PendingDocument }): ReactEle
                 controller={viewerController}
                 document={status.document}
                 accent={accent}
+                onPageShown={onPageShown}
               />
             </div>
           </Fade>

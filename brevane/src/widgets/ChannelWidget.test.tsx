@@ -122,6 +122,46 @@ describe("channel strip buttons", () => {
     expect([iconOf("solo-1"), iconOf("solo-2")]).toEqual(["soloCircle", "soloCircleActive"]);
   });
 
+  it("marks the strips not heard, dimmed and by name, as mutes, solos and a reset change", async () => {
+    const { channels, emitter } = renderMixer(
+      ["Bass", "Drums", "Keys"].map((name, i) => makeChannel(i + 1, { name })),
+    );
+    /** Per strip: its accessible name, whether it is dimmed, and which buttons show as on. */
+    const looks = () =>
+      channels.map(({ channel }) => {
+        const strip = screen.getByTestId(`channel-strip-${channel}`);
+        const dimmed =
+          getComputedStyle(screen.getByTestId(`strip-looks-${channel}`)).opacity === "0.5";
+        const on = ["pan", "mute", "solo"].filter((kind) =>
+          button(`${kind}-${channel}`).hasAttribute("data-active"),
+        );
+        return [strip.getAttribute("aria-label"), dimmed, on.join(" ")];
+      });
+    expect(looks()).toEqual([
+      ["Bass", false, ""],
+      ["Drums", false, ""],
+      ["Keys", false, ""],
+    ]);
+
+    fireEvent.click(button("mute-1"));
+    fireEvent.click(button("solo-2"));
+    fireEvent.click(button("pan-3"));
+    expect(looks()).toEqual([
+      ["Bass, muted", true, "mute"],
+      ["Drums", false, "solo"],
+      ["Keys, silenced by another channel's solo", true, "pan"],
+    ]);
+    expect(within(screen.getByTestId("channel-strip-3")).getByRole("slider")).toBeTruthy();
+
+    emitter.emit();
+    await settle();
+    expect(looks()).toEqual([
+      ["Bass", false, ""],
+      ["Drums", false, ""],
+      ["Keys", false, ""],
+    ]);
+  });
+
   it("sends every gain change and keeps it in the model", () => {
     const { channels } = renderMixer([makeChannel(2)]);
     const input = within(screen.getByTestId("gain-slider-2")).getByRole("slider");

@@ -25,7 +25,21 @@ export interface ChannelWidgetProps {
   resetStream: EventStream<string>;
   /** CSS colour of the level bar. */
   color: string;
+  /** Another strip of the track is soloed and this one is not: the channel is not heard. */
+  silencedBySolo?: boolean;
+  /** Told after this strip's mute or solo changed, so that the list can mark who is silenced. */
+  onMixChange?: () => void;
 }
+
+/** What the strip's name tells a listener who cannot see it dimmed. */
+export function stripLabel(name: string, muted: boolean, silencedBySolo: boolean): string {
+  if (muted) return `${name}, muted`;
+  if (silencedBySolo) return `${name}, silenced by another channel's solo`;
+  return name;
+}
+
+/** A strip that is not heard: its name and meter fade, and keep 5.3:1 on the black screen. */
+const silencedOpacity = 0.5;
 
 const panSide = { [-1]: "left", 0: "centre", 1: "right" } as const satisfies Record<Pan, string>;
 
@@ -50,6 +64,8 @@ export function ChannelWidget({
   channelModel,
   resetStream,
   color,
+  silencedBySolo = false,
+  onMixChange,
 }: ChannelWidgetProps): ReactElement {
   const { setState } = useRedrawGuard();
   const navigator = usePageNavigator();
@@ -59,6 +75,7 @@ export function ChannelWidget({
   const [stream] = useState(() => resetStream);
   const index = channelModel.channel - 1;
   const number = channelModel.channel;
+  const silenced = channelModel.isMuted || silencedBySolo;
   const hasContent = channelModel.additionalContent.length > 0;
 
   const _setGain = (value: number) => {
@@ -93,6 +110,7 @@ export function ChannelWidget({
     setState(() => {
       channelModel.isMuted = doMute;
     });
+    onMixChange?.();
   };
 
   const _solo = () => {
@@ -101,6 +119,7 @@ export function ChannelWidget({
     setState(() => {
       channelModel.isSolo = doSolo;
     });
+    onMixChange?.();
   };
 
   const _view = () => {
@@ -120,40 +139,67 @@ export function ChannelWidget({
         channelModel.isSolo = false;
         channelModel.gain = 1.0;
       });
+      onMixChange?.();
     };
     const subscription = stream.listen((event) => {
       if (event === "reset") _reset();
     });
     return () => subscription.cancel();
-  }, [stream, channelModel, setState]);
+  }, [stream, channelModel, setState, onMixChange]);
 
   return (
     <Box
       data-testid={`channel-strip-${number}`}
-      // Padding, not margin: neighbouring strips' margins would collapse into one.
-      sx={{ p: "10px", display: "flex", alignItems: "center" }}
+      data-silenced={silenced ? "" : undefined}
+      role="group"
+      aria-label={stripLabel(channelModel.name, channelModel.isMuted, silencedBySolo)}
+      // Padding, not margin: neighbouring strips' margins would collapse into one. With large text
+      // on a narrow phone the buttons wrap under the name and slider rather than cut the name.
+      sx={{
+        p: "10px",
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "flex-end",
+        alignItems: "center",
+      }}
     >
-      <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: 48, overflow: "hidden" }}>
-        <Typography
-          variant="body1"
-          noWrap
-          sx={{
-            position: "absolute",
-            left: 24,
-            top: 0,
-            right: 0,
-            lineHeight: "16px",
-            pointerEvents: "none",
-          }}
+      <Box
+        sx={{
+          position: "relative",
+          flex: "1 1 6rem",
+          minWidth: 0,
+          // The name's line and the bars under it; taller with larger text.
+          height: "max(48px, calc(1rem + 32px))",
+          overflow: "hidden",
+        }}
+      >
+        <Box
+          data-testid={`strip-looks-${number}`}
+          sx={{ position: "absolute", inset: 0, opacity: silenced ? silencedOpacity : 1 }}
         >
-          {channelModel.name}
-        </Typography>
-        <LevelMeter
-          channel={channelModel}
-          color={color}
-          sliderRef={sliderRef}
-          testId={`meter-${number}`}
-        />
+          <Typography
+            variant="body1"
+            sx={{
+              position: "absolute",
+              left: 24,
+              top: 0,
+              right: 0,
+              lineHeight: 1,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              pointerEvents: "none",
+            }}
+          >
+            {channelModel.name}
+          </Typography>
+          <LevelMeter
+            channel={channelModel}
+            color={color}
+            sliderRef={sliderRef}
+            testId={`meter-${number}`}
+          />
+        </Box>
         <Box
           ref={sliderRef}
           sx={{ position: "absolute", inset: 0, px: "24px", display: "flex", alignItems: "center" }}
@@ -175,33 +221,37 @@ export function ChannelWidget({
           />
         </Box>
       </Box>
-      <NamedIconButton
-        icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
-        label={`Sheet music of ${channelModel.name}`}
-        testId={`sheet-${number}`}
-        disabled={!hasContent}
-        onPress={_view}
-      />
-      <NamedIconButton
-        icon={panIcon(channelModel.pan)}
-        label={`Pan of ${channelModel.name}: ${panSide[channelModel.pan]}`}
-        testId={`pan-${number}`}
-        onPress={_pan}
-      />
-      <NamedIconButton
-        icon={channelModel.isMuted ? "muteCircleActive" : "muteCircle"}
-        label={`Mute ${channelModel.name}`}
-        pressed={channelModel.isMuted}
-        testId={`mute-${number}`}
-        onPress={_mute}
-      />
-      <NamedIconButton
-        icon={channelModel.isSolo ? "soloCircleActive" : "soloCircle"}
-        label={`Solo ${channelModel.name}`}
-        pressed={channelModel.isSolo}
-        testId={`solo-${number}`}
-        onPress={_solo}
-      />
+      {/* The four buttons stay together, in a row of their own when they wrap. */}
+      <Box sx={{ display: "flex", flex: "none" }}>
+        <NamedIconButton
+          icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
+          label={`Sheet music of ${channelModel.name}`}
+          testId={`sheet-${number}`}
+          disabled={!hasContent}
+          onPress={_view}
+        />
+        <NamedIconButton
+          icon={panIcon(channelModel.pan)}
+          label={`Pan of ${channelModel.name}: ${panSide[channelModel.pan]}`}
+          active={channelModel.pan !== 0}
+          testId={`pan-${number}`}
+          onPress={_pan}
+        />
+        <NamedIconButton
+          icon={channelModel.isMuted ? "muteCircleActive" : "muteCircle"}
+          label={`Mute ${channelModel.name}`}
+          pressed={channelModel.isMuted}
+          testId={`mute-${number}`}
+          onPress={_mute}
+        />
+        <NamedIconButton
+          icon={channelModel.isSolo ? "soloCircleActive" : "soloCircle"}
+          label={`Solo ${channelModel.name}`}
+          pressed={channelModel.isSolo}
+          testId={`solo-${number}`}
+          onPress={_solo}
+        />
+      </Box>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import type { FullChannelModel } from "../models/channel";
 import { useAppSelector } from "../store/createAppStore";
@@ -27,6 +27,10 @@ export const ChannelsWidget = memo(function ChannelsWidget({
   const play = useAppSelector((state) => state.play);
   useEffect(() => setMetersPaused(!play), [play]);
   const color = argbToCss(accentColor);
+  // A solo silences the strips without one, so a change of any strip's solo or mute redraws all.
+  const [, setMixVersion] = useState(0);
+  const onMixChange = useCallback(() => setMixVersion((version) => version + 1), []);
+  const anySolo = channels.some((channel) => channel.isSolo);
   return (
     <Box
       data-testid="channel-list"
@@ -36,7 +40,13 @@ export const ChannelsWidget = memo(function ChannelsWidget({
     >
       {channels.map((channel, position) => (
         <Box role="listitem" key={`${position}:${channel.channel}`}>
-          <ChannelWidget channelModel={channel} resetStream={resetStream} color={color} />
+          <ChannelWidget
+            channelModel={channel}
+            resetStream={resetStream}
+            color={color}
+            silencedBySolo={anySolo && !channel.isSolo}
+            onMixChange={onMixChange}
+          />
         </Box>
       ))}
     </Box>

@@ -9,12 +9,15 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { addSubscriber } from "../mailingList/addSubscriber";
 import { useKeepAlive } from "../navigation/keepAlive";
+import { typeScale } from "../theme";
 
 /** How long "Success" or "Error" shows; a success then closes the form. */
 export const statusMs = 5000;
 
 const pureGreen = "rgb(0, 255, 0)";
 const pureRed = "rgb(255, 0, 0)";
+/** Behind the result line: pure red keeps 5.25:1 on black (on the form's grey it had 2.9:1). */
+const resultBackground = "#000000";
 
 /**
  * The e-mail list sign-up, floated over the track list on the first start. It does not block the
@@ -102,7 +105,6 @@ export function EmailCapture({
           <Typography variant="body1">Sign up to receive future alerts from Vantrel.</Typography>
           <TextField
             variant="outlined"
-            size="small"
             type="text"
             placeholder="jane.doe@example.com"
             value={emailAddress}
@@ -124,14 +126,23 @@ export function EmailCapture({
             {showStatus ? (
               <Typography
                 data-testid="email-capture-status"
-                sx={{ mt: 1, color: success ? pureGreen : pureRed }}
+                sx={{
+                  mt: 1,
+                  px: 1,
+                  display: "inline-block",
+                  borderRadius: "4px",
+                  color: success ? pureGreen : pureRed,
+                  backgroundColor: resultBackground,
+                }}
               >
                 {success ? "Success" : "Error"}
               </Typography>
             ) : null}
           </Box>
         </DialogContent>
-        <DialogActions sx={{ "& .MuiButton-root": { textTransform: "none", fontSize: 16 } }}>
+        <DialogActions
+          sx={{ "& .MuiButton-root": { textTransform: "none", fontSize: typeScale.body } }}
+        >
           <Button onClick={dismiss}>Cancel</Button>
           <Button type="submit" sx={{ fontWeight: 700 }}>
             Submit

@@ -1,19 +1,32 @@
 import { memo, useLayoutEffect, useRef, type ReactElement } from "react";
 import Typography from "@mui/material/Typography";
 
-/** Below this share of its size a line becomes hard to read; it is cut with an ellipsis instead. */
+/** How wide the line is on one line: its scroll width, or its text's when it wraps now. */
+function unwrappedWidth(line: HTMLElement): number {
+  if (line.style.whiteSpace !== "normal") return line.scrollWidth;
+  const range = document.createRange();
+  range.selectNodeContents(line);
+  let width = 0;
+  for (const rect of range.getClientRects()) width += rect.width;
+  return width;
+}
+
+/**
+ * Below this share of its size a line becomes hard to read; it wraps at its full size instead (a
+ * small phone, large text), rather than losing words to an ellipsis.
+ */
 export const minFitScale = 0.6;
 
-/** How much a line `needed` wide shrinks to fit `available`, and whether it must still be cut. */
-export function fitScale(needed: number, available: number): { scale: number; cut: boolean } {
-  if (needed <= available || needed <= 0) return { scale: 1, cut: false };
+/** How much a line `needed` wide shrinks to fit `available`, or whether it must wrap instead. */
+export function fitScale(needed: number, available: number): { scale: number; wrap: boolean } {
+  if (needed <= available || needed <= 0) return { scale: 1, wrap: false };
   const scale = available / needed;
-  return scale < minFitScale ? { scale: minFitScale, cut: true } : { scale, cut: false };
+  return scale < minFitScale ? { scale: 1, wrap: true } : { scale, wrap: false };
 }
 
 /**
  * One line of text scaled down as a whole until it fits its box, down to 60 % of its size; a longer
- * one ends in an ellipsis. It never wraps.
+ * one wraps, centred.
  */
 export const FitText = memo(function FitText({
   text,
@@ -31,16 +44,16 @@ export const FitText = memo(function FitText({
     const outer = box.current;
     const inner = line.current;
     if (!outer || !inner) return;
-    // Read where the observer calls, after layout, and nothing written before: neither the scale
-    // nor the cut changes the line's scroll width, so measuring forces no layout of its own (the
-    // bar's width changes with every page change).
+    // Read where the observer calls, after layout: the scale changes no width, so measuring
+    // forces no layout of its own (the bar's width changes with every page change). The line is
+    // measured as one unwrapped line, whether it wraps now or not.
     const fit = () => {
       const available = outer.clientWidth;
-      const { scale, cut } = fitScale(inner.scrollWidth, available);
+      const { scale, wrap } = fitScale(unwrappedWidth(inner), available);
       const transform = scale < 1 ? `scale(${scale})` : "none";
-      const maxWidth = cut ? `${available / scale}px` : "none";
+      const whiteSpace = wrap ? "normal" : "nowrap";
       if (inner.style.transform !== transform) inner.style.transform = transform;
-      if (inner.style.maxWidth !== maxWidth) inner.style.maxWidth = maxWidth;
+      if (inner.style.whiteSpace !== whiteSpace) inner.style.whiteSpace = whiteSpace;
     };
     // The observer's first call comes after the next layout and before its paint: measuring here
     // instead would force a layout in the middle of the first screen's commit. The line's own size
@@ -64,8 +77,7 @@ export const FitText = memo(function FitText({
         sx={{
           display: "inline-block",
           whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
+          overflowWrap: "break-word",
           verticalAlign: "top",
           transformOrigin: "left top",
         }}

@@ -44,10 +44,11 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
 
     show();
     requestDraw.current = show;
-    const leave = joinPowerTicker(channel.channel - 1, (power) => {
+    const setCurrentPower = (power: number) => {
       meter.currentPower = power;
       show();
-    });
+    };
+    const leave = joinPowerTicker(channel.channel - 1, setCurrentPower);
     return () => {
       leave();
       painter.detach();
@@ -83,7 +84,8 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
         style={{
           position: "absolute",
           left: 24,
-          top: 17,
+          // Under the name at any text size: 17 px at the default one.
+          top: "calc(1rem + 1px)",
           width: length,
           height: barHeight,
           pointerEvents: "none",
@@ -95,7 +97,7 @@ export function LevelMeter({ channel, color, sliderRef, testId }: LevelMeterProp
         style={{
           position: "absolute",
           left: 24,
-          top: 19,
+          top: "calc(1rem + 3px)",
           width: 0,
           height: 10,
           backgroundColor: amber,

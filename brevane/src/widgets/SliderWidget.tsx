@@ -4,7 +4,9 @@ import {
   useLayoutEffect,
   useRef,
   type KeyboardEvent,
+  type PointerEvent,
   type ReactElement,
+  type ReactNode,
 } from "react";
 import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
@@ -27,7 +29,17 @@ export interface SliderWidgetProps {
   onSeek: (seconds: number) => void;
   /** The current position in seconds; null when there is none to show, and the thumb stays put. */
   fetchPosition: () => Promise<number | null>;
+  /** Drawn behind the slider, across its length (the track's waveform). */
+  underlay?: ReactNode;
+  /** Drawn over the slider, across its length (the loop region and its handles). */
+  overlay?: ReactNode;
+  /** A finger or button held still on the slider, at that position in seconds. */
+  onLongPress?: (seconds: number) => void;
 }
+
+/** How long a press must rest to count as a long press, and how far it may wander. */
+const longPressMs = 500;
+const longPressSlopPx = 8;
 
 interface Shown {
   value: number;
@@ -45,6 +57,18 @@ const sliderSx = {
   "& .MuiSlider-thumb": { transition: "box-shadow 150ms" },
   "& .MuiSlider-track": { transition: "none" },
 };
+// Over a waveform the tinted waveform is the played part: the bar would hide it.
+// The slider covers the whole waveform, so a drag anywhere on it seeks.
+const overWaveformSx = {
+  ...sliderSx,
+  height: "100%",
+  boxSizing: "border-box",
+  padding: 0,
+  "@media (pointer: coarse)": { padding: 0 },
+  "& .MuiSlider-rail": { height: 2, opacity: 0.2 },
+  "& .MuiSlider-track": { transition: "none", opacity: 0 },
+};
+const sliderBoxStyle = { flex: 1, position: "relative", height: "100%", display: "flex" } as const;
 
 const startShown: Shown = { value: 0, elapsedLabel: "00:00" };
 
@@ -72,6 +96,8 @@ function writeShown(
   if (text && text.nodeValue !== shown.elapsedLabel) text.nodeValue = shown.elapsedLabel;
   if (!root) return;
   const percent = `${percentOf(shown.value, max)}%`;
+  // The waveform's played tint reads it.
+  root.parentElement?.style.setProperty("--played", percent);
   const track = root.querySelector<HTMLElement>(".MuiSlider-track");
   const thumb = root.querySelector<HTMLElement>(".MuiSlider-thumb");
   if (track) track.style.width = percent;
@@ -140,6 +166,8 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
 
   // Each key press is a whole scrub of its own: shown, then sought.
   const onKeyDownCapture = (event: KeyboardEvent<HTMLElement>) => {
+    // Keys on the overlay (a loop handle) are the overlay's own.
+    if (!rootRef.current?.contains(event.target as Node)) return;
     const seconds = sliderKeyValue(event, shown.current.value, {
       ...positionKeys,
       max: maxSeconds,
@@ -149,32 +177,66 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
     _onChangeEnd(seconds);
   };
 
+  // A press that rests in place marks a loop from there; moving or lifting first is a plain scrub.
+  const longPress = useRef<{ timer: number; x: number; y: number } | null>(null);
+  const endLongPress = () => {
+    if (longPress.current) clearTimeout(longPress.current.timer);
+    longPress.current = null;
+  };
+  useEffect(() => endLongPress, []);
+  const longPressHandlers = props.onLongPress && {
+    onPointerDownCapture: (event: PointerEvent<HTMLDivElement>) => {
+      if (event.button !== 0) return;
+      endLongPress();
+      const box = event.currentTarget.getBoundingClientRect();
+      const seconds = box.width > 0 ? ((event.clientX - box.left) / box.width) * maxSeconds : 0;
+      const timer = window.setTimeout(() => {
+        longPress.current = null;
+        latest.current.onLongPress?.(Math.min(Math.max(seconds, 0), maxSeconds));
+      }, longPressMs);
+      longPress.current = { timer, x: event.clientX, y: event.clientY };
+    },
+    onPointerMoveCapture: (event: PointerEvent<HTMLDivElement>) => {
+      const press = longPress.current;
+      if (!press) return;
+      const moved = Math.hypot(event.clientX - press.x, event.clientY - press.y);
+      if (moved > longPressSlopPx) endLongPress();
+    },
+    onPointerUpCapture: endLongPress,
+    onPointerCancelCapture: endLongPress,
+  };
+
   const { value, elapsedLabel } = drawn;
+  const withWaveform = props.underlay != null;
   return (
     <Box sx={rowSx} onKeyDownCapture={onKeyDownCapture}>
       <Typography ref={elapsedRef} variant="body1" sx={timeSx} data-testid="elapsed">
         {elapsedLabel}
       </Typography>
-      <Slider
-        ref={rootRef}
-        data-testid="scrubber"
-        aria-label="Position"
-        getAriaValueText={() => positionValueText(elapsedLabel, totalLabel)}
-        min={0}
-        max={maxSeconds}
-        step={continuousStep}
-        value={value}
-        onPointerDown={(event) => {
-          if (event.button === 0) _onChangeStart();
-        }}
-        // A drag the browser takes over (pointercancel) never commits; let the ticks resume.
-        onLostPointerCapture={() => {
-          isDragging.current = false;
-        }}
-        onChange={(_event, next) => _onChanged(sliderValue(next))}
-        onChangeCommitted={(_event, next) => _onChangeEnd(sliderValue(next))}
-        sx={sliderSx}
-      />
+      <div style={sliderBoxStyle} {...longPressHandlers}>
+        {props.underlay}
+        <Slider
+          ref={rootRef}
+          data-testid="scrubber"
+          aria-label="Position"
+          getAriaValueText={() => positionValueText(elapsedLabel, totalLabel)}
+          min={0}
+          max={maxSeconds}
+          step={continuousStep}
+          value={value}
+          onPointerDown={(event) => {
+            if (event.button === 0) _onChangeStart();
+          }}
+          // A drag the browser takes over (pointercancel) never commits; let the ticks resume.
+          onLostPointerCapture={() => {
+            isDragging.current = false;
+          }}
+          onChange={(_event, next) => _onChanged(sliderValue(next))}
+          onChangeCommitted={(_event, next) => _onChangeEnd(sliderValue(next))}
+          sx={withWaveform ? overWaveformSx : sliderSx}
+        />
+        {props.overlay}
+      </div>
       <Typography variant="body1" sx={timeSx} data-testid="total">
         {totalLabel}
       </Typography>

@@ -16,6 +16,7 @@ import {
 } from "../models/practice";
 import { SetPitch, SetTempo } from "../store/actions";
 import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
+import { typeScale } from "../theme";
 
 /** Whether the engine can change tempo and key; asked once per mount, hidden until it answers. */
 function useCanStretch(): boolean {
@@ -68,7 +69,7 @@ function StepRow(props: StepRowProps): ReactElement {
           data-testid={`${testId}-down`}
           disabled={value <= min}
           onClick={() => onChange(value - step)}
-          sx={{ touchAction: "manipulation", width: 44, height: 44, fontSize: 24 }}
+          sx={{ touchAction: "manipulation", width: 48, height: 48, fontSize: typeScale.glyph }}
         >
           −
         </IconButton>
@@ -89,7 +90,7 @@ function StepRow(props: StepRowProps): ReactElement {
           data-testid={`${testId}-up`}
           disabled={value >= max}
           onClick={() => onChange(value + step)}
-          sx={{ touchAction: "manipulation", width: 44, height: 44, fontSize: 24 }}
+          sx={{ touchAction: "manipulation", width: 48, height: 48, fontSize: typeScale.glyph }}
         >
           +
         </IconButton>
@@ -147,6 +148,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
         sx={{
           ml: 1,
           minWidth: 64,
+          minHeight: 48,
           color: "text.primary",
           borderColor: "rgba(255, 255, 255, 0.4)",
           fontVariantNumeric: "tabular-nums",
@@ -165,7 +167,19 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
             role: "dialog",
             "aria-label": "Tempo and key",
             "data-testid": "tempo-sheet",
-            sx: { p: 2, pb: 3, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+            // As wide as its rows need, centred, never wider than the screen; it scrolls when
+            // large text makes it taller than a phone on its side.
+            sx: {
+              p: 2,
+              pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
+              borderTopLeftRadius: 12,
+              borderTopRightRadius: 12,
+              width: "min(100%, 26rem)",
+              boxSizing: "border-box",
+              left: 0,
+              right: 0,
+              mx: "auto",
+            },
           } as object,
         }}
       >
@@ -198,7 +212,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
           higherLabel="One semitone up"
           onChange={_setPitch}
         />
-        <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-between" }}>
           <Button
             data-testid="tempo-reset"
             disabled={tempo === defaultTempo && pitch === defaultPitch}

@@ -21,8 +21,10 @@ import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
+import { typeScale } from "../theme";
 import { useValueAfterPaint } from "../utils/usePaintedSince";
 import { checkFirstLoad } from "./firstRunCheck";
+import { minTouchTargetPx } from "./icons/touchTarget";
 import { useMeasuringAfterLayout } from "./listMeasure";
 import { pressedAttribute, pressShadeHandlers } from "./pressShade";
 
@@ -78,8 +80,8 @@ function CoverBlock({
   );
 }
 
-/** A compact row's height before it is measured (a name on one line). */
-const estimatedRowHeight = 38;
+/** A row's height before it is measured (a name on one line): a fingertip's worth. */
+const estimatedRowHeight = minTouchTargetPx;
 /** Rows kept in the DOM beyond the visible ones, so a fling does not show blank space. */
 const overscanRows = 10;
 const rowButtonSx = {
@@ -149,7 +151,7 @@ const TrackRowView = memo(function TrackRowView({
         </Typography>
         <Typography
           variant={isActive ? "body2" : "body1"}
-          sx={{ flex: 1, fontSize: 16, lineHeight: 1.5 }}
+          sx={{ flex: 1, fontSize: typeScale.body, lineHeight: 1.5 }}
         >
           {track.name}
         </Typography>
@@ -230,8 +232,11 @@ export const TrackListWidget = memo(function TrackListWidget({
             position: "absolute",
             inset: 0,
             display: "flex",
-            alignItems: "center",
+            // Centred while it fits; taller than the page (a phone on its side, large text) it
+            // starts at the top and scrolls.
+            alignItems: "safe center",
             justifyContent: "center",
+            overflowY: "auto",
             pointerEvents: "none",
             "& > *": { pointerEvents: "auto" },
           }}

@@ -16,6 +16,7 @@ import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
 import { TrackProblemLine } from "./TrackProblemLine";
+import "../views/screenLayout.css";
 
 export interface TrackWidgetState {
   /** Returns every channel strip of the panel to its defaults. */
@@ -30,10 +31,9 @@ function BuildMissing(): ReactElement {
   );
 }
 
-// Plain elements with fixed styles: the panel is redrawn for every track chosen.
+// Plain elements with fixed styles: the panel is redrawn for every track chosen. How strips and
+// controls share the panel, upright or on its side, is the stylesheet's.
 const panelStyle: CSSProperties = { height: "100%", display: "flex", flexDirection: "column" };
-const stripsBoxStyle: CSSProperties = { flex: 3, minHeight: 0 };
-const controlsBoxStyle: CSSProperties = { flex: 1, minHeight: 0 };
 const fullHeight: CSSProperties = { height: "100%" };
 // Skipped by the renderer, its layout kept: hiding the last track's strips restyles one element.
 const undrawn: CSSProperties = { height: "100%", contentVisibility: "hidden" };
@@ -71,19 +71,21 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   return (
     <div data-testid="track-panel" style={panelStyle}>
       <TrackProblemLine track={active.name} />
-      <div style={stripsBoxStyle}>
-        {shownStrips ? (
-          <div style={stripsPainted ? fullHeight : undrawn}>
-            <ChannelsWidget
-              key={album.tracks.indexOf(shownStrips)}
-              channels={shownStrips.channels}
-              resetStream={resetStream}
-            />
-          </div>
-        ) : null}
-      </div>
-      <div style={controlsBoxStyle}>
-        <ControlsWidget playTrack={playTrack} />
+      <div className="brevane-panel">
+        <div className="brevane-panel-strips">
+          {shownStrips ? (
+            <div style={stripsPainted ? fullHeight : undrawn}>
+              <ChannelsWidget
+                key={album.tracks.indexOf(shownStrips)}
+                channels={shownStrips.channels}
+                resetStream={resetStream}
+              />
+            </div>
+          ) : null}
+        </div>
+        <div className="brevane-panel-controls">
+          <ControlsWidget playTrack={playTrack} />
+        </div>
       </div>
     </div>
   );

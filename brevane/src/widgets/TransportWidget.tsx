@@ -113,6 +113,25 @@ function usePlayPauseKey(bar: RefObject<HTMLElement | null>, playPause: () => vo
 const rowHeight = 60;
 const logoHeight = 30;
 
+/**
+ * Seven fingertip-wide cells need 336 px: a narrower screen gives the three big controls the first
+ * row and the four small ones a row of their own beneath.
+ */
+const narrowRowsSx = {
+  "@media (max-width: 335.98px)": {
+    height: "auto",
+    gridTemplateColumns: "repeat(12, minmax(0, 1fr))",
+    gridTemplateRows: `${rowHeight}px 48px`,
+    "& > button:nth-of-type(1)": { gridArea: "2 / 1 / 3 / 4" },
+    "& > button:nth-of-type(2)": { gridArea: "2 / 4 / 3 / 7" },
+    "& > button:nth-of-type(3)": { gridArea: "1 / 1 / 2 / 5" },
+    "& > button:nth-of-type(4)": { gridArea: "1 / 5 / 2 / 9" },
+    "& > button:nth-of-type(5)": { gridArea: "1 / 9 / 2 / 13" },
+    "& > button:nth-of-type(6)": { gridArea: "2 / 7 / 3 / 10" },
+    "& > button:nth-of-type(7)": { gridArea: "2 / 10 / 3 / 13" },
+  },
+} as const;
+
 /** The playback strip at the foot of the album screen; no cell is ever disabled. */
 export const TransportWidget = memo(function TransportWidget({
   onReset,
@@ -145,6 +164,7 @@ export const TransportWidget = memo(function TransportWidget({
           gridTemplateColumns: "repeat(7, minmax(0, 1fr))",
           alignItems: "center",
           justifyItems: "center",
+          ...narrowRowsSx,
         }}
       >
         <ShareButton />

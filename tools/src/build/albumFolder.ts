@@ -4,11 +4,14 @@ import { fileURLToPath } from "node:url";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { checkAlbum, type AlbumReport } from "../check/checkAlbum.ts";
 import { formatReport } from "../check/report.ts";
+import { writeWaveforms } from "../peaks/writeWaveforms.ts";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
 /** What the app ships under assets/ whatever the album: the icons. */
 const appAssets = ["icons"];
+/** Made by the build from another album's audio, never taken from its folder. */
+const builtAssets = ["waveforms"];
 
 /**
  * The album folder a build uses: ALBUM_DIR (relative to where npm was started) when set,
@@ -52,6 +55,7 @@ function linkTree(from: string, to: string, shown: string, skipped: string[]): v
 export function stagePublicDir(
   publicDir: string,
   albumDir: string,
+  replaced = albumDir !== path.join(publicDir, "assets"),
 ): { staged: string; skipped: string[] } {
   const parent = path.join(repoRoot, "node_modules", ".cache", "brevane-album");
   mkdirSync(parent, { recursive: true });
@@ -76,7 +80,7 @@ export function stagePublicDir(
     );
   }
   for (const name of readdirSync(albumDir)) {
-    if (appAssets.includes(name)) continue;
+    if (appAssets.includes(name) || (replaced && builtAssets.includes(name))) continue;
     const source = path.join(albumDir, name);
     if (isPrivateName(name)) skipped.push(statSync(source).isDirectory() ? `${name}/` : name);
     else if (statSync(source).isDirectory())
@@ -115,7 +119,7 @@ export function coverPreload(report: AlbumReport): HtmlTagDescriptor[] {
  * app's public folder stay out, and the build says which. The page preloads the album's cover.
  */
 export function albumFolder(publicDir: string): Plugin {
-  const { albumDir } = albumDirOf(publicDir);
+  const { albumDir, replaced } = albumDirOf(publicDir);
   let checked: AlbumReport | null = null;
   let staged: string | null = null;
   const unstage = () => {
@@ -129,8 +133,17 @@ export function albumFolder(publicDir: string): Plugin {
       checked = report;
       if (report.faults.length > 0 || report.notes.length > 0) console.warn(formatReport(report));
       if (report.album === null) throw quiet("the album cannot be read: see the report above");
-      const stage = stagePublicDir(publicDir, albumDir);
+      const stage = stagePublicDir(publicDir, albumDir, replaced);
       staged = stage.staged;
+      // The demo's waveforms come with it; another album's are drawn from its audio here.
+      if (replaced) {
+        const waveforms = await writeWaveforms(
+          albumDir,
+          report.album.tracks,
+          path.join(staged, "assets"),
+        );
+        for (const line of waveforms.missing) console.warn(line);
+      }
       process.once("exit", unstage);
       if (stage.skipped.length > 0) {
         console.warn(

@@ -251,6 +251,25 @@ describe("checkAlbum", () => {
     ]);
   });
 
+  it("says which tracks get no waveform: those without a WAV stem", async () => {
+    const report = await checkAlbum(
+      brokenCopy((dir) =>
+        editAlbumFile(dir, (album) => {
+          const lantern = album.tracks[0];
+          lantern.channels = [
+            { ...lantern.channels[0], audioFiles: [lantern.channels[0].audioFiles[0]] },
+          ];
+        }),
+      ),
+    );
+    expect(report.faults).toEqual([]);
+    expect(report.notes).toContainEqual(
+      expect.stringMatching(
+        /^tracks\[\d\] "Lantern Song": no stem has a WAV file, so the scrubber shows no waveform/,
+      ),
+    );
+  });
+
   it.each(brokenAlbums)(
     "names the one fault of $name",
     async ({ breakIt, severity, where, message }) => {

@@ -90,6 +90,7 @@ async function checkAudio(
   };
   const faults: Fault[] = [];
   const uncompressedFirst: string[] = [];
+  const withoutWaveform: string[] = [];
   for (const [t, track] of album.tracks.entries()) {
     // The files of one track are read together, the tracks one after another.
     const checked: Promise<Fault | Probed>[] = [];
@@ -125,8 +126,23 @@ async function checkAudio(
     uncompressedFirst.push(
       ...heard.filter(({ first, facts }) => first && facts.uncompressed).map(({ file }) => file),
     );
+    // The build draws a track's waveform from its WAV stems.
+    if (track.channels.length > 0 && !heard.some(({ facts }) => facts.uncompressed)) {
+      withoutWaveform.push(`${trackPath(t)} "${track.name}"`);
+    }
   }
-  return { faults, notes: uncompressedNote(album, uncompressedFirst) };
+  return {
+    faults,
+    notes: [...uncompressedNote(album, uncompressedFirst), ...waveformNote(withoutWaveform)],
+  };
+}
+
+function waveformNote(tracks: readonly string[]): string[] {
+  if (tracks.length === 0) return [];
+  return [
+    `${tracks.join(", ")}: no stem has a WAV file, so the scrubber shows no waveform for ` +
+      `${tracks.length === 1 ? "it" : "them"}; list a WAV after the compressed file to get one.`,
+  ];
 }
 
 function uncompressedNote(album: AlbumRecord, files: readonly string[]): string[] {

@@ -15,6 +15,7 @@ import { trackFrames } from "./render";
 import { lyricsPdf, sheetMusicPdf, type StaffPart } from "./score";
 import { sampleRate } from "./synth";
 import { planTracks, type PartPlan, type TrackPlan } from "./tracks";
+import { writeWaveforms } from "../peaks/writeWaveforms";
 import { renderAllStems } from "./stems";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -91,12 +92,10 @@ export async function generateDemoAlbum(
   );
   for (const track of tracks) await writeDocuments(root, track);
   writeAsset(root, assetPaths.cover, "svg", coverSvg(albumTitle, albumArtist, accentCss, 7));
-  writeAsset(
-    root,
-    "assets/json/selection1",
-    "json",
-    `${JSON.stringify(albumRecord(tracks), null, 2)}\n`,
-  );
+  const record = albumRecord(tracks);
+  await writeWaveforms(root, record.tracks, root);
+  // The album file last: its presence tells that the whole album is there.
+  writeAsset(root, "assets/json/selection1", "json", `${JSON.stringify(record, null, 2)}\n`);
   return { stems, seconds };
 }
 

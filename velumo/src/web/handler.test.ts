@@ -22,6 +22,7 @@ function fakeEngine(): EngineCommands {
     power: vi.fn(() => 0.25),
     powers: vi.fn((indexes: ArrayLike<number>) => Float64Array.from(indexes, (i) => i / 8)),
     loop: vi.fn(),
+    loopRegion: vi.fn(() => ({ start: 48_000, end: 96_000 })),
     position: vi.fn(() => 96_000),
     canStretch: vi.fn(() => true),
     setTempo: vi.fn(),
@@ -48,8 +49,9 @@ describe("engine call handler", () => {
     ["mute", { channel: 0n, doMute: false }, "setMute", [0, false]],
     ["pan", { channel: 1n, value: -1.0 }, "setPan", [1, -1]],
     ["gain", { channel: 1n, value: 0.5 }, "setGain", [1, 0.5]],
-    ["loop", { isInLoop: true, frameNum: null }, "loop", [true]],
-    ["loop", { isInLoop: null, frameNum: null }, "loop", [null]],
+    ["loop", { isInLoop: true, frameNum: null }, "loop", [true, null]],
+    ["loop", { isInLoop: null, frameNum: null }, "loop", [null, null]],
+    ["loop", { isInLoop: false, frameNum: 144_000n }, "loop", [false, 144_000]],
     ["play", null, "play", []],
     ["tempo", { value: 0.7 }, "setTempo", [0.7]],
     ["tempo", { value: 1.5 }, "setTempo", [1.5]],
@@ -67,6 +69,7 @@ describe("engine call handler", () => {
     await expect(call("position")).resolves.toBe(96_000n);
     await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
+    await expect(call("loopRegion")).resolves.toEqual([48_000n, 96_000n]);
   });
 
   it("answers powers with one double per channel, in the order asked", async () => {
@@ -141,6 +144,11 @@ describe("engine call handler", () => {
       '"powers": "channelNums" must hold channel indexes from 0 to 1023, got 1024',
     ],
     ["loop", { isInLoop: 1n }, '"loop": "isInLoop" must be a boolean or null, got the integer 1'],
+    [
+      "loop",
+      { isInLoop: true, frameNum: -1n },
+      '"loop": "frameNum" must be a frame number of at least 0, got -1',
+    ],
     ["play", { now: true }, '"play": takes no arguments'],
     ["tempo", { value: 0.49 }, '"tempo": "value" must be from 0.5 to 1.5, got 0.49'],
     ["tempo", { value: 2n }, '"tempo": "value" must be a finite double, got the integer 2'],

@@ -34,7 +34,10 @@ export interface EngineCommands {
   power(index: number): number;
   /** `power` of each of `indexes`, in their order. */
   powers(indexes: ArrayLike<number>): Float64Array;
-  loop(mark: boolean | null): void;
+  /** A mark at `frame` when given (a dragged handle), else at the heard position. */
+  loop(mark: boolean | null, frame?: number | null): void;
+  /** The loop region in frames, null when none is set. */
+  loopRegion(): { start: number; end: number } | null;
   position(): number;
   /** Whether `setTempo` and `setPitch` take values other than 1 and 0. */
   canStretch(): boolean;
@@ -116,9 +119,17 @@ const commands: Record<string, Command> = {
     return engine.powers(nums);
   },
   loop: (engine, args) => {
-    // "frameNum" is carried but always null: marks are taken at the engine's own position.
-    engine.loop(optionalBoolean("loop", argumentMap("loop", args), "isInLoop"));
+    const fields = argumentMap("loop", args);
+    // Without "frameNum" (the buttons) a mark is taken at the engine's own position.
+    const frame = fields.get("frameNum") == null ? null : requireFrame("loop", fields, "frameNum");
+    engine.loop(optionalBoolean("loop", fields, "isInLoop"), frame);
     return null;
+  },
+  // Beside the client's calls: where the loop lies, for drawing it.
+  loopRegion: (engine, args) => {
+    noArguments("loopRegion", args);
+    const region = engine.loopRegion();
+    return region && [BigInt(Math.round(region.start)), BigInt(Math.round(region.end))];
   },
   tempo: (engine, args) => {
     const value = requireDouble("tempo", argumentMap("tempo", args), "value");

@@ -287,14 +287,23 @@ export class StreamedEngine implements EngineCommands {
     return levels;
   }
 
-  loop(mark: boolean | null): void {
+  loop(mark: boolean | null, frame: number | null = null): void {
     this.ensureContext();
     const clock = this.contextClock as ContextClock;
     const at = this.startFrame();
-    if (mark === true) this.apply(this.transport.markLoopStart(clock.heardFrame(), at));
+    // A named frame (a dragged handle) is a material position; else the mark is the heard one.
+    const position =
+      frame === null ? this.transport.positionAt(clock.heardFrame()) : this.toContextFrames(frame);
+    if (mark === true) this.apply(this.transport.markLoopStartAt(position, at));
     else if (mark === false) {
-      this.apply(this.transport.markLoopEnd(clock.heardFrame(), at, this.materialLength));
+      this.apply(this.transport.markLoopEndAt(position, at, this.materialLength));
     } else this.apply(this.transport.cancelLoop(at));
+  }
+
+  loopRegion(): { start: number; end: number } | null {
+    const { loop } = this.transport.snapshot();
+    if (loop === null || this.context === null) return null;
+    return { start: this.fromContextFrames(loop.start), end: this.fromContextFrames(loop.end) };
   }
 
   position(): number {

@@ -163,7 +163,12 @@ export class Transport {
    * straight from where it is, and the next end mark closes a new region.
    */
   markLoopStart(now: number, at: number): SourceChange {
-    this.pendingLoopStart = this.positionAt(now);
+    return this.markLoopStartAt(this.positionAt(now), at);
+  }
+
+  /** `markLoopStart` at a material position the caller names instead of the heard one. */
+  markLoopStartAt(position: number, at: number): SourceChange {
+    this.pendingLoopStart = position;
     return this.setLoop(null, at);
   }
 
@@ -173,10 +178,14 @@ export class Transport {
    * nothing happens. A position already past the new end wraps into the region at once.
    */
   markLoopEnd(now: number, at: number, materialLength: number): SourceChange {
+    return this.markLoopEndAt(this.positionAt(now), at, materialLength);
+  }
+
+  /** `markLoopEnd` at a material position the caller names instead of the heard one. */
+  markLoopEndAt(endMark: number, at: number, materialLength: number): SourceChange {
     const startMark = this.pendingLoopStart;
     if (startMark === null) return nothing;
     this.pendingLoopStart = null;
-    const endMark = this.positionAt(now);
     const start = Math.max(0, Math.min(startMark, endMark, materialLength));
     const end = Math.min(Math.max(startMark, endMark), materialLength);
     if (end <= start) return nothing;

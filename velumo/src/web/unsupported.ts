@@ -49,6 +49,7 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     power: refuse,
     powers: refuse,
     loop: refuse,
+    loopRegion: refuse,
     position: refuse,
     canStretch: refuse,
     setTempo: refuse,

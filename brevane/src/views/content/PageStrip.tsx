@@ -5,7 +5,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
   type PointerEvent,
   type ReactElement,
 } from "react";
@@ -17,6 +16,10 @@ import { PageGestures, type PagerSurface } from "./pageGestures";
 import { pagesAround, pagesKept, type PageRange } from "./drawnPages";
 import { fitScale, unzoomed, type PageZoom, type Size } from "./pageGeometry";
 import type { ViewerController } from "./ViewerController";
+import { pageLabel, turnStep } from "./pageTurn";
+
+/** Where Space presses the focused control rather than turning. */
+const ownsSpace = 'button, input, textarea, select, a[href], [role="slider"]';
 
 const settleMs = 250;
 /** Pages kept drawn on each side of the one on screen. */
@@ -109,17 +112,25 @@ export interface PageStripProps {
   controller: ViewerController;
   document: PDFDocumentProxy;
   accent: string;
+  /** Told the page on screen (from 1) whenever it changes, and at first. */
+  onPageShown?: (page: number, pages: number) => void;
 }
 
 /**
  * The pages side by side: a swipe snaps from page to page, two fingers zoom the page on screen,
  * and only that page and its neighbours are drawn.
  */
-export function PageStrip({ controller, document, accent }: PageStripProps): ReactElement {
+export function PageStrip({
+  controller,
+  document,
+  accent,
+  onPageShown,
+}: PageStripProps): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const layers = useRef(new Map<number, HTMLDivElement>());
   const fittedSizes = useRef(new Map<number, Size>());
+  const lastFitted = useRef<Size | null>(null);
   const [slot, setSlot] = useState<Size | null>(null);
   const [index, setIndex] = useState(controller.page - 1);
   const [settledZoom, setSettledZoom] = useState<PageZoom>(unzoomed);
@@ -155,14 +166,16 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
     strip.current.style.transform = `translateX(${-current * size.width + offset}px)`;
   }, []);
 
-  /** Puts `page` (from 0) on screen, fitted; the page left goes back to its fitted size. */
+  /**
+   * Puts `page` (from 0) on screen at the zoom the gestures hold; the page left goes back to its
+   * fitted size.
+   */
   const showPage = useCallback(
     (page: number) => {
       const layer = layers.current.get(live.current.index);
       if (layer) layer.style.transform = "";
       live.current = { ...live.current, index: page };
       controller.showPage(page + 1);
-      setSettledZoom(unzoomed);
       setIndex(page);
       setDrawn((range) => pagesKept(range, page, neighbours));
       placeStrip(0, true);
@@ -180,7 +193,8 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
       },
       pageCount: () => pageCount,
       currentPage: () => live.current.index,
-      fittedSize: () => fittedSizes.current.get(live.current.index + 1) ?? null,
+      // A page whose size is not known yet is taken to be the size of the one before it.
+      fittedSize: () => fittedSizes.current.get(live.current.index + 1) ?? lastFitted.current,
       placeStrip,
       placeZoom: (zoom, animate) => {
         const layer = layers.current.get(live.current.index);
@@ -188,11 +202,23 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
         layer.style.transition = animate ? `transform ${settleMs}ms ease-out` : "none";
         layer.style.transform = zoomTransform(zoom);
       },
-      settleZoom: (zoom) => setSettledZoom(zoom),
+      settleZoom: (zoom) =>
+        setSettledZoom((current) =>
+          current.scale === zoom.scale && current.x === zoom.x && current.y === zoom.y
+            ? current
+            : zoom,
+        ),
       goTo: showPage,
     };
-    gestures.current = new PageGestures(surface);
+    const pager = new PageGestures(surface);
+    gestures.current = pager;
+    return () => pager.dispose();
   }, [pageCount, placeStrip, showPage]);
+
+  // A page turned to keeps the zoom, from its top left corner; once mounted, its layer shows it.
+  useLayoutEffect(() => {
+    gestures.current?.showTopLeft(false);
+  }, [index, drawn]);
 
   // A new slot size (a turned or resized screen) puts the strip back without a glide.
   useLayoutEffect(() => {
@@ -211,6 +237,9 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
 
   const onFitted = useCallback((number: number, fitted: Size) => {
     fittedSizes.current.set(number, fitted);
+    lastFitted.current = fitted;
+    // The page on screen now has its size: larger than the screen, it starts at its top.
+    if (number === live.current.index + 1) gestures.current?.showTopLeft(false);
   }, []);
 
   const layerRefs = useMemo(
@@ -224,14 +253,24 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
 
   const at = (event: PointerEvent<HTMLDivElement>) => ({ x: event.clientX, y: event.clientY });
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-    const target = index + step;
-    if (step === 0 || target < 0 || target >= pageCount) return;
-    event.preventDefault();
-    gestures.current?.resetZoom();
-    showPage(target);
-  };
+  useEffect(() => onPageShown?.(index + 1, pageCount), [index, pageCount, onPageShown]);
+
+  // A page-turner pedal types PageDown and PageUp, or Space; wherever the focus is in the viewer.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (host.current?.closest("[inert]")) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (event.key === " " && target?.closest(ownsSpace)) return;
+      const step = turnStep(event.key, event.shiftKey);
+      if (step === 0) return;
+      event.preventDefault();
+      gestures.current?.turn(step);
+    };
+    // `document` here is the PDF's.
+    window.document.addEventListener("keydown", onKeyDown);
+    return () => window.document.removeEventListener("keydown", onKeyDown);
+  }, []);
 
   const shown = [];
   if (slot) {
@@ -271,9 +310,8 @@ export function PageStrip({ controller, document, accent }: PageStripProps): Rea
       data-zoom={settledZoom.scale}
       role="region"
       aria-roledescription="document"
-      aria-label={`Page ${index + 1} of ${pageCount}`}
+      aria-label={pageLabel(index + 1, pageCount)}
       tabIndex={0}
-      onKeyDown={onKeyDown}
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture(event.pointerId);
         gestures.current?.down(event.pointerId, at(event), event.timeStamp);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  atTopLeft,
   clampZoom,
+  overflowsSlot,
   fitScale,
   maxCanvasPixels,
   renderScale,
@@ -17,7 +19,9 @@ describe("fitScale", () => {
   it.each([
     ["a tall page by its width", a4, slot, 370 / 595],
     ["a wide page by its width", { width: 842, height: 595 }, slot, 370 / 842],
-    ["a page in a short slot by its height", a4, { width: 390, height: 300 }, 280 / 842],
+    ["a page in a short, narrow slot by its height", a4, { width: 390, height: 400 }, 380 / 842],
+    // A phone on its side: the page is as wide as the screen and pans down.
+    ["a page in a slot wider than high by its width", a4, { width: 568, height: 214 }, 548 / 595],
     ["a slot smaller than the gaps", a4, { width: 10, height: 10 }, 0],
   ])("fits %s, 10 clear all round", (_, page, within, scale) => {
     expect(fitScale(page, within)).toBeCloseTo(scale, 10);
@@ -26,6 +30,17 @@ describe("fitScale", () => {
 
 describe("zoom", () => {
   const fitted = { width: 370, height: 523 };
+
+  it("a page turned to keeps its zoom, from its top left corner, or centred where it fits", () => {
+    const zoom = { scale: 2, x: -100, y: 40 };
+    // 740 x 1046 in a 390 x 600 slot: 175 to spare on each side, 223 above and below.
+    expect(atTopLeft(zoom, fitted, slot)).toEqual({ scale: 2, x: 175, y: 223 });
+    expect(atTopLeft(unzoomed, fitted, slot)).toEqual(unzoomed);
+    expect(overflowsSlot(unzoomed, fitted, slot)).toBe(false);
+    expect(overflowsSlot(unzoomed, { width: 548, height: 775 }, { width: 568, height: 214 })).toBe(
+      true,
+    );
+  });
 
   it("keeps the pinched page point under the fingers' midpoint", () => {
     const start = { scale: 1.5, x: 20, y: -10 };

@@ -28,13 +28,28 @@ export const doubleTapZoom = 2;
  */
 export const maxCanvasPixels = 16_000_000;
 
-/** The CSS scale that fits a page of `page` points into `slot` with the gap all round. */
+/**
+ * The CSS scale that fits a page of `page` points into `slot` with the gap all round. A slot wider
+ * than high (a phone on its side) fits the page's width only: the whole page would be too small to
+ * read, and the reader pans down it instead.
+ */
 export function fitScale(page: Size, slot: Size): number {
-  const scale = Math.min(
-    (slot.width - 2 * pageGap) / page.width,
-    (slot.height - 2 * pageGap) / page.height,
-  );
+  const byWidth = (slot.width - 2 * pageGap) / page.width;
+  const byHeight = (slot.height - 2 * pageGap) / page.height;
+  const scale = slot.width > slot.height ? byWidth : Math.min(byWidth, byHeight);
   return Math.max(scale, 0);
+}
+
+/** Whether a page at `zoom` is larger than its slot somewhere, so that a drag pans it. */
+export function overflowsSlot(zoom: PageZoom, fitted: Size, slot: Size): boolean {
+  return (
+    fitted.width * zoom.scale > slot.width + 0.5 || fitted.height * zoom.scale > slot.height + 0.5
+  );
+}
+
+/** The same zoom moved to the page's top left corner (as far as the page reaches past the slot). */
+export function atTopLeft(zoom: PageZoom, fitted: Size, slot: Size): PageZoom {
+  return clampZoom({ scale: zoom.scale, x: Infinity, y: Infinity }, fitted, slot);
 }
 
 const clampTo = (value: number, limit: number): number => Math.min(limit, Math.max(-limit, value));

@@ -1,5 +1,7 @@
 import {
+  atTopLeft,
   clampZoom,
+  overflowsSlot,
   settledPage,
   toggledZoom,
   unzoomed,
@@ -23,6 +25,7 @@ export interface PagerSurface {
   placeZoom(zoom: PageZoom, animate: boolean): void;
   /** A gesture has ended on this zoom: render the page sharp for it. */
   settleZoom(zoom: PageZoom): void;
+  /** Shows another page, at the zoom the gestures hold then. */
   goTo(page: number): void;
 }
 
@@ -41,9 +44,18 @@ interface Sample {
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
+/** Which way a tap at `x` (from the slot's centre) turns: the outer thirds go back and on. */
+export function tapTurn(x: number, slotWidth: number): -1 | 0 | 1 {
+  if (x < -slotWidth / 6) return -1;
+  if (x > slotWidth / 6) return 1;
+  return 0;
+}
+
 /**
- * One finger swipes from page to page (or pans a zoomed page, handing the rest of a drag past
- * its edge to the strip); two fingers pinch; a double tap toggles 2x at the tapped point.
+ * One finger swipes from page to page (or pans a page larger than the screen, handing the rest of
+ * a drag past its edge to the strip); two fingers pinch; a double tap toggles 2x at the tapped
+ * point; a single tap on the outer thirds turns back or on, once no second tap has come. The zoom
+ * stays through a turn, so a reader who zoomed in once reads every page at that size.
  */
 export class PageGestures {
   private readonly pointers = new Map<number, Point>();
@@ -54,6 +66,7 @@ export class PageGestures {
   private stripOffset = 0;
   private samples: Sample[] = [];
   private lastTap: { point: Point; time: number } | null = null;
+  private pendingTurn: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly surface: PagerSurface) {}
 
@@ -62,9 +75,32 @@ export class PageGestures {
     return this.zoom;
   }
 
-  /** A new page is on screen: it starts fitted. */
-  resetZoom(): void {
-    this.zoom = unzoomed;
+  /** Turns `step` pages on (or back, when negative); the zoom stays, at the new page's top left. */
+  turn(step: number): void {
+    const target = this.surface.currentPage() + step;
+    if (step === 0 || target < 0 || target >= this.surface.pageCount()) return;
+    this.cancelPendingTurn();
+    this.stripOffset = 0;
+    this.surface.goTo(target);
+  }
+
+  /** A page has come on screen (turned to, or its size first known): show its top left. */
+  showTopLeft(animate: boolean): void {
+    const fitted = this.surface.fittedSize();
+    const slot = this.surface.slot();
+    if (!fitted || !slot) return;
+    this.zoom = atTopLeft(this.zoom, fitted, slot);
+    this.surface.placeZoom(this.zoom, animate);
+    this.surface.settleZoom(this.zoom);
+  }
+
+  dispose(): void {
+    this.cancelPendingTurn();
+  }
+
+  private cancelPendingTurn(): void {
+    if (this.pendingTurn !== null) clearTimeout(this.pendingTurn);
+    this.pendingTurn = null;
   }
 
   down(id: number, client: Point, time: number): void {
@@ -139,7 +175,10 @@ export class PageGestures {
   }
 
   private beginDrag(point: Point, time: number): void {
-    this.mode = this.zoom.scale > 1.001 ? "pan" : "swipe";
+    const fitted = this.surface.fittedSize();
+    const slot = this.surface.slot();
+    const larger = fitted !== null && slot !== null && overflowsSlot(this.zoom, fitted, slot);
+    this.mode = this.zoom.scale > 1.001 || larger ? "pan" : "swipe";
     this.start = { point, zoom: this.zoom, time, moved: this.start.moved };
     this.samples = [{ x: point.x, t: time }];
   }
@@ -159,7 +198,6 @@ export class PageGestures {
         : settledPage(current, this.stripOffset, velocity, slot.width, this.surface.pageCount());
     if (target !== current) {
       this.stripOffset = 0;
-      this.zoom = unzoomed;
       this.surface.goTo(target);
       return;
     }
@@ -171,6 +209,7 @@ export class PageGestures {
     const last = this.lastTap;
     if (last && time - last.time <= doubleTapMs && distance(last.point, point) <= doubleTapSlopPx) {
       this.lastTap = null;
+      this.cancelPendingTurn();
       const fitted = this.surface.fittedSize();
       const slot = this.surface.slot();
       if (!fitted || !slot) return;
@@ -179,6 +218,15 @@ export class PageGestures {
       return;
     }
     this.lastTap = { point, time };
+    const slot = this.surface.slot();
+    const step = slot ? tapTurn(point.x, slot.width) : 0;
+    if (step === 0) return;
+    // A double tap zooms instead: the turn waits until no second tap can come.
+    this.cancelPendingTurn();
+    this.pendingTurn = setTimeout(() => {
+      this.pendingTurn = null;
+      this.turn(step);
+    }, doubleTapMs);
   }
 
   private setZoom(zoom: PageZoom, animate: boolean): void {

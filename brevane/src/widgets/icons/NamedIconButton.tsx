@@ -1,6 +1,7 @@
 import { memo, type ReactElement } from "react";
 import IconButton from "@mui/material/IconButton";
 import { IconView } from "./IconView";
+import { activeBackingSx } from "./activeBacking";
 import { touchTargetSx } from "./touchTarget";
 import { VantrelIcons, type IconName } from "./VantrelIcons";
 
@@ -16,6 +17,7 @@ export const NamedIconButton = memo(function NamedIconButton({
   disabled = false,
   size = 24,
   pressed,
+  active = pressed ?? false,
 }: {
   icon: IconName;
   label: string;
@@ -25,6 +27,8 @@ export const NamedIconButton = memo(function NamedIconButton({
   size?: number;
   /** For an on/off control: announced as a toggle that is on or off. */
   pressed?: boolean;
+  /** Drawn on a backing that marks the control as on (a toggle pressed, a pan off centre). */
+  active?: boolean;
 }): ReactElement {
   return (
     <IconButton
@@ -32,9 +36,16 @@ export const NamedIconButton = memo(function NamedIconButton({
       data-testid={testId}
       data-icon={icon}
       aria-pressed={pressed}
+      data-active={active ? "" : undefined}
       disabled={disabled}
       onClick={onPress}
-      sx={{ flex: "none", touchAction: "manipulation", ...touchTargetSx(size + 16) }}
+      sx={{
+        flex: "none",
+        touchAction: "manipulation",
+        p: "12px",
+        ...touchTargetSx(size + 24),
+        ...(active ? activeBackingSx : null),
+      }}
     >
       <IconView icon={VantrelIcons[icon]} size={size} />
     </IconButton>

@@ -1,6 +1,8 @@
 import { memo, type ReactElement, type Ref } from "react";
 import IconButton from "@mui/material/IconButton";
+import { activeBackingSx } from "./activeBacking";
 import { IconView } from "./IconView";
+import { minTouchTargetPx } from "./touchTarget";
 import type { IconEntry } from "./VantrelIcons";
 
 export interface SvgButtonProps {
@@ -15,9 +17,6 @@ export interface SvgButtonProps {
   /** For an on/off control: announced as a toggle that is on or off. */
   pressed?: boolean;
 }
-
-/** Never smaller than a finger. */
-export const minTouchTarget = 48;
 
 /** An always-enabled icon button showing one icon entry in a size x size square. */
 export const SvgButton = memo(function SvgButton({
@@ -35,13 +34,15 @@ export const SvgButton = memo(function SvgButton({
       aria-label={label}
       aria-pressed={pressed}
       data-testid={testId}
+      data-active={pressed ? "" : undefined}
       onClick={() => onPressed()}
       sx={{
-        p: `${Math.max(0, (minTouchTarget - size) / 2)}px`,
-        minWidth: minTouchTarget,
-        minHeight: minTouchTarget,
+        p: `${Math.max(0, (minTouchTargetPx - size) / 2)}px`,
+        minWidth: minTouchTargetPx,
+        minHeight: minTouchTargetPx,
         // No double-tap zoom or click delay on phones.
         touchAction: "manipulation",
+        ...(pressed ? activeBackingSx : null),
       }}
     >
       <IconView icon={icon} size={size} />

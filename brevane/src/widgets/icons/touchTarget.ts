@@ -1,18 +1,15 @@
-/** The least a fingertip should have to aim at. */
-export const minTouchTargetPx = 44;
+/** The least a fingertip should have to aim at (Android's 48 dp; iOS asks for 44 pt). */
+export const minTouchTargetPx = 48;
 
 /**
- * Widens the touch target of a button drawn `drawnPx` wide to at least 44 px without changing how it
- * looks or the room it takes: an invisible layer reaches out around it and takes the touches.
+ * Gives a button drawn `drawnPx` wide a box of at least 48 px, its drawing centred in it: the box is
+ * what a finger hits, and what the layout keeps free for it, so no two targets overlap.
  */
 export function touchTargetSx(drawnPx: number): {
-  position?: "relative";
-  "&::after"?: { content: string; position: "absolute"; inset: string };
+  minWidth: number;
+  minHeight: number;
+  boxSizing: "border-box";
 } {
-  const reach = Math.max(0, (minTouchTargetPx - drawnPx) / 2);
-  if (reach === 0) return {};
-  return {
-    position: "relative",
-    "&::after": { content: '""', position: "absolute", inset: `-${reach}px` },
-  };
+  const edge = Math.max(minTouchTargetPx, drawnPx);
+  return { minWidth: edge, minHeight: edge, boxSizing: "border-box" };
 }

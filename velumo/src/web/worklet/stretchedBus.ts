@@ -13,7 +13,8 @@ export interface BusMaterial {
 /**
  * The master bus of the mixer when a practice tempo or key is set: the mixed stems go through one
  * MasterStretch, which pulls material at the tempo. At 100 % and 0 the bus is bypassed and the
- * mixer writes the output itself, sample for sample as without a stretch.
+ * mixer writes the output itself, sample for sample as without a stretch (and mix changes are
+ * heard at once, not after the stretch's read-ahead).
  */
 export class StretchedBus {
   private stretch: MasterStretch | null = null;
@@ -55,11 +56,11 @@ export class StretchedBus {
 
   /** Material frames that `frames` output frames read at most. */
   materialFor(frames: number): number {
-    return this.engaged ? Math.ceil(frames * this.settings.tempo) + 1 : frames;
+    return this.engaged && this.stretch !== null ? this.stretch.materialFor(frames) : frames;
   }
 
   /**
-   * New settings from the next frame on. A tempo change while stretching goes on without a break;
+   * New settings from the next frame on. A change while stretching goes on without a break;
    * engaging pre-rolls from the position, and the caller moves the position back to what is heard
    * when the bus disengages.
    */

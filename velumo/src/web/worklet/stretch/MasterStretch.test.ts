@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { MasterStretch, type MixSource } from "./MasterStretch";
 import type { StretchSettings } from "./settings";
-import { burstCentres, clickTrain, peakFrequency, sine } from "./signalMeasures";
+import {
+  burstCentres,
+  centsOff,
+  clickTrain,
+  deepestDip,
+  onsetLead,
+  peakFrequency,
+  sine,
+  toneAfterSilence,
+} from "./signalMeasures";
 
 const rate = 48000;
 
@@ -28,10 +37,12 @@ function materialSource(
   };
 }
 
+/** Renders `outputFrames` of `material` from its start; `changes` set new settings at blocks. */
 async function stretched(
   material: Float32Array,
   settings: StretchSettings,
   outputFrames: number,
+  changes: { block: number; settings: StretchSettings }[] = [],
 ): Promise<{ left: Float32Array; heard: number[]; stretch: MasterStretch }> {
   const stretch = await MasterStretch.create(rate);
   stretch.set(settings);
@@ -40,12 +51,15 @@ async function stretched(
   const left = new Float32Array(outputFrames);
   const right = new Float32Array(outputFrames);
   const heard: number[] = [];
-  for (let at = 0; at < outputFrames; at += 128) {
+  for (let at = 0, block = 0; at < outputFrames; at += 128, block++) {
+    for (const change of changes) if (change.block === block) stretch.set(change.settings);
     stretch.render(source, left.subarray(at, at + 128), right.subarray(at, at + 128));
     heard.push(stretch.heardFrame());
   }
   return { left, heard, stretch };
 }
+
+const neutral = { tempo: 1, semitones: 0 };
 
 describe("MasterStretch", () => {
   it.each([
@@ -114,6 +128,92 @@ describe("MasterStretch", () => {
     // 1500 blocks at 70 % is 134 400 material frames: from 60 000, three wraps of 48 000.
     expect(wraps).toHaveLength(3);
     wraps.forEach((frame) => expect(frame - loop.start).toBeLessThan(128));
+  });
+
+  it.each([
+    { tempo: 1, semitones: -6 },
+    { tempo: 1, semitones: 1 },
+    { tempo: 0.7, semitones: 2 },
+    { tempo: 0.5, semitones: 6 },
+    { tempo: 1.5, semitones: -1 },
+    { tempo: 0.85, semitones: -4 },
+  ])(
+    "at tempo $tempo and $semitones semitones every sine from 55 Hz to 3.5 kHz is within a cent",
+    async (settings) => {
+      for (const frequency of [55, 110, 220, 329.6, 1000, 3500]) {
+        const { left } = await stretched(sine(rate * 4, frequency, rate), settings, rate * 2);
+        const target = frequency * 2 ** (settings.semitones / 12);
+        const measured = peakFrequency(left, rate, rate / 2, rate, target * 0.99, target * 1.01);
+        expect({ frequency, cents: Math.abs(centsOff(measured, target)) }).toEqual({
+          frequency,
+          cents: expect.toSatisfy((cents: number) => cents < 1) as number,
+        });
+      }
+    },
+  );
+
+  it.each([0.5, 0.7, 1.25])(
+    "at tempo %s a tone after silence sounds at most 20 ms early, and at full level at once",
+    async (tempo) => {
+      const material = toneAfterSilence(rate * 3, rate, 440, rate);
+      const { left } = await stretched(material, { tempo, semitones: 0 }, rate * 3);
+      const onset = rate / tempo;
+      // 50 dB under the tone counts as sound.
+      expect(onsetLead(left, onset, 0.5 * 10 ** (-50 / 20))).toBeLessThanOrEqual(0.02 * rate);
+      const peak = Math.max(...left.subarray(onset + 0.03 * rate, onset + 0.05 * rate));
+      expect(peak).toBeGreaterThan(0.5 * 10 ** (-3 / 20));
+    },
+  );
+
+  // From and to 100 % and 0 as well as between two stretched settings, on a sine (where two
+  // paths out of step would cancel) and on a low one.
+  it.each([
+    { from: neutral, to: { tempo: 0.7, semitones: 1 } },
+    { from: { tempo: 0.7, semitones: 1 }, to: neutral },
+    { from: neutral, to: { tempo: 1, semitones: 2 } },
+    { from: neutral, to: { tempo: 0.5, semitones: 0 } },
+    { from: { tempo: 1.5, semitones: -6 }, to: neutral },
+    { from: { tempo: 0.7, semitones: 0 }, to: { tempo: 1.25, semitones: -3 } },
+  ])("a change from $from to $to while playing dips no lower than -20 dB", async (change) => {
+    for (const frequency of [440, 82.4]) {
+      const block = 500;
+      const { left, heard } = await stretched(
+        sine(rate * 8, frequency, rate),
+        change.from,
+        rate * 4,
+        [{ block, settings: change.to }],
+      );
+      const at = block * 128;
+      expect({ frequency, dip: deepestDip(left, at, rate * 4, 240) }).toEqual({
+        frequency,
+        dip: expect.toSatisfy((dip: number) => dip > -20) as number,
+      });
+      // What is heard moves on at one tempo or the other, without a jump.
+      for (let i = block - 10; i < heard.length; i++) {
+        const step = heard[i] - heard[i - 1];
+        expect(step).toBeGreaterThanOrEqual(0);
+        expect(step).toBeLessThanOrEqual(128 * 1.5 + 1);
+      }
+    }
+  });
+
+  it("at 100 % and 0 sounds the material sample for sample, also once back from a stretch", async () => {
+    const material = sine(rate * 8, 1234.5, rate);
+    for (let i = 0; i < material.length; i += 997) material[i] += 0.3;
+    const check = (left: Float32Array, heard: number[], fromBlock: number) => {
+      for (let block = fromBlock; block < heard.length; block++) {
+        for (let i = 0; i < 128; i++) {
+          expect(left[block * 128 + i]).toBe(material[heard[block] + i]);
+        }
+      }
+    };
+    const plain = await stretched(material, neutral, rate);
+    check(plain.left, plain.heard, 0);
+    const back = await stretched(material, { tempo: 0.7, semitones: 3 }, rate * 3, [
+      { block: 200, settings: neutral },
+    ]);
+    // Within half a second the stretch has settled and crossfaded back.
+    check(back.left, back.heard, 200 + Math.ceil((rate * 0.5) / 128));
   });
 
   it("clamps settings to its ranges and refuses work after dispose", async () => {

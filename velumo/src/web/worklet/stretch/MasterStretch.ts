@@ -1,5 +1,7 @@
 import { semitoneRange, tempoRange } from "../../../stretchRange";
 import { isNeutral, neutralStretch, type StretchSettings } from "./settings";
+import { PreEchoGate } from "./preEchoGate";
+import { Resampler } from "./resampler";
 import { loadStretchWasm, type StretchWasm } from "./stretchWasm";
 
 /**
@@ -12,11 +14,28 @@ export interface MixSource {
 
 /** The largest output block the stretch is asked for: one render quantum. */
 const maxOutputFrames = 128;
-/** Material frames the stretch keeps for looking up what is heard; more than its whole lag. */
-const timelineSize = 1 << 14;
+/** Stream frames kept for looking up what is heard and for the plain path; more than the lag. */
+const timelineSize = 1 << 15;
+/** The library's block and interval, as a share of a second. */
+const blockSeconds = 0.12;
+/** Library calls remembered for placing each of its output frames in the stream. */
+const callsKept = 512;
+/** Output frames a crossfade between the plain and the stretched path takes (10 ms at 48 kHz). */
+const crossfadeSeconds = 0.01;
+/** Output frames between exact look-ups of what they sound. */
+const heardStep = 16;
 
 function clamp(value: number, { min, max }: { min: number; max: number }): number {
   return Math.min(max, Math.max(min, value));
+}
+
+/** The stretch the library does (the key goes to the resampler): stream frames per its frame. */
+function libraryRate({ tempo, semitones }: StretchSettings): number {
+  return tempo / keyRatio(semitones);
+}
+
+function keyRatio(semitones: number): number {
+  return semitones === 0 ? 1 : 2 ** (semitones / 12);
 }
 
 /**
@@ -25,6 +44,12 @@ function clamp(value: number, { min, max }: { min: number; max: number }): numbe
  * `start` pre-rolls that much so that the first output frame sounds the source's current frame.
  * Positions stay in material frames: `heardFrame` is the material frame at the first frame of the
  * last block written (loops and seeks included, since the source reports each frame's number).
+ *
+ * The library only changes the tempo (by tempo / key ratio); a band-limited resampler then reads
+ * its output at the key ratio, so a key is exact to the arithmetic. The library runs at all times,
+ * also at 100 % and 0, where what sounds is the material itself taken from the frames fed: a
+ * change into or out of the stretch crossfades between the two paths, both on the same frame, and
+ * the library is warm when it is needed.
  */
 export class MasterStretch {
   private wasm: StretchWasm | null;
@@ -38,7 +63,25 @@ export class MasterStretch {
   private inputs: [Float32Array, Float32Array] = [new Float32Array(0), new Float32Array(0)];
   private outputs: [Float32Array, Float32Array] = [new Float32Array(0), new Float32Array(0)];
   private readonly at: Int32Array;
+  /** Material frame of each stream frame fed. */
   private readonly timeline = new Int32Array(timelineSize);
+  /** The stream as fed, for the plain path. */
+  private readonly fedLeft = new Float32Array(timelineSize);
+  private readonly fedRight = new Float32Array(timelineSize);
+  private readonly resampler = new Resampler();
+  private readonly gate = new PreEchoGate();
+  private readonly crossfadeFrames: number;
+  /** Output frames after a start before the library's output has built up. */
+  private readonly warmFrames: number;
+  /** Per library call: its first output frame, frames out, and stream frames fed before and by it. */
+  private readonly callStart = new Float64Array(callsKept);
+  private readonly callFrames = new Float64Array(callsKept);
+  private readonly callFedBefore = new Float64Array(callsKept);
+  private readonly callPulled = new Float64Array(callsKept);
+  private calls = 0;
+  /** Library output frames since the start. */
+  private produced = 0;
+  private startRate = 1;
   private settings: StretchSettings = neutralStretch;
   /** Stream frames (material in play order since the start) given to the stretcher. */
   private fed = 0;
@@ -46,18 +89,33 @@ export class MasterStretch {
   private pullClock = 0;
   /** Stream frame heard at the first frame of the last block. */
   private heard = 0;
+  /** Share of the stretched path in what sounds, 0 (the material itself) to 1. */
+  private blend = 0;
+  /** Output frames since the start, and since the settings last changed. */
+  private rendered = 0;
+  private changedAt = 0;
+  private readonly heardScratch = new Float64Array(maxOutputFrames);
+  private readonly positions = new Float64Array(maxOutputFrames);
+  private readonly plainLeft = new Float32Array(maxOutputFrames);
+  private readonly plainRight = new Float32Array(maxOutputFrames);
 
   private constructor(wasm: StretchWasm, sampleRate: number) {
     this.wasm = wasm;
-    wasm._presetDefault(2, sampleRate);
+    const block = Math.round(blockSeconds * sampleRate);
+    // Split computation spreads each block's analysis over the interval's render quanta.
+    wasm._configure(2, block, Math.round(block / 4), true);
     this.inputLatency = wasm._inputLatency();
     this.outputLatency = wasm._outputLatency();
     this.preRoll = wasm._blockSamples() + wasm._intervalSamples();
-    const maxLag = this.lagFor(tempoRange.max);
+    this.crossfadeFrames = Math.round(crossfadeSeconds * sampleRate);
+    this.warmFrames = this.outputLatency + wasm._blockSamples();
+    const maxRate = tempoRange.max / keyRatio(semitoneRange.min);
+    const maxLibraryFrames = Math.ceil(maxOutputFrames * keyRatio(semitoneRange.max)) + 2;
     this.bufferFrames = Math.max(
       this.preRoll,
-      maxLag,
-      Math.ceil(maxOutputFrames * tempoRange.max) + 2,
+      this.lagAt(maxRate),
+      Math.ceil(maxLibraryFrames * maxRate) + 2,
+      Resampler.lookAhead * 4,
     );
     this.pointer = wasm._setBuffers(2, this.bufferFrames);
     this.at = new Int32Array(this.bufferFrames);
@@ -72,17 +130,26 @@ export class MasterStretch {
     return this.settings;
   }
 
-  /** True unless the settings are neutral, when the mix should bypass the stretch. */
+  /** True unless the settings are neutral, when what sounds is the material itself. */
   get engaged(): boolean {
     return !isNeutral(this.settings);
   }
 
   /** Takes effect from the next block; the pitch changes at once, the tempo with the next pull. */
   set(settings: StretchSettings): void {
-    this.apply({
+    const next = {
       tempo: clamp(settings.tempo, tempoRange),
       semitones: clamp(settings.semitones, semitoneRange),
-    });
+    };
+    if (next.tempo === this.settings.tempo && next.semitones === this.settings.semitones) return;
+    const ratio = keyRatio(next.semitones);
+    this.apply(next);
+    this.changedAt = this.rendered;
+    // The library's output at the new rate sounds once its latency has passed: the key follows
+    // then, so that what is heard never runs at the old rate in the new key.
+    if (ratio !== this.resampler.frameRatio) {
+      this.resampler.scheduleRatio(ratio, this.produced + this.outputLatency);
+    }
   }
 
   /** Clears the stretcher and pre-rolls from the source, so the next block begins at its frame. */
@@ -90,20 +157,33 @@ export class MasterStretch {
     const wasm = this.live();
     wasm._reset();
     this.apply(this.settings);
-    const lag = this.lagFor(this.settings.tempo);
+    this.resampler.reset();
+    this.resampler.setRatio(keyRatio(this.settings.semitones));
+    this.gate.reset();
+    this.calls = 0;
+    this.produced = 0;
+    const rate = libraryRate(this.settings);
+    const lag = this.lagAt(rate);
+    // The pre-roll stands for the frames fed before the first output frame, so that frame sounds
+    // the first one pulled.
+    this.startRate = (lag - this.inputLatency) / this.outputLatency;
     const [left, right] = this.inputViews();
     source.pull(left, right, this.at, lag);
-    this.record(0, lag);
+    this.record(0, lag, left, right);
     // The stretcher reads the pre-roll's last frames: the pulled frames go at its end.
     const silence = this.preRoll - lag;
     left.copyWithin(silence, 0, lag);
     right.copyWithin(silence, 0, lag);
     left.fill(0, 0, silence);
     right.fill(0, 0, silence);
-    wasm._seek(this.preRoll, this.settings.tempo);
+    wasm._seek(this.preRoll, rate);
     this.fed = lag;
     this.pullClock = lag;
     this.heard = 0;
+    this.rendered = 0;
+    this.changedAt = 0;
+    // A start fades in anyway: through the stretch it builds up with the library's output.
+    this.blend = this.engaged ? 1 : 0;
   }
 
   /**
@@ -117,25 +197,30 @@ export class MasterStretch {
     offset = 0,
     frames = left.length - offset,
   ): number {
-    const wasm = this.live();
     frames = Math.min(frames, maxOutputFrames);
-    const { tempo } = this.settings;
-    // The lag behind the newest input is the input latency plus the output latency at this tempo.
-    const heard = this.fed - this.lagFor(tempo);
-    this.heard = Math.max(this.heard, heard, 0);
-    this.pullClock += frames * tempo;
-    const pull = Math.max(0, Math.min(this.bufferFrames, Math.round(this.pullClock) - this.fed));
-    const [inLeft, inRight] = this.inputViews();
-    if (pull > 0) source.pull(inLeft, inRight, this.at, pull);
-    this.record(this.fed, pull);
-    this.fed += pull;
-    wasm._process(pull, frames);
-    const [outLeft, outRight] = this.outputViews();
-    for (let i = 0; i < frames; i++) {
-      left[offset + i] = outLeft[i];
-      right[offset + i] = outRight[i];
+    if (frames <= 0) return 0;
+    const fedBefore = this.fed;
+    const needed = this.resampler.needed(frames);
+    if (needed > 0) this.runLibrary(source, needed);
+
+    const positions = this.positions;
+    this.resampler.read(left, right, offset, frames, positions);
+    // Where each output frame stands in the stream, through the resampler and the library. The
+    // mapping is straight between library calls: found every few frames, drawn in between.
+    const heardAt = this.heardScratch;
+    for (let i = 0; i < frames; i += heardStep) {
+      const end = Math.min(frames - 1, i + heardStep);
+      const from = this.streamAtLibraryFrame(positions[i]);
+      const to = end > i ? this.streamAtLibraryFrame(positions[end]) : from;
+      for (let j = i; j < Math.min(frames, i + heardStep); j++) {
+        heardAt[j] = end > i ? from + ((to - from) * (j - i)) / (end - i) : from;
+      }
     }
-    return pull;
+    this.heard = Math.max(0, heardAt[0]);
+    this.gate.apply(left, right, offset, frames, (i) => heardAt[i], this.fed - 1);
+    this.blendPlain(left, right, offset, frames);
+    this.rendered += frames;
+    return this.fed - fedBefore;
   }
 
   /** The material frame sounding at the first frame of the last block (or at the start). */
@@ -148,9 +233,9 @@ export class MasterStretch {
     return this.materialAt(this.heard + frames * this.settings.tempo);
   }
 
-  /** Frames a start pulls before the first block at the current tempo. */
+  /** Frames a start pulls before the first block at the current settings. */
   get lag(): number {
-    return this.lagFor(this.settings.tempo);
+    return this.lagAt(libraryRate(this.settings));
   }
 
   /** Drops the WASM instance; the stretch cannot be used after this. */
@@ -161,23 +246,110 @@ export class MasterStretch {
     this.outputs = [new Float32Array(0), new Float32Array(0)];
   }
 
+  /** Runs the library for `frames` output frames into the resampler, pulling at its rate. */
+  private runLibrary(source: MixSource, frames: number): void {
+    const wasm = this.live();
+    this.pullClock += frames * libraryRate(this.settings);
+    const pull = Math.max(0, Math.min(this.bufferFrames, Math.round(this.pullClock) - this.fed));
+    const [inLeft, inRight] = this.inputViews();
+    if (pull > 0) source.pull(inLeft, inRight, this.at, pull);
+    this.record(this.fed, pull, inLeft, inRight);
+    const call = this.calls % callsKept;
+    this.callStart[call] = this.produced;
+    this.callFrames[call] = frames;
+    this.callFedBefore[call] = this.fed;
+    this.callPulled[call] = pull;
+    this.calls += 1;
+    this.fed += pull;
+    wasm._process(pull, frames);
+    const [outLeft, outRight] = this.outputViews();
+    this.resampler.write(outLeft, outRight, frames);
+    this.produced += frames;
+  }
+
+  /**
+   * The stream frame that the library's output frame `frame` sounds: what had been fed by the
+   * time of its output frame `frame - outputLatency`, less the input latency. So after a change
+   * of rate what sounds follows the material without a jump.
+   */
+  private streamAtLibraryFrame(frame: number): number {
+    return this.fedByLibraryFrame(frame - this.outputLatency) - this.inputLatency;
+  }
+
+  private fedByLibraryFrame(frame: number): number {
+    const oldest = Math.max(0, this.calls - callsKept);
+    for (let call = this.calls - 1; call >= oldest; call--) {
+      const index = call % callsKept;
+      const from = this.callStart[index];
+      if (frame < from) continue;
+      const frames = this.callFrames[index];
+      const into = Math.min(frame - from, frames);
+      return this.callFedBefore[index] + (this.callPulled[index] * into) / frames;
+    }
+    // Before the first call: the pre-roll, as if fed at the start's rate.
+    const first = oldest % callsKept;
+    const base = this.calls > 0 ? this.callFedBefore[first] : this.fed;
+    const from = this.calls > 0 ? this.callStart[first] : this.produced;
+    return base + (frame - from) * this.startRate;
+  }
+
+  /** Crossfades the stretched output in `left` and `right` with the material itself. */
+  private blendPlain(left: Float32Array, right: Float32Array, offset: number, frames: number) {
+    const warm = this.rendered >= this.warmFrames;
+    // Out of the stretch the library first settles at 100 % and 0, so both paths sound alike.
+    const settled = this.rendered - this.changedAt >= this.warmFrames + 2 * this.outputLatency;
+    const target = this.engaged ? (warm ? 1 : 0) : settled ? 0 : this.blend > 0 ? 1 : 0;
+    if (target === this.blend && target === 1) return;
+    const plainLeft = this.plainLeft;
+    const plainRight = this.plainRight;
+    for (let i = 0; i < frames; i++) {
+      const stream = this.heardScratch[i];
+      const whole = Math.floor(stream);
+      const fraction = stream - whole;
+      const a = Math.max(0, whole) & (timelineSize - 1);
+      const b = Math.max(0, Math.min(whole + 1, this.fed - 1)) & (timelineSize - 1);
+      plainLeft[i] = this.fedLeft[a] + (this.fedLeft[b] - this.fedLeft[a]) * fraction;
+      plainRight[i] = this.fedRight[a] + (this.fedRight[b] - this.fedRight[a]) * fraction;
+    }
+    const step = 1 / this.crossfadeFrames;
+    for (let i = 0; i < frames; i++) {
+      if (this.blend < target) this.blend = Math.min(target, this.blend + step);
+      else if (this.blend > target) this.blend = Math.max(target, this.blend - step);
+      const stretched = this.blend;
+      left[offset + i] = left[offset + i] * stretched + plainLeft[i] * (1 - stretched);
+      right[offset + i] = right[offset + i] * stretched + plainRight[i] * (1 - stretched);
+    }
+  }
+
   private materialAt(stream: number): number {
     const index = Math.min(Math.floor(stream), this.fed - 1);
     return this.timeline[Math.max(0, index) & (timelineSize - 1)];
   }
 
-  private lagFor(tempo: number): number {
-    return this.inputLatency + Math.round(this.outputLatency * tempo);
+  /** Stream frames between the newest fed and the first output frame of a start at `rate`. */
+  private lagAt(rate: number): number {
+    return this.inputLatency + Math.round(this.outputLatency * rate);
+  }
+
+  /** Material frames that `frames` output frames pull at most, a start's first block included. */
+  materialFor(frames: number): number {
+    const libraryFrames = frames * keyRatio(this.settings.semitones) + Resampler.lookAhead + 2;
+    return Math.ceil(libraryFrames * libraryRate(this.settings)) + 1;
   }
 
   private apply(settings: StretchSettings): void {
     this.settings = settings;
-    // No tonality limit: a plain shift keeps every partial where a musician expects it.
-    this.live()._setTransposeSemitones(settings.semitones, 0);
+    this.live()._setTransposeSemitones(0, 0);
   }
 
-  private record(from: number, frames: number): void {
-    for (let i = 0; i < frames; i++) this.timeline[(from + i) & (timelineSize - 1)] = this.at[i];
+  private record(from: number, frames: number, left: Float32Array, right: Float32Array): void {
+    for (let i = 0; i < frames; i++) {
+      const index = (from + i) & (timelineSize - 1);
+      this.timeline[index] = this.at[i];
+      this.fedLeft[index] = left[i];
+      this.fedRight[index] = right[i];
+    }
+    this.gate.feed(left, right, from, frames);
   }
 
   private live(): StretchWasm {

@@ -104,3 +104,49 @@ export function sine(length: number, frequency: number, sampleRate: number): Flo
     samples[i] = 0.5 * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
   return samples;
 }
+
+/** How far `measured` Hz is from `target` Hz, in cents. */
+export function centsOff(measured: number, target: number): number {
+  return 1200 * Math.log2(measured / target);
+}
+
+/** Frames by which sound louder than `threshold` comes before frame `onset` (0 when it does not). */
+export function onsetLead(samples: Float32Array, onset: number, threshold: number): number {
+  for (let i = 0; i < onset; i++) if (Math.abs(samples[i]) > threshold) return onset - i;
+  return 0;
+}
+
+/**
+ * The quietest `window` frames (as RMS, in dB against the RMS of the `window` frames before
+ * `from`) between `from` and `to`, stepping by a tenth of the window.
+ */
+export function deepestDip(
+  samples: Float32Array,
+  from: number,
+  to: number,
+  window: number,
+): number {
+  const rms = (start: number) => {
+    let sum = 0;
+    for (let i = start; i < start + window; i++) sum += samples[i] * samples[i];
+    return Math.sqrt(sum / window);
+  };
+  const reference = rms(from - window);
+  let quietest = Infinity;
+  const step = Math.max(1, Math.floor(window / 10));
+  for (let start = from; start + window <= to; start += step)
+    quietest = Math.min(quietest, rms(start));
+  return 20 * Math.log10(quietest / reference);
+}
+
+/** `seconds` of silence, then a sine from there on: a tone's onset. */
+export function toneAfterSilence(
+  length: number,
+  silence: number,
+  frequency: number,
+  sampleRate: number,
+): Float32Array {
+  const samples = sine(length, frequency, sampleRate);
+  samples.fill(0, 0, silence);
+  return samples;
+}

@@ -6,6 +6,13 @@ export interface StretchWasm {
   readonly HEAP8: Int8Array;
   _main(): void;
   _presetDefault(channels: number, sampleRate: number): void;
+  /** Block and interval in frames; `splitComputation` spreads each block's work over the interval. */
+  _configure(
+    channels: number,
+    blockSamples: number,
+    intervalSamples: number,
+    splitComputation: boolean,
+  ): void;
   /** Input buffers, then output buffers, `length` floats each; gives the first one's byte offset. */
   _setBuffers(channels: number, length: number): number;
   _blockSamples(): number;
