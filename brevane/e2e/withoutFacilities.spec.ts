@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { enginePosition, expect, expectPositionAdvancing, test, type AppWindow } from "./lib/app";
+import { widestMeter } from "./lib/meter";
 import { openTrack } from "./lib/panel";
 
 /**
@@ -36,35 +37,6 @@ const stateFile = (page: Page) =>
       .readFile("/documents/persist_app.json");
     return JSON.parse(new TextDecoder().decode(bytes)) as { active?: { name?: string } | null };
   });
-
-/** The widest extent painted into the meter's bar over some display frames, in device pixels. */
-const widestMeter = (page: Page, number: number) =>
-  page.evaluate(
-    (n) =>
-      new Promise<number>((resolve, reject) => {
-        const bar = document.querySelector(`[data-testid="meter-${n}"] canvas`);
-        if (!(bar instanceof HTMLCanvasElement)) return reject(new Error(`no meter ${n}`));
-        const copy = new OffscreenCanvas(bar.width, bar.height);
-        const context = copy.getContext("2d", { willReadFrequently: true })!;
-        let widest = 0;
-        let frames = 0;
-        const sample = () => {
-          context.clearRect(0, 0, bar.width, bar.height);
-          context.drawImage(bar, 0, 0);
-          const row = context.getImageData(0, Math.floor(bar.height / 2), bar.width, 1).data;
-          for (let x = bar.width - 1; x >= 0; x--) {
-            if (row[x * 4 + 3]! > 0) {
-              widest = Math.max(widest, x + 1);
-              break;
-            }
-          }
-          if (++frames < 30) requestAnimationFrame(sample);
-          else resolve(widest);
-        };
-        requestAnimationFrame(sample);
-      }),
-    number,
-  );
 
 test("without shared memory or a file system: the sign-up shows, a track plays with its bars drawn, and the state outlives a reload", async ({
   page,

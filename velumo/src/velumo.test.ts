@@ -391,6 +391,26 @@ describe("load", () => {
     },
   );
 
+  it.each<[string, CodecValue, number[]]>([
+    ["an int32 list", { failedChannels: Int32Array.of(2, 6) }, [2, 6]],
+    ["a list of integers", { failedChannels: [2n, 6n] }, [2, 6]],
+    ["no details", null, []],
+    ["details of another form", "channel 2", []],
+  ])(
+    "names the channels a partly failed load went without, from %s",
+    async (_n, details, named) => {
+      answerWith(() => {
+        throw new PlatformException(
+          "load_failed",
+          "2 of 8 channels have no playable audio",
+          details,
+        );
+      });
+      const status = await AudioEngine.load(twoChannels);
+      expect([status.failure, status.failedChannels]).toEqual(["load_failed", named]);
+    },
+  );
+
   it("takes the ERROR path when the records cannot be built, and sends nothing", async () => {
     answerWith();
     const spy = vi.spyOn(ChannelSerializer.prototype, "toJsons").mockImplementation(() => {

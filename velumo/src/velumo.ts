@@ -26,7 +26,14 @@ export class ResponseStatus {}
  * failure without one), so a caller can keep from playing what was never loaded.
  */
 export class LoadStatus extends ResponseStatus {
-  constructor(readonly failure: string | null = null) {
+  /**
+   * `failedChannels`: for "load_failed", the album numbers of the channels without playable audio
+   * as the engine named them (empty where it named none); the others are installed.
+   */
+  constructor(
+    readonly failure: string | null = null,
+    readonly failedChannels: readonly number[] = [],
+  ) {
     super();
   }
 
@@ -65,6 +72,16 @@ function powersCall(channelNums: readonly number[]): PreparedCall {
   return call;
 }
 
+/** The album numbers in a "load_failed" error's details; nothing from details of another form. */
+function failedChannelsOf(details: CodecValue): number[] {
+  const list = details instanceof Map ? details.get("failedChannels") : undefined;
+  if (list instanceof Int32Array) return [...list];
+  if (Array.isArray(list)) {
+    return list.filter((n): n is bigint => typeof n === "bigint").map((n) => Number(n));
+  }
+  return [];
+}
+
 function logFailure(error: unknown): void {
   devLog(`ERROR: ${failureText(error)}`);
 }
@@ -98,6 +115,7 @@ export class AudioEngine {
    */
   static async load(channels: readonly ChannelModel[] | null): Promise<LoadStatus> {
     let failure: string | null = null;
+    let failedChannels: number[] = [];
     try {
       devLog("loading from velumo plugin");
       const records = new ChannelSerializer().toJsons(channels);
@@ -110,6 +128,7 @@ export class AudioEngine {
         (answer) => consoleLog(formatCodecValue(answer)),
         (error: unknown) => {
           failure = error instanceof PlatformException ? error.code : "error";
+          if (error instanceof PlatformException) failedChannels = failedChannelsOf(error.details);
           consoleLog(failureText(error));
         },
       );
@@ -118,7 +137,7 @@ export class AudioEngine {
       failure = error instanceof PlatformException ? error.code : "error";
       logFailure(error);
     }
-    return new LoadStatus(failure);
+    return new LoadStatus(failure, failedChannels);
   }
 
   static play(): Promise<ResponseStatus> {

@@ -3,7 +3,7 @@ import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
 import { afterNextPaint } from "../utils/afterNextPaint";
 import { diagnoseLoadFailure } from "./loadFailure";
-import { setTrackProblem, trackProblem } from "./trackProblem";
+import { setFailedChannels, setTrackProblem, trackProblem } from "./trackProblem";
 
 /**
  * What a track change did to the engine: nothing to do, a load that plays, a stop (a track
@@ -45,6 +45,7 @@ const framePainted = () => new Promise<void>((resolve) => void afterNextPaint(re
 export async function loadIntoEngine(track: TrackModel): Promise<EngineLoad> {
   const load = ++loadsMade;
   setTrackProblem(null);
+  setFailedChannels(track.name, []);
   if (track.channels.length === 0) {
     try {
       await stopEngine();
@@ -63,7 +64,14 @@ export async function loadIntoEngine(track: TrackModel): Promise<EngineLoad> {
   const status = await AudioEngine.load(track.channels);
   if (status.failure === "load_superseded") return "overtaken";
   if (status.failure === "load_cancelled") return "silent";
-  if (!status.loaded) {
+  // A stem whose files all fail leaves the others playing; its strip is marked.
+  const playsWithout =
+    status.failure === "load_failed" &&
+    status.failedChannels.length > 0 &&
+    track.channels.some((channel) => !status.failedChannels.includes(channel.channel));
+  if (playsWithout) {
+    setFailedChannels(track.name, status.failedChannels);
+  } else if (!status.loaded) {
     // The files failed (or the network did); anything else is the engine's own, such as a
     // browser that refuses to make an audio context.
     const kind =

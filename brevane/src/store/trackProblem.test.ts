@@ -11,7 +11,7 @@ import {
 import { createAppStore, type AppStore } from "./createAppStore";
 import { setMissingForPlayback } from "./engineLoading";
 import { retryTrackThunk, setActiveTrackThunk, setPlayingThunk } from "./thunks";
-import { currentTrackProblem, setTrackProblem } from "./trackProblem";
+import { currentTrackProblem, setFailedChannels, setTrackProblem } from "./trackProblem";
 
 let engine: FakeEngine;
 let logs: CapturedLogs;
@@ -21,6 +21,7 @@ beforeEach(() => {
   engine = installFakeEngine();
   logs = captureLogs();
   setTrackProblem(null);
+  setFailedChannels("", []);
 });
 
 afterEach(() => {
@@ -111,5 +112,22 @@ describe("a track that cannot play", () => {
     await run(store, setPlayingThunk(store.getState()));
     expect(engine.methods()).toEqual([]);
     expect(store.getState().play).toBe(false);
+  });
+});
+
+describe("a stem without playable audio", () => {
+  it.each<[string, number[], string[], boolean]>([
+    // The fixture's first track has channels 1 and 2.
+    ["one of two failed: the other plays", [2], ["load", "play"], true],
+    ["every one failed: nothing plays", [1, 2], ["load"], false],
+    ["none named: taken as all failed", [], ["load"], false],
+  ])("%s", async (_case, failed, calls, plays) => {
+    vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+    engine.fail("load", "load_failed", { failedChannels: Int32Array.from(failed) });
+    const { store, opening } = openingChosen();
+    await run(store, setActiveTrackThunk(store.getState(), opening));
+    expect(engine.methods()).toEqual(calls);
+    expect(store.getState().play).toBe(plays);
+    expect(currentTrackProblem() === null).toBe(plays);
   });
 });

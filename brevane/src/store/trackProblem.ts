@@ -65,3 +65,34 @@ export function useTrackProblem(track: string | null): TrackProblem | null {
   const problem = useSyncExternalStore(subscribe, currentTrackProblem, currentTrackProblem);
   return problem !== null && problem.track === track ? problem : null;
 }
+
+/** The channels of a track that play without some of its stems, by album number. */
+interface FailedChannels {
+  readonly track: string;
+  readonly channels: ReadonlySet<number>;
+}
+
+const noneFailed: FailedChannels = { track: "", channels: new Set() };
+let failed: FailedChannels = noneFailed;
+const failedListeners = new Set<() => void>();
+
+/** Records the stems of `track` that have no playable audio (none: an empty list). */
+export function setFailedChannels(track: string, channels: readonly number[]): void {
+  const next = channels.length === 0 ? noneFailed : { track, channels: new Set(channels) };
+  if (next === failed) return;
+  failed = next;
+  for (const listener of failedListeners) listener();
+}
+
+function subscribeFailed(listener: () => void): () => void {
+  failedListeners.add(listener);
+  return () => failedListeners.delete(listener);
+}
+
+const currentFailed = () => failed;
+
+/** Whether channel `channel` (its album number) of `track` is playing without audio. */
+export function useChannelFailed(track: string | null, channel: number): boolean {
+  const shown = useSyncExternalStore(subscribeFailed, currentFailed, currentFailed);
+  return shown.track === track && shown.channels.has(channel);
+}

@@ -14,8 +14,8 @@ export interface FakeEngine {
   /** Every call the engine received, in order. */
   calls: MethodCall[];
   methods(): string[];
-  /** Makes every call of `method` fail with an error envelope of `code`. */
-  fail(method: string, code?: string): void;
+  /** Makes every call of `method` fail with an error envelope of `code` (and `details`). */
+  fail(method: string, code?: string, details?: CodecValue): void;
   dispose(): void;
 }
 
@@ -23,11 +23,13 @@ export interface FakeEngine {
 export function installFakeEngine(): FakeEngine {
   const channel = new MethodChannel(velumoChannelName);
   const calls: MethodCall[] = [];
-  const failing = new Map<string, string>();
+  const failing = new Map<string, { code: string; details: CodecValue }>();
   channel.setMethodCallHandler((call): CodecValue => {
     calls.push(call);
-    const code = failing.get(call.method);
-    if (code !== undefined) throw new PlatformException(code, `${call.method} failed`);
+    const failure = failing.get(call.method);
+    if (failure !== undefined) {
+      throw new PlatformException(failure.code, `${call.method} failed`, failure.details);
+    }
     if (call.method === "power") return 0.25;
     if (call.method === "powers") {
       const nums = (call.args as Map<string, CodecValue>).get("channelNums") as Int32Array;
@@ -39,7 +41,7 @@ export function installFakeEngine(): FakeEngine {
   return {
     calls,
     methods: () => calls.map((call) => call.method),
-    fail: (method, code = "engine") => void failing.set(method, code),
+    fail: (method, code = "engine", details = null) => void failing.set(method, { code, details }),
     dispose: () => channel.setMethodCallHandler(null),
   };
 }

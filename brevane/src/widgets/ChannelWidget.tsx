@@ -5,6 +5,8 @@ import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
 import type { FullChannelModel, Pan } from "../models/channel";
 import { usePageNavigator } from "../navigation/PageNavigator";
+import { useAppSelector } from "../store/createAppStore";
+import { useChannelFailed } from "../store/trackProblem";
 import type { EventStream } from "../utils/EventEmitter";
 import { useRedrawGuard } from "../utils/useGuardedState";
 import { ContentView } from "../views/ContentView";
@@ -77,6 +79,9 @@ export function ChannelWidget({
   const number = channelModel.channel;
   const silenced = channelModel.isMuted || silencedBySolo;
   const hasContent = channelModel.additionalContent.length > 0;
+  const activeTrack = useAppSelector((state) => state.active?.name ?? null);
+  // Every file of this stem failed: the others play, and the strip says this one has no audio.
+  const noAudio = useChannelFailed(activeTrack, number);
 
   const _setGain = (value: number) => {
     void AudioEngine.setGain(index, value);
@@ -151,6 +156,7 @@ export function ChannelWidget({
     <Box
       data-testid={`channel-strip-${number}`}
       data-silenced={silenced ? "" : undefined}
+      data-no-audio={noAudio ? "" : undefined}
       role="group"
       aria-label={stripLabel(channelModel.name, channelModel.isMuted, silencedBySolo)}
       // Padding, not margin: neighbouring strips' margins would collapse into one. With large text
@@ -192,6 +198,11 @@ export function ChannelWidget({
             }}
           >
             {channelModel.name}
+            {noAudio && (
+              <Box component="span" data-testid={`no-audio-${number}`} sx={{ color: "#9E9E9E" }}>
+                {" · no audio"}
+              </Box>
+            )}
           </Typography>
           <LevelMeter
             channel={channelModel}

@@ -1,13 +1,33 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
-import { useAppSelector } from "../store/createAppStore";
+import { usePageNavigator } from "../navigation/PageNavigator";
+import { useAppSelector, useAppStore } from "../store/createAppStore";
+import { retryStalledLoad } from "../store/stalledLoad";
 import { argbToCss } from "../theme";
 import { afterNextPaint } from "../utils/afterNextPaint";
 import { DottedRing } from "./DottedRing";
 
 /** How often the overlay asks the engine how much of the track's start is ready. */
 const progressPollMs = 100;
+
+/** A load that gets no further for this long is on a connection too slow to wait for. */
+export const stallMs = 15_000;
+
+/** Whether `progress` has stood still for `stallMs` while a load is under way. */
+function useStalled(active: boolean, progress: number | null): boolean {
+  const [stalled, setStalled] = useState(false);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(() => setStalled(true), stallMs);
+    return () => {
+      clearTimeout(timer);
+      setStalled(false);
+    };
+  }, [active, progress]);
+  return stalled;
+}
 
 /** The share of the start window the engine holds while a track loads, polled; null before the first answer. */
 function useLoadProgress(active: boolean): number | null {
@@ -57,8 +77,28 @@ export function LoadingOverlay(): ReactElement | null {
   const isLoading = useAppSelector((state) => state.isLoading);
   const accent = useAppSelector((state) => state.album.accentColor);
   const progress = useLoadProgress(isLoading);
+  const stalled = useStalled(isLoading, progress);
+  const navigator = usePageNavigator();
+  const store = useAppStore();
   if (!isLoading) return null;
   const percent = progress === null ? null : Math.floor(progress * 100);
+  if (stalled) {
+    return (
+      <div data-testid="loading-overlay" style={overlayStyle}>
+        <Typography role="status" data-testid="loading-stalled" sx={{ color: "#FFFFFF" }}>
+          The connection is too slow
+        </Typography>
+        <div style={{ display: "flex", gap: 8 }}>
+          <Button data-testid="loading-retry" onClick={() => void retryStalledLoad(store)}>
+            Retry
+          </Button>
+          <Button data-testid="loading-back" onClick={navigator.pop}>
+            Back
+          </Button>
+        </div>
+      </div>
+    );
+  }
   return (
     <div data-testid="loading-overlay" style={overlayStyle}>
       <DottedRing color={argbToCss(accent)} />

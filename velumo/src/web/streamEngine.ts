@@ -221,6 +221,8 @@ export class StreamedEngine implements EngineCommands {
       throw new PlatformException(
         "load_failed",
         `${failed.length} of ${channels.length} channels have no playable audio: ${list.join(", ")}`,
+        // The channels the others play without, by album number, for the app to mark.
+        { failedChannels: Int32Array.from(failed, (s) => s.index + 1) },
       );
     }
     const seconds = (this.materialLength / context.sampleRate).toFixed(3);

@@ -1,0 +1,145 @@
+import type { Page } from "@playwright/test";
+import {
+  albumFile,
+  enginePosition,
+  expectPositionAdvancing,
+  expect,
+  skipFirstStart,
+  test,
+  waitForAudio,
+  type AppWindow,
+} from "./lib/app";
+import { widestMeter } from "./lib/meter";
+import { openTrack } from "./lib/panel";
+
+/**
+ * The album on a bad network, with the service worker on: what cannot play says so in one line,
+ * and never runs the clock over silence.
+ */
+
+/** Opens the app with its service worker in control of the page. */
+async function openWithWorker(page: Page): Promise<void> {
+  await skipFirstStart(page);
+  // "sw" asks for the service worker that other browser tests go without.
+  await page.goto("/?e2e&sw");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 0,
+  });
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+}
+
+/** Every loaded channel's level summed: what reaches the mixer from the files. */
+const heard = (page: Page) =>
+  page.evaluate(async () => {
+    const test = (window as unknown as AppWindow).__brevaneTest;
+    const channels = test.store.getState().active?.channels ?? [];
+    const levels = await test.AudioEngine.powers(channels.map((c) => c.channel - 1));
+    return levels.reduce((sum, level) => sum + level, 0);
+  });
+
+async function expectNothingPlays(page: Page): Promise<void> {
+  await waitForAudio(page, 0.5);
+  expect(await enginePosition(page)).toBe(0);
+  expect(await heard(page)).toBe(0);
+  await expect(page.getByTestId("transport-play")).toHaveAccessibleName("Play");
+}
+
+test("offline, a track never kept says so, its clock stays at 0, and Play only tries again", async ({
+  page,
+  context,
+}) => {
+  await openWithWorker(page);
+  await context.setOffline(true);
+  await page.getByTestId("track-row-2").tap();
+  const line = page.getByTestId("track-problem");
+  await expect(line).toContainText("Not saved for offline");
+  await expectNothingPlays(page);
+
+  await page.getByTestId("transport-play").tap();
+  await expect(page.getByTestId("loading-overlay")).toBeHidden();
+  await expect(line).toContainText("Not saved for offline");
+  await expectNothingPlays(page);
+
+  await context.setOffline(false);
+  await line.getByRole("button", { name: "Retry" }).tap();
+  await expect(line).toBeHidden();
+  await expect.poll(() => enginePosition(page)).toBeGreaterThan(4800);
+  await expect.poll(() => heard(page)).toBeGreaterThan(0);
+});
+
+test("with the album's server gone, the line says it cannot reach it", async ({ page }) => {
+  await skipFirstStart(page);
+  await page.goto("/?e2e");
+  await page.route("**/assets/audio/**", (route) => route.abort("connectionrefused"));
+  await page.getByTestId("track-row-1").tap();
+  await expect(page.getByTestId("track-problem")).toContainText("Can't reach the album's server");
+  await expectNothingPlays(page);
+});
+
+test("a stem whose every file is missing: the others play, its strip is marked and its meter dark", async ({
+  page,
+}) => {
+  const album = await albumFile(page);
+  const track = album.tracks.find((t) => t.channels.length > 2)!;
+  const row = album.tracks.indexOf(track) + 1;
+  const missing = track.channels[1] as unknown as {
+    channel: number;
+    audioFiles: { path: string; ext: string }[];
+  };
+  for (const file of missing.audioFiles) {
+    await page.route(`**/${file.path}.${file.ext}`, (route) => route.fulfill({ status: 404 }));
+  }
+  await skipFirstStart(page);
+  await page.goto("/?e2e");
+  await openTrack(page, row);
+  await expect(page.getByTestId(`no-audio-${missing.channel}`)).toBeVisible();
+  await expect(page.getByTestId("track-problem")).toHaveCount(0);
+  await expectPositionAdvancing(page);
+  const levels = await page.evaluate(async () => {
+    const test = (window as unknown as AppWindow).__brevaneTest;
+    const numbers = test.store.getState().active!.channels.map((c) => c.channel);
+    const most = new Map<number, number>(numbers.map((n) => [n, 0]));
+    // Over a second of polling: a stem may be quiet at a given instant.
+    for (let i = 0; i < 50; i++) {
+      const powers = await test.AudioEngine.powers(numbers.map((n) => n - 1));
+      numbers.forEach((n, k) => most.set(n, Math.max(most.get(n)!, powers[k]!)));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return [...most];
+  });
+  for (const [channel, level] of levels) {
+    if (channel === missing.channel) expect(level, `channel ${channel}`).toBe(0);
+  }
+  expect(levels.filter(([, level]) => level > 0).length).toBeGreaterThan(0);
+  expect(await widestMeter(page, missing.channel)).toBe(0);
+  expect(await widestMeter(page, levels.find(([, level]) => level > 0)![0])).toBeGreaterThan(0);
+});
+
+test("at 1 KB/s the overlay says the connection is too slow; Retry plays once the link is fast", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await skipFirstStart(page);
+  await page.goto("/?e2e");
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+  const network = await page.context().newCDPSession(page);
+  await network.send("Network.enable");
+  const throttle = (bytesPerSecond: number) =>
+    network.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  await throttle(1024);
+  await page.getByTestId("track-row-1").tap();
+  const stalled = page.getByTestId("loading-stalled");
+  await expect(stalled).toHaveText("The connection is too slow", { timeout: 60_000 });
+  expect(await enginePosition(page)).toBe(0);
+
+  await throttle(-1);
+  await page.getByTestId("loading-retry").tap();
+  await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 60_000 });
+  await expectPositionAdvancing(page);
+  await expect.poll(() => heard(page)).toBeGreaterThan(0);
+});

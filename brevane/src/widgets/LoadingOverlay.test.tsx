@@ -1,0 +1,66 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { Provider } from "react-redux";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { AudioEngine } from "velumo";
+import { makeAlbum } from "../fixtures";
+import { StateModel } from "../models/state";
+import { PageNavigatorProvider } from "../navigation/PageNavigator";
+import { SetLoading } from "../store/actions";
+import { createAppStore } from "../store/createAppStore";
+import { LoadingOverlay, stallMs } from "./LoadingOverlay";
+
+let progress: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  progress = 0.33;
+  vi.spyOn(AudioEngine, "loadProgress").mockImplementation(async () => progress);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function renderLoading() {
+  const store = createAppStore(StateModel.initial(makeAlbum({ tracks: 2 })));
+  store.dispatch(SetLoading());
+  render(
+    <Provider store={store}>
+      <PageNavigatorProvider>
+        <LoadingOverlay />
+      </PageNavigatorProvider>
+    </Provider>,
+  );
+  return store;
+}
+
+/** Moves the clock on in small steps, each rendered, as a browser's polls and paints would. */
+async function advance(ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 250) {
+    await act(() => vi.advanceTimersByTimeAsync(Math.min(250, ms - done)));
+  }
+}
+
+it("says the connection is too slow only after the progress has stood still for the whole wait", async () => {
+  renderLoading();
+  await advance(stallMs - 2000);
+  // Progress: the wait starts again.
+  progress = 0.4;
+  await advance(stallMs - 1000);
+  expect(screen.queryByTestId("loading-stalled")).toBeNull();
+  expect(screen.getByTestId("loading-progress").textContent).toBe("40 %");
+  await advance(2000);
+  expect(screen.getByTestId("loading-stalled").textContent).toBe("The connection is too slow");
+  expect(screen.getByTestId("loading-retry")).toBeTruthy();
+  expect(screen.getByTestId("loading-back")).toBeTruthy();
+});
+
+it("goes when the load ends", async () => {
+  const store = renderLoading();
+  await advance(stallMs + 500);
+  expect(screen.getByTestId("loading-stalled")).toBeTruthy();
+  act(() => void store.dispatch(SetLoading()));
+  expect(screen.queryByTestId("loading-overlay")).toBeNull();
+});
