@@ -23,6 +23,14 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
+async function allViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+  );
+}
+
 test("axe finds nothing serious on the track list or the track panel", async ({ page }) => {
   await page.goto("/?e2e");
   await expect(page.getByTestId("track-row-1")).toBeVisible();
@@ -171,4 +179,59 @@ test("with reduced motion the pages do not slide", async ({ page }) => {
   await page.emulateMedia({ reducedMotion: "no-preference" });
   const normal = await slider.evaluate((element) => getComputedStyle(element).transitionDuration);
   expect(normal).toBe("0.3s");
+});
+
+test("axe finds nothing on the panel with every toggle on and strips muted and silenced", async ({
+  page,
+}) => {
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("inert", "");
+  for (const control of ["mute-1", "solo-2", "pan-3", "loop-start"]) {
+    await page.getByTestId(control).tap();
+  }
+  for (const toggle of ["transport-shuffle", "transport-loop"]) {
+    await page.getByTestId(toggle).tap();
+    await expect(page.getByTestId(toggle)).toHaveAttribute("aria-pressed", "true");
+  }
+  // Muted, and silenced by the solo of strip 2: both say so, and both are dimmed.
+  await expect(page.getByRole("group", { name: /, muted$/ })).toHaveCount(1);
+  await expect(
+    page.getByRole("group", { name: /silenced by another channel's solo$/ }),
+  ).not.toHaveCount(0);
+  expect(await allViolations(page)).toEqual([]);
+});
+
+test("the sign-up's result line keeps its contrast in red and in green", async ({ page }) => {
+  await page.goto("/manifest.webmanifest");
+  await page.evaluate(async () => {
+    const assets = await (await navigator.storage.getDirectory()).getDirectoryHandle("assets");
+    await assets.removeEntry("initFile").catch(() => undefined);
+  });
+  let answer = 400;
+  await page.route("**/3.0/lists/**", (route) => route.fulfill({ status: answer, body: "{}" }));
+  await page.goto("/?e2e");
+  const field = page.getByRole("textbox", { name: "E-mail address" });
+  await field.fill("jane.doe@example.com");
+  const status = page.getByTestId("email-capture-status");
+
+  for (const [code, words, colour] of [
+    [400, "Error", "rgb(255, 0, 0)"],
+    [200, "Success", "rgb(0, 255, 0)"],
+  ] as const) {
+    answer = code;
+    await page.getByRole("button", { name: "Submit" }).tap();
+    await expect(status).toHaveText(words);
+    await expect(status).toHaveCSS("color", colour);
+    const results = await new AxeBuilder({ page })
+      .include('[data-testid="email-capture-status"]')
+      .withRules(["color-contrast"])
+      .analyze();
+    expect(results.violations, words).toEqual([]);
+    // Measured, not left undecided for a person to check.
+    expect(
+      results.passes.map((rule) => rule.id),
+      words,
+    ).toContain("color-contrast");
+  }
 });

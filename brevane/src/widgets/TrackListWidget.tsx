@@ -48,6 +48,23 @@ function useHalfScreenHeight(): number {
   return height;
 }
 
+const landscapeQuery = "(orientation: landscape)";
+
+/** Whether the screen is wider than high; followed as the phone turns. */
+function useLandscape(): boolean {
+  const [landscape, setLandscape] = useState(
+    () => typeof window.matchMedia === "function" && window.matchMedia(landscapeQuery).matches,
+  );
+  useEffect(() => {
+    if (typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(landscapeQuery);
+    const onChange = () => setLandscape(query.matches);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, []);
+  return landscape;
+}
+
 function CoverBlock({
   image,
   imageHeight,
@@ -189,7 +206,9 @@ export const TrackListWidget = memo(function TrackListWidget({
   const dismissEmailCapture = useCallback(() => setShowEmailCapture(false), []);
 
   const tracks = album.tracks;
-  const coverHeight = imageHeight + 2 * coverMargin;
+  // On its side a phone is too low for the cover above the rows: it stands beside them.
+  const landscape = useLandscape();
+  const coverHeight = landscape ? 0 : imageHeight + 2 * coverMargin;
   const measuring = useMeasuringAfterLayout(scroller);
   // No React Compiler here; the rows get plain props and the one stable measuring callback.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -202,9 +221,20 @@ export const TrackListWidget = memo(function TrackListWidget({
   });
 
   return (
-    <Box sx={{ position: "relative", height: "100%" }}>
-      <Box ref={scroller} data-testid="track-list" sx={{ height: "100%", overflowY: "auto" }}>
-        <CoverBlock image={album.image} imageHeight={imageHeight} />
+    <Box sx={{ position: "relative", height: "100%", display: "flex" }}>
+      {landscape ? (
+        <Box sx={{ flex: "0 0 40%", minWidth: 0, display: "flex", alignItems: "center" }}>
+          <Box sx={{ width: "100%" }}>
+            <CoverBlock image={album.image} imageHeight={imageHeight} />
+          </Box>
+        </Box>
+      ) : null}
+      <Box
+        ref={scroller}
+        data-testid="track-list"
+        sx={{ flex: 1, minWidth: 0, height: "100%", overflowY: "auto" }}
+      >
+        {landscape ? null : <CoverBlock image={album.image} imageHeight={imageHeight} />}
         <List
           disablePadding
           aria-label="Tracks"

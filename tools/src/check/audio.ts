@@ -13,6 +13,8 @@ import {
   type AudioCodec,
   type InputFormat,
 } from "mediabunny";
+import { open } from "node:fs/promises";
+import { parseMp3Header } from "../../../velumo/src/web/stream/mp3.ts";
 
 /** What the player needs to know of an audio file, read from its container without decoding. */
 export interface AudioFacts {
@@ -22,6 +24,11 @@ export interface AudioFacts {
   readonly seconds: number;
   /** True for PCM (WAV): large, and worth listing after a compressed alternative. */
   readonly uncompressed: boolean;
+  /**
+   * False for an MP3 whose tags do not say its length to the frame (no Xing/Info count with
+   * LAME's delay and padding): it cannot start and end gaplessly.
+   */
+  readonly gapless: boolean;
 }
 
 export type AudioProbe = { readonly facts: AudioFacts } | { readonly refusal: string };
@@ -29,7 +36,32 @@ export type AudioProbe = { readonly facts: AudioFacts } | { readonly refusal: st
 // What the browsers' decoders (and so the player) take: the containers and codecs below.
 const playableFormats: readonly InputFormat[] = [WAVE, MP3, OGG, WEBM, MP4, QTFF, ADTS, FLAC];
 const compressedCodecs = new Set<AudioCodec>(["opus", "aac", "mp3", "vorbis", "flac"]);
-const pcmCodecs = new Set<AudioCodec>(["pcm-s16", "pcm-s24", "pcm-s32", "pcm-f32", "pcm-u8"]);
+// Little-endian integer and float PCM: what the engines' own WAV reader takes.
+const pcmCodecs = new Set<AudioCodec>([
+  "pcm-s16",
+  "pcm-s24",
+  "pcm-s32",
+  "pcm-f32",
+  "pcm-f64",
+  "pcm-u8",
+]);
+/** The first bytes of an MP3 file read for its tag: past an ID3v2 tag with a large cover too. */
+const mp3HeadBytes = 2 * 1024 * 1024;
+
+/** Whether an MP3 file's tag gives its frame count and its encoder's delay and padding. */
+async function mp3Gapless(file: string): Promise<boolean> {
+  const handle = await open(file);
+  try {
+    const { size } = await handle.stat();
+    const head = new Uint8Array(Math.min(size, mp3HeadBytes));
+    await handle.read(head, 0, head.length, 0);
+    const header = parseMp3Header(head, size);
+    if (header.kind === "mp3") return header.layout.counted && header.layout.delay > 0;
+    return header.kind === "variable" && header.stream.frames !== null;
+  } finally {
+    await handle.close();
+  }
+}
 
 const notAudio = "is not audio the player can decode (use Opus, AAC, MP3, FLAC or WAV)";
 
@@ -53,6 +85,7 @@ export async function probeAudio(file: string): Promise<AudioProbe> {
         channels: track.numberOfChannels,
         seconds,
         uncompressed: pcmCodecs.has(codec),
+        gapless: codec !== "mp3" || (await mp3Gapless(file)),
       },
     };
   } catch (failure) {

@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { cpSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxChannelIndex as engineMaxChannelIndex } from "../../../velumo/src/web/args.ts";
+import { parseFrameHeader } from "../../../velumo/src/web/stream/mp3.ts";
 import { checkAlbum, maxChannelIndex } from "./checkAlbum.ts";
 import {
   editAlbumFile,
@@ -127,6 +128,18 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     severity: "warning",
     where: voiceMp3,
     message: /voice\.mp3 is not audio the player can decode/,
+  },
+  {
+    name: "an MP3 without its Xing/LAME tag",
+    breakIt: (dir) => {
+      const file = path.join(dir, "audio/lantern/voice.mp3");
+      const bytes = new Uint8Array(readFileSync(file));
+      writeInto(dir, "audio/lantern/voice.mp3", bytes.subarray(parseFrameHeader(bytes, 0)!.bytes));
+    },
+    severity: "warning",
+    where: voiceMp3,
+    message:
+      /voice\.mp3 is an MP3 without a LAME\/Info tag: .* cannot play gaplessly.* Encode it again/,
   },
   {
     name: "a stem 3 s longer than its track",

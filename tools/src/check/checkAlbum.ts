@@ -121,6 +121,7 @@ async function checkAudio(
     faults.push(
       ...results.filter((result): result is Fault => "severity" in result),
       ...lengthFaults(track, heard),
+      ...gaplessFaults(heard),
       ...siblingFaults(heard),
     );
     uncompressedFirst.push(
@@ -158,6 +159,20 @@ function uncompressedNote(album: AlbumRecord, files: readonly string[]): string[
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const seconds = (value: number) => `${Number(value.toFixed(2))} s`;
+
+function gaplessFaults(heard: readonly HeardFile[]): Fault[] {
+  return heard
+    .filter(({ facts }) => !facts.gapless)
+    .map(({ where, shown }) =>
+      warning(
+        where,
+        `${shown} is an MP3 without a LAME/Info tag: nothing says how much silence its encoder ` +
+          `added at the start and the end, so it cannot play gaplessly (and a variable-bitrate ` +
+          `one is read whole before it sounds). Encode it again from its source with an encoder ` +
+          `that writes the tag (LAME does by default), or ship it as Opus, AAC, FLAC or WAV.`,
+      ),
+    );
+}
 
 function lengthFaults(track: TrackRecord, heard: readonly HeardFile[]): Fault[] {
   return heard

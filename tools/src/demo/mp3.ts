@@ -1,4 +1,5 @@
 import { createMp3Encoder } from "wasm-media-encoders";
+import { withXingTag } from "./xingTag";
 
 /** The rates MP3 can carry; the stems keep theirs, so nothing is resampled. */
 export type Mp3SampleRate = 8000 | 11025 | 12000 | 16000 | 22050 | 24000 | 32000 | 44100 | 48000;
@@ -20,5 +21,5 @@ export async function encodeMp3(
     parts.push(encoder.encode([samples.subarray(at, at + block)]).slice());
   }
   parts.push(encoder.finalize().slice());
-  return Buffer.concat(parts);
+  return withXingTag(Buffer.concat(parts), samples.length);
 }

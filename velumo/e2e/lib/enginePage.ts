@@ -52,6 +52,8 @@ function withEngine(query: string, kind: EngineKindOption): string {
 /** The engine's development page, driven through AudioEngine on the real channel. */
 export class EnginePage {
   private readonly served = new Map<string, Served>();
+  /** Every request for a served file, in order: its name and its Range header (null for none). */
+  readonly requests: { name: string; range: string | null }[] = [];
 
   constructor(
     readonly page: Page,
@@ -64,6 +66,7 @@ export class EnginePage {
         new URL(route.request().url()).pathname.split(stemPrefix)[1] ?? "",
       );
       const served = this.served.get(name);
+      this.requests.push({ name, range: route.request().headers()["range"] ?? null });
       if (served === undefined) return route.fulfill({ status: 404, body: "" });
       const body = served.body ?? Buffer.alloc(0);
       const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers()["range"] ?? "");

@@ -1,3 +1,5 @@
+import { decodeWav, isRiff } from "./stream/wavBuffer";
+
 /** The first of a stem's files that fetches and decodes whole on the page, or why none does. */
 export type PageDecoded =
   | { readonly buffer: AudioBuffer; readonly url: string; readonly failure: null }
@@ -28,7 +30,16 @@ export async function decodeFirstFile(
       }
       const bytes = await response.arrayBuffer();
       signal.throwIfAborted();
-      const buffer = await context.decodeAudioData(bytes);
+      // The browser's decoder takes the bytes over: the WAV reader gets a copy of a WAV file,
+      // for the WAV files that the browser refuses (64-bit float, say).
+      const copy = isRiff(bytes) ? bytes.slice(0) : null;
+      const buffer = await context
+        .decodeAudioData(bytes)
+        .catch(async (error: unknown) =>
+          copy === null
+            ? Promise.reject(error)
+            : ((await decodeWav(context, copy)) ?? Promise.reject(error)),
+        );
       signal.throwIfAborted();
       return { buffer, url, failure: null };
     } catch (error) {

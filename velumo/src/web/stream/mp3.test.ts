@@ -78,7 +78,8 @@ function tagFrame(
     at += 4;
   }
   if (fields & 2) {
-    out.set(uint32Bytes(frame.length * 1000), at);
+    // The bytes of a constant-bitrate stream: the tag's frame and `count` more of its size.
+    out.set(uint32Bytes(frame.length * ((count ?? 0) + 1)), at);
     at += 4;
   }
   if (fields & 4) {
@@ -150,20 +151,40 @@ describe("parseMp3Header", () => {
     expect(header.layout.firstFrame).toBe(310 + first.length);
     expect(header.layout.frameCount).toBe(120);
     expect(header.layout.delay).toBe(576 + 529);
-    expect(header.layout.frames).toBe(120 * 1152 - 576 - 529 - 1000);
+    // The decoder's delay moves the end as much as the start: only the encoder's are cut.
+    expect(header.layout.frames).toBe(120 * 1152 - 576 - 1000);
   });
 
   it.each([
     [
-      "a VBR (Xing) stream",
-      () => concat(tagFrame(file.subarray(0, offsets[1]), "Xing", 9, 0, 0), file),
-      "other",
+      "a Xing tag over frames that change bitrate",
+      () =>
+        concat(
+          tagFrame(file.subarray(0, offsets[1]), "Xing", 9, 0, 0),
+          file.subarray(0, offsets[3]),
+          encode(0.5, 44_100, 192),
+        ),
+      "variable",
     ],
     [
       "bitrates that change",
       () => concat(file.subarray(0, offsets[3]), encode(0.5, 44_100, 192)),
-      "other",
+      "variable",
     ],
+    [
+      "a Xing tag over frames of one bitrate",
+      () => concat(tagFrame(file.subarray(0, offsets[1]), "Xing", 9, 0, 0), file),
+      "mp3",
+    ],
+    [
+      "an Info tag in a frame of another bitrate than the audio",
+      () => {
+        const low = encode(0.1, 44_100, 64);
+        return concat(tagFrame(low.subarray(0, walk(low, 0)[1]), "Info", 9, 576, 1000), file);
+      },
+      "mp3",
+    ],
+    ["3000 zero bytes before the first frame", () => concat(new Uint8Array(3_000), file), "mp3"],
     [
       "a WAV file",
       () => new TextEncoder().encode("RIFF\0\0\0\0WAVEfmt ".padEnd(400, "\0")),
@@ -206,7 +227,7 @@ describe("MP3 frames of every kind", () => {
         firstFrame: offsets[1],
         frameCount: offsets.length,
         delay: 1105 + 529,
-        frames: offsets.length * samples - 1105 - 529 - 700,
+        frames: offsets.length * samples - 1105 - 700,
         counted: true,
       });
     },
@@ -224,7 +245,7 @@ describe("MP3 frames of every kind", () => {
     const header = parseMp3Header(tagged.subarray(0, 16_384), tagged.length);
     expect(header).toMatchObject({
       kind: "mp3",
-      layout: { frameCount: 80, delay: 576 + 529, frames: 80 * 1152 - 576 - 529 - 1000 },
+      layout: { frameCount: 80, delay: 576 + 529, frames: 80 * 1152 - 576 - 1000 },
     });
   });
 

@@ -2,7 +2,15 @@ import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
 import { browserMp3Codecs, type Mp3Codecs } from "./mp3Codecs";
-import { findFrame, holdsAt, parseFrameHeader, parseMp3Header, type Mp3Layout } from "./mp3";
+import {
+  endTagBytes,
+  findFrame,
+  holdsAt,
+  parseFrameHeader,
+  parseMp3Header,
+  type Mp3Header,
+  type Mp3Layout,
+} from "./mp3";
 
 /** Seconds of frames handed to the decoder ahead of what a read needs, so it never idles. */
 const leadSeconds = 0.75;
@@ -14,6 +22,32 @@ const decodeThroughSeconds = 5;
 export const tailBytes = 16 * 1024;
 /** Compressed bytes taken from the reader at a time. */
 const spanBytes = 32 * 1024;
+
+/**
+ * What an MP3 file is, from its first bytes (`prefix`, more read where tags or junk come first).
+ * Its end is asked for only where no tag gives the count: then the length comes from the size
+ * less the tags at the end, and a constant bitrate must hold there too (a VBR file without a tag
+ * may open with frames of one rate).
+ */
+export async function readMp3Header(reader: RangeReader, prefix: Uint8Array): Promise<Mp3Header> {
+  const size = reader.size;
+  if (size === null) return { kind: "other", reason: "the file's size is not known" };
+  let bytes = prefix;
+  let header = parseMp3Header(bytes, size);
+  for (let tries = 0; header.kind === "more" && tries < 6; tries++) {
+    bytes = await reader.read(0, header.bytes);
+    header = parseMp3Header(bytes, size);
+  }
+  if (header.kind !== "mp3" || header.layout.counted) return header;
+  const from = Math.max(0, size - tailBytes);
+  const tail = await reader.read(from, size - from);
+  if (!holdsAt(header.layout, tail, from)) {
+    const { sampleRate, firstFrame } = header.layout;
+    return { kind: "variable", stream: { sampleRate, firstFrame, frames: null, counted: false } };
+  }
+  const audioEnd = size - endTagBytes(tail);
+  return audioEnd === size ? header : parseMp3Header(bytes, audioEnd);
+}
 
 /**
  * A constant-bitrate MP3 file decoded by the browser's WebCodecs decoder, fed frame by frame
@@ -55,33 +89,22 @@ export class Mp3Source implements PcmSource {
   }
 
   /**
-   * Opens a constant-bitrate MP3 file from its first bytes; null when it is something else (VBR,
-   * another format), which the caller gives to the demuxer, or when `codecs` (the browser's
-   * WebCodecs by default) cannot decode it.
+   * A source for a constant-bitrate layout; null when `codecs` (the browser's WebCodecs by
+   * default) cannot decode it.
    */
   static async open(
     reader: RangeReader,
-    prefix: Uint8Array,
+    layout: Mp3Layout,
     codecs: Mp3Codecs | null = browserMp3Codecs(),
   ): Promise<Mp3Source | null> {
-    if (codecs === null || reader.size === null) return null;
-    let header = parseMp3Header(prefix, reader.size);
-    if (header.kind === "more")
-      header = parseMp3Header(await reader.read(0, header.bytes), reader.size);
-    if (header.kind !== "mp3") return null;
-    if (!header.layout.counted) {
-      // Without a count, the file's end must show the same constant bitrate (its last bytes
-      // come beside its first: the caller asks for both at once).
-      const from = Math.max(0, reader.size - tailBytes);
-      if (!holdsAt(header.layout, await reader.read(from, reader.size - from), from)) return null;
-    }
-    const { sampleRate, channels } = header.layout;
+    if (codecs === null) return null;
+    const { sampleRate, channels } = layout;
     const support = await codecs.AudioDecoder.isConfigSupported({
       codec: "mp3",
       sampleRate,
       numberOfChannels: channels,
     }).catch(() => ({ supported: false }));
-    return support.supported === true ? new Mp3Source(reader, header.layout, codecs) : null;
+    return support.supported === true ? new Mp3Source(reader, layout, codecs) : null;
   }
 
   async read(start: number, count: number): Promise<Float32Array[]> {

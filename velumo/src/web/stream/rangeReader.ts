@@ -84,6 +84,8 @@ export class RangeReader {
     let filled = 0;
     while (filled < length) {
       const at = offset + filled;
+      // The first answer may tell a size that ends the read early.
+      if (this.size !== null && at >= this.size) break;
       let chunk = this.chunks.find((c) => holds(c, at));
       if (chunk === undefined) {
         const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);

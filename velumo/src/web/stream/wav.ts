@@ -92,7 +92,11 @@ export function parseWavHeader(prefix: Uint8Array, fileSize: number | null): Wav
       if (format.channels < 1 || format.rate < 1 || format.block !== bytesPerFrame) {
         return { kind: "invalid", reason: "inconsistent fmt chunk" };
       }
-      const available = fileSize === null ? size : Math.max(0, Math.min(size, fileSize - body));
+      // A size of 0 or 0xFFFFFFFF, or one past the file's end, is what a writer that streams to
+      // disk leaves: the data goes on to the end of the file.
+      const toEnd =
+        size === 0 || size === 0xffffffff || (fileSize !== null && body + size > fileSize);
+      const available = fileSize === null ? size : Math.max(0, toEnd ? fileSize - body : size);
       return {
         kind: "wav",
         layout: {

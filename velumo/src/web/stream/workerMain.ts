@@ -20,7 +20,9 @@ import type {
 import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
-import { Mp3Source, tailBytes as mp3TailBytes } from "./mp3Source";
+import type { CodecHints } from "./codecSource";
+import type { Mp3Header } from "./mp3";
+import { Mp3Source, readMp3Header } from "./mp3Source";
 import { browserMp3Codecs } from "./mp3Codecs";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -104,9 +106,20 @@ const wasmCodecs = async () => (await import("./wasmMp3Codec")).wasmMp3Codecs;
 /** What this worker's scope can decode with, asked when it starts. */
 let decoders: DecoderFacts = detectDecoders();
 
+/**
+ * What a VBR MP3 file's framing tells the demuxer: where the stream starts past junk, and its
+ * exact length from the tag, or that only every frame tells it. Null for another file.
+ */
+function codecHints(header: Mp3Header | undefined): CodecHints | null {
+  if (header?.kind !== "variable") return null;
+  const { firstFrame, frames, counted } = header.stream;
+  return { start: firstFrame, frames: frames ?? (counted ? undefined : "count") };
+}
+
 /** The readers of one stem's files; a file's first bytes are fetched once for all its readers. */
 function stemOpeners(signal: AbortSignal): StemOpeners {
   const readers = new Map<string, RangeReader>();
+  const mp3Headers = new Map<string, Mp3Header>();
   const readerOf = (url: string) => {
     let reader = readers.get(url);
     if (reader === undefined) readers.set(url, (reader = new RangeReader(url, signal)));
@@ -129,25 +142,30 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
         case "mp3Frames":
         case "wasm": {
           const reader = readerOf(url);
-          // A constant-bitrate MP3 needs no demuxer; its frames go to WebCodecs, or to the
-          // WebAssembly decoder, which is loaded only now.
-          const [prefix, codecs] = await Promise.all([
-            reader.read(0, mp3Probe),
-            kind === "wasm" ? wasmCodecs() : browserMp3Codecs(),
-            reader.prefetchTail(mp3TailBytes),
-          ]);
-          return Mp3Source.open(reader, prefix, codecs);
+          // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
+          // counts its frames. Its frames go to WebCodecs, or to the WebAssembly decoder, which
+          // is loaded only now; the file's framing is read once for both.
+          let header = mp3Headers.get(url);
+          if (header === undefined) {
+            header = await readMp3Header(reader, await reader.read(0, mp3Probe));
+            mp3Headers.set(url, header);
+          }
+          if (header.kind !== "mp3") return null;
+          const codecs = kind === "wasm" ? await wasmCodecs() : browserMp3Codecs();
+          return Mp3Source.open(reader, header.layout, codecs);
         }
         case "demuxer": {
           const reader = readerOf(url);
+          const hints = codecHints(mp3Headers.get(url));
           // The file's first and last bytes come while the demuxer loads: demuxers look at the end
-          // for the length (tags after the audio, a last page, an index).
+          // for the length (tags after the audio, a last page, an index). An MP3's own framing
+          // has told what the end would.
           const [module] = await Promise.all([
             codecModule(),
             reader.read(0, 1),
-            reader.prefetchTail(tailBytes),
+            hints === null ? reader.prefetchTail(tailBytes) : null,
           ]);
-          return module.CodecSource.open(reader);
+          return module.CodecSource.open(reader, hints ?? {});
         }
       }
     },
