@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { PluginOption } from "vite";
+import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { albumDirOf } from "../../tools/src/build/albumFolder.ts";
-import { appIcons, appIconsPlugin } from "./appIcons.ts";
+import { albumDescription, albumFacts, type AlbumFacts } from "./albumFacts.ts";
+import { appIcons, appIconsPlugin, dataUri } from "./appIcons.ts";
+import { previewScreen, previewSvg, renderPreview } from "./storePreview.ts";
 
 /** A home-screen label: the whole name when short, else its first words up to 12 characters. */
 export function shortened(name: string, limit = 15): string {
@@ -30,17 +32,58 @@ export function installName(albumFile: string): { name: string; shortName: strin
   return { name: "Brevane", shortName: "Brevane" };
 }
 
+/** Where the store preview of the first screen goes in the build. */
+export const previewFile = "screenshots/track-list.png";
+
+/** The album's first screen as a store's install sheet shows it, drawn at build time. */
+function storePreviewPlugin(facts: AlbumFacts, logoPath: string): Plugin {
+  return {
+    name: "brevane-store-preview",
+    apply: "build",
+    generateBundle() {
+      const cover = facts.cover ? dataUri(readFileSync(facts.cover.file), facts.cover.mime) : null;
+      const logo = dataUri(readFileSync(logoPath), "image/svg+xml");
+      const png = renderPreview(previewSvg(facts, cover, logo));
+      this.emitFile({ type: "asset", fileName: previewFile, source: png });
+    },
+  };
+}
+
+const escapeAttribute = (text: string) => text.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page's description, which search results show, made the album's own. */
+export function describePage(html: string, description: string): string {
+  return html.replace(
+    /(<meta\s+name="description"\s+content=")[^"]*(")/,
+    `$1${escapeAttribute(description)}$2`,
+  );
+}
+
 /**
- * Installable and offline: the install icons, the manifest and a service worker that precaches the
- * shell, the album file, cover, icons and documents, and keeps each track's audio once played.
+ * Installable and offline: the install icons drawn from the album's cover, the store preview, the
+ * manifest and a service worker that precaches the shell, the album file, cover, icons and
+ * documents, and keeps each track's audio once played.
  */
 export function offlinePlugins(here: (path: string) => string): PluginOption[] {
   // The album the build ships: ALBUM_DIR's when set.
   const { albumDir } = albumDirOf(here("public"));
   const { name, shortName } = installName(path.join(albumDir, "json", "selection1.json"));
-  const icon = (fileName: string) => appIcons.find((entry) => entry.fileName === fileName)!;
+  const facts = albumFacts(albumDir);
+  const description = albumDescription(facts);
+  const logoPath = here("public/assets/icons/vantrel_tm_logo.svg");
+  const iconEntry = ({ fileName, size, purpose }: (typeof appIcons)[number]) => ({
+    src: `/${fileName}`,
+    sizes: `${size}x${size}`,
+    type: "image/png",
+    purpose,
+  });
   return [
-    appIconsPlugin(here("public/assets/icons/vantrel_tm_logo.svg")),
+    appIconsPlugin(logoPath, facts.cover),
+    storePreviewPlugin(facts, logoPath),
+    {
+      name: "brevane-page-description",
+      transformIndexHtml: (html) => describePage(html, description),
+    },
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/offline",
@@ -48,22 +91,27 @@ export function offlinePlugins(here: (path: string) => string): PluginOption[] {
       injectRegister: false,
       manifestFilename: "manifest.webmanifest",
       manifest: {
+        id: "/",
         name,
         short_name: shortName,
+        description,
+        lang: "en-US",
+        categories: ["music", "entertainment"],
         start_url: "/",
         scope: "/",
         display: "standalone",
         orientation: "portrait-primary",
         background_color: "#000000",
         theme_color: "#000000",
-        icons: [
-          { src: `/${icon("icons/icon-192.png").fileName}`, sizes: "192x192", type: "image/png" },
-          { src: `/${icon("icons/icon-512.png").fileName}`, sizes: "512x512", type: "image/png" },
+        // The iOS icon is named by the page; the manifest lists what browsers install.
+        icons: appIcons.filter((icon) => !icon.fileName.includes("apple")).map(iconEntry),
+        screenshots: [
           {
-            src: `/${icon("icons/maskable-512.png").fileName}`,
-            sizes: "512x512",
+            src: `/${previewFile}`,
+            sizes: `${previewScreen.width * previewScreen.scale}x${previewScreen.height * previewScreen.scale}`,
             type: "image/png",
-            purpose: "maskable",
+            form_factor: "narrow",
+            label: `${name}: the track list`,
           },
         ],
       },
@@ -73,8 +121,15 @@ export function offlinePlugins(here: (path: string) => string): PluginOption[] {
           // The tracks' waveforms: a few KB each, shown offline too.
           "assets/waveforms/*.dat",
         ],
-        // Audio is kept when first played, not ahead of time; the engine's test page is not the app.
-        globIgnores: ["**/node_modules/**", "assets/audio/**", "dev/**", "app/engine-*.js"],
+        // Audio is kept when first played, not ahead of time; the engine's test page is not the
+        // app; the store preview is for the install sheet alone.
+        globIgnores: [
+          "**/node_modules/**",
+          "assets/audio/**",
+          "dev/**",
+          "app/engine-*.js",
+          "screenshots/**",
+        ],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
       },
       devOptions: { enabled: false },

@@ -125,4 +125,37 @@ test.describe("practice tools", () => {
     await page.keyboard.press("ArrowRight");
     await expect.poll(async () => (await loopRegion(page))?.start).toBe(dragged.start + 480);
   });
+
+  test("the speed trainer raises the tempo shown at each wrap of the loop, up to its target", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openTrack(page, 1);
+    // A one-second loop from 2 s, as the buttons or the handles would set it.
+    await page.evaluate(async (rate) => {
+      const engine = (window as unknown as AppWindow).__brevaneTest.AudioEngine as unknown as {
+        loop(mark: boolean, frame: number): Promise<unknown>;
+      };
+      await engine.loop(true, 2 * rate);
+      await engine.loop(false, 3 * rate);
+    }, framesPerSecond);
+    await page.getByTestId("tempo-button").click();
+    await page.getByTestId("trainer-unfold").click();
+    for (let i = 0; i < 4; i++) await page.getByTestId("trainer-target-down").click();
+    await page.getByTestId("trainer-passes-down").click();
+    await expect(page.getByTestId("trainer-target-value")).toHaveText("80 %");
+    await expect(page.getByTestId("trainer-passes-value")).toHaveText("1 pass");
+    await page.getByRole("switch", { name: "Speed trainer" }).check();
+    const shown = page.getByTestId("tempo-value");
+    await expect(shown).toHaveText("70 %");
+    await expect(shown).toHaveText("75 %", { timeout: 30_000 });
+    await expect(shown).toHaveText("80 %", { timeout: 30_000 });
+    await page.screenshot({ path: test.info().outputPath("trainer.png") });
+    await page.getByTestId("tempo-done").click();
+    await expect(page.getByTestId("tempo-button")).toHaveText("80 %");
+    // A tempo set by hand ends the training.
+    await page.getByTestId("tempo-button").click();
+    await page.getByTestId("tempo-up").click();
+    await expect(page.getByRole("switch", { name: "Speed trainer" })).not.toBeChecked();
+  });
 });

@@ -1,4 +1,5 @@
-import { statSync, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { readRange } from "./byteRanges";
@@ -23,7 +24,7 @@ export function strictConditionals(
     if (!headers.range && !headers["if-range"] && !headers["if-match"]) return;
 
     const file = fileOf(request.url.split("?")[0] ?? "/");
-    const stats = file === null ? null : statOrNull(path.resolve(root, file));
+    const stats = file === null ? null : await statOrNull(path.resolve(root, file));
     if (stats === null) {
       delete headers.range;
       delete headers["if-range"];
@@ -83,9 +84,9 @@ function validatorsOf(stats: Stats): Validators {
   };
 }
 
-function statOrNull(file: string): Stats | null {
+async function statOrNull(file: string): Promise<Stats | null> {
   try {
-    const stats = statSync(file);
+    const stats = await stat(file);
     return stats.isFile() ? stats : null;
   } catch {
     return null;

@@ -10,6 +10,12 @@ export function errorBody(status: number): { statusCode: number; error: string }
   return { statusCode: status, error: STATUS_CODES[status] ?? "Error" };
 }
 
+/** The framework's errors whose words are fixed, never made from the request: kept whole. */
+const fixedWordErrors = new Set([
+  "FST_ERR_CTP_BODY_TOO_LARGE",
+  "FST_ERR_CTP_INVALID_CONTENT_LENGTH",
+]);
+
 function statusOf(error: FastifyError): number {
   const status = error.statusCode ?? 500;
   return status >= 400 && status <= 599 ? status : 500;
@@ -19,7 +25,15 @@ function statusOf(error: FastifyError): number {
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = statusOf(error);
   if (error instanceof PublicError) {
-    return reply.code(status).header("cache-control", "no-store").send({ error: error.message });
+    return reply
+      .code(status)
+      .header("cache-control", "no-store")
+      .send({ ...errorBody(status), message: error.message });
+  }
+  if (fixedWordErrors.has(error.code)) {
+    return reply
+      .code(status)
+      .send({ ...errorBody(status), code: error.code, message: error.message });
   }
   if (status >= 500) request.log.error({ err: error }, "request failed");
   return reply.code(status).send(errorBody(status));

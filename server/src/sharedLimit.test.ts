@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
+import { Redis } from "ioredis";
 import { createServer } from "./index";
 import { limitStoreDown } from "./relay";
 import { subscriberHash } from "./subscription";
@@ -48,14 +49,25 @@ async function spread(count: number): Promise<number[]> {
   return statuses;
 }
 
-/** Until the instances reach the store again: the client reconnects on its own. */
+/** Until every instance reaches the store again: each client reconnects on its own. */
 async function untilConnected(): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const { statusCode } = await signUp(instances[0]!);
-    if (statusCode !== 503) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const server of instances) {
+    let attempt = 0;
+    while ((await signUp(server)).statusCode === 503) {
+      if (++attempt === 100) throw new Error("an instance did not reach the restarted store");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
-  throw new Error("the instances did not reach the restarted store");
+}
+
+/** Forgets every count, as a minute's end would. */
+async function clearCounts(): Promise<void> {
+  const client = new Redis(redis.url);
+  try {
+    await client.flushall();
+  } finally {
+    client.disconnect();
+  }
 }
 
 beforeAll(async () => {
@@ -83,7 +95,7 @@ describe("the sign-up's limit kept in Redis", { timeout: 30_000 }, () => {
     for (const server of instances) {
       const response = await signUp(server);
       expect(response.statusCode).toBe(503);
-      expect(response.json()).toEqual({ error: limitStoreDown });
+      expect(response.json()).toMatchObject({ statusCode: 503, message: limitStoreDown });
       expect(response.headers["x-frame-options"]).toBe("DENY");
       expect((await server.inject({ method: "GET", url: "/nope" })).statusCode).toBe(404);
     }
@@ -93,7 +105,7 @@ describe("the sign-up's limit kept in Redis", { timeout: 30_000 }, () => {
   it("counts in Redis again once it is back", async () => {
     await redis.start();
     await untilConnected();
-    // The restarted store began empty: the sign-up that found it back was the first of this minute.
-    expect(await spread(perMinute)).toEqual([200, 200, 429]);
+    await clearCounts();
+    expect(await spread(perMinute + 1)).toEqual([200, 200, 200, 429]);
   });
 });

@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import {
   burstCentres,
   clickTrain,
+  deepestDip,
   peakFrequency,
   sine,
 } from "../src/web/worklet/stretch/signalMeasures";
@@ -211,5 +212,29 @@ test.describe("practice tempo and key through the streamed engine", () => {
     expect(left).toHaveLength(starts.length);
     expect(right).toHaveLength(starts.length);
     left.forEach((centre, i) => expect(Math.abs(centre - right[i])).toBeLessThanOrEqual(1));
+  });
+  test("changing tempo and key while playing, from and to 100 % and 0, never drops the sound", async ({
+    page,
+  }) => {
+    const engine = await openEngine(page, [sine(rate * 20, 440, rate)]);
+    await engine.call("play");
+    await engine.waitUntilSounding();
+    const settings: [number, number][] = [
+      [0.7, 1],
+      [1, 0],
+      [1, 2],
+      [0.5, 0],
+      [1, 0],
+    ];
+    const recording = await engine.record(settings.length * 600 + 300, async () => {
+      for (const [tempo, semitones] of settings) {
+        await engine.wait(600);
+        await setStretch(engine, tempo, semitones);
+      }
+    });
+    const stalls = await engine.page.evaluate(() => window.__engineTest!.probe.streaming()!.stalls);
+    test.skip(stalls > 0, "the stream stalled while recording");
+    // 10 ms windows across the whole recording, against the first one.
+    expect(deepestDip(recording.left, 480, recording.frames, 480)).toBeGreaterThan(-20);
   });
 });

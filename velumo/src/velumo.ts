@@ -208,6 +208,32 @@ export class AudioEngine {
     }));
   }
 
+  /**
+   * Starts the speed trainer: from `start` towards `target` by `step` (tempo ratios) every
+   * `passes` passes of the loop, each step at a wrap; null stops it at the tempo it reached.
+   */
+  static trainer(
+    plan: { start: number; target: number; step: number; passes: number } | null,
+  ): Promise<ResponseStatus> {
+    return callForStatus("trainer", () =>
+      plan === null ? null : { ...plan, passes: wireInteger(plan.passes, "passes") },
+    );
+  }
+
+  /** The tempo playing now (what the speed trainer reached); null when the call fails. */
+  static async practiceTempo(): Promise<number | null> {
+    try {
+      const answer = await channel.invokeMethod("practiceTempo");
+      if (typeof answer !== "number") {
+        throw new TypeError(unexpected("practiceTempo", answer, "a double"));
+      }
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return null;
+    }
+  }
+
   /** The loop region's first and end frame; null when none is set or the call fails. */
   static async loopRegion(): Promise<{ start: number; end: number } | null> {
     try {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
@@ -16,6 +16,7 @@ import {
 } from "../models/practice";
 import { SetPitch, SetTempo } from "../store/actions";
 import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
+import { defaultTrainer, SpeedTrainer, type TrainerSettings } from "./SpeedTrainer";
 import { typeScale } from "../theme";
 
 /** Whether the engine can change tempo and key; asked once per mount, hidden until it answers. */
@@ -111,9 +112,12 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
   const dispatch = useAppDispatch();
   const [open, setOpen] = useState(false);
   const canStretch = useCanStretch();
+  const [trainer, setTrainer] = useState<TrainerSettings>(defaultTrainer);
 
   // The engine hears the value the store settled on (snapped to its steps), once per change.
   const _setTempo = (value: number) => {
+    // A tempo set by hand ends the trainer, in the engine too.
+    setTrainer((now) => (now.on ? { ...now, on: false } : now));
     const before = store.getState().tempo;
     dispatch(SetTempo(value));
     const after = store.getState().tempo;
@@ -126,6 +130,23 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
     const after = store.getState().pitch;
     if (after !== before) void AudioEngine.pitch(after);
   };
+
+  const _setTrainer = (next: TrainerSettings) => {
+    setTrainer(next);
+    if (!next.on) {
+      if (trainer.on) void AudioEngine.trainer(null);
+      return;
+    }
+    const { start, target, step, passes } = next;
+    dispatch(SetTempo(start));
+    void AudioEngine.trainer({ start, target, step, passes });
+  };
+  const _followTempo = useCallback(
+    (value: number) => {
+      if (value !== store.getState().tempo) dispatch(SetTempo(value));
+    },
+    [dispatch, store],
+  );
 
   const _reset = () => {
     _setTempo(defaultTempo);
@@ -212,6 +233,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
           higherLabel="One semitone up"
           onChange={_setPitch}
         />
+        <SpeedTrainer settings={trainer} onChange={_setTrainer} onTempo={_followTempo} />
         <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-between" }}>
           <Button
             data-testid="tempo-reset"

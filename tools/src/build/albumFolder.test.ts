@@ -4,8 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { colourAt } from "../../../brevane/build/testing/pngColour.ts";
 import { createServer } from "../../../server/src/index.ts";
-import { editAlbumFile, writeInto, writeSmallAlbum } from "../check/fixtures/smallAlbum.ts";
+import {
+  editAlbumFile,
+  writeInto,
+  writeSmallAlbum,
+  type SmallAlbum,
+} from "../check/fixtures/smallAlbum.ts";
 import type { AlbumReport } from "../check/checkAlbum.ts";
 import { albumDirOf, coverPreload } from "./albumFolder.ts";
 
@@ -62,6 +68,16 @@ describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
     );
     const manifest = JSON.parse(readFileSync(path.join(outDir, "manifest.webmanifest"), "utf8"));
     expect(manifest.name).toBe("Small Hours");
+    expect(manifest.description).toMatch(/^The Fixture Trio - Small Hours: /);
+    expect(readFileSync(path.join(outDir, "index.html"), "utf8")).toContain(
+      `content="${manifest.description}"`,
+    );
+    // The small album's cover is one blue square: every icon is drawn from it, not the logo.
+    for (const icon of ["icon-192", "icon-512", "maskable-512", "apple-touch-icon"]) {
+      const png = readFileSync(path.join(outDir, `icons/${icon}.png`));
+      expect([colourAt(png, 0, 0), colourAt(png, 90, 90)], icon).toEqual(["#3a7bd5", "#3a7bd5"]);
+    }
+    expect(existsSync(path.join(outDir, "screenshots/track-list.png"))).toBe(true);
   });
 
   it("leaves the album's dotfiles and dot-folders out, says so, and nothing serves them", async () => {
@@ -103,18 +119,33 @@ describe("building with ALBUM_DIR", { timeout: 120_000 }, () => {
     const { ok, output } = await buildWith(albumDir);
     expect(ok).toBe(true);
     expect(output).toContain(
-      "warning tracks[1].additionalContent[0]: pdf/harbour-score.pdf is missing",
+      "warning tracks[2].additionalContent[1]: pdf/harbour-score.pdf is missing",
     );
   });
 
-  it("stops with the checker's report when the album file cannot be read", async () => {
-    const albumDir = path.join(scratch, "unreadable");
+  it.each([
+    {
+      fault: "the album file cannot be read",
+      dir: "unreadable",
+      edit: (album: SmallAlbum) => delete (album.tracks[0] as { name?: string }).name,
+      lines: ["error   tracks[1].name: missing", "the app cannot read this album file"],
+    },
+    {
+      fault: "a track repeats a channel number",
+      dir: "repeated-channel",
+      edit: (album: SmallAlbum) => (album.tracks[0].channels[2].channel = 1),
+      lines: [
+        "error   tracks[1].channels[3].channel: 1 repeats tracks[1].channels[1].channel",
+        "the errors above stop a build",
+      ],
+    },
+  ])("stops with the checker's report when $fault", async ({ dir, edit, lines }) => {
+    const albumDir = path.join(scratch, dir);
     await writeSmallAlbum(albumDir);
-    editAlbumFile(albumDir, (album) => delete (album.tracks[0] as { name?: string }).name);
+    editAlbumFile(albumDir, edit);
     const { ok, output, outDir } = await buildWith(albumDir);
     expect(ok).toBe(false);
-    expect(output).toContain("error   tracks[0].name: missing");
-    expect(output).toContain("the app cannot read this album file");
+    for (const line of lines) expect(output).toContain(line);
     expect(existsSync(path.join(outDir, "index.html"))).toBe(false);
   });
 });
@@ -156,7 +187,7 @@ describe("coverPreload", () => {
     ],
     [
       "a fault elsewhere",
-      report({ path: "assets/images/c", ext: "svg" }, "tracks[0]"),
+      report({ path: "assets/images/c", ext: "svg" }, "tracks[1]"),
       ["/assets/images/c.svg"],
     ],
   ])("%s", (_case, checked, expected) => {

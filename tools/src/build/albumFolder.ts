@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { checkAlbum, type AlbumReport } from "../check/checkAlbum.ts";
-import { formatReport } from "../check/report.ts";
+import { errorCount, formatReport } from "../check/report.ts";
 import { writeWaveforms } from "../peaks/writeWaveforms.ts";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -114,8 +114,8 @@ export function coverPreload(report: AlbumReport): HtmlTagDescriptor[] {
 
 /**
  * Builds (and serves) the app with the album of ALBUM_DIR in place of the demo album, after
- * checking it: an album file the app cannot read stops the build with the checker's report;
- * other faults are printed and the build goes on. Dotfiles and dot-folders of the album and the
+ * checking it: an album file the app cannot read, or another error (a repeated channel number),
+ * stops the build with the checker's report; warnings are printed and the build goes on. Dotfiles and dot-folders of the album and the
  * app's public folder stay out, and the build says which. The page preloads the album's cover.
  */
 export function albumFolder(publicDir: string): Plugin {
@@ -133,6 +133,7 @@ export function albumFolder(publicDir: string): Plugin {
       checked = report;
       if (report.faults.length > 0 || report.notes.length > 0) console.warn(formatReport(report));
       if (report.album === null) throw quiet("the album cannot be read: see the report above");
+      if (errorCount(report) > 0) throw quiet("the album has errors: see the report above");
       const stage = stagePublicDir(publicDir, albumDir, replaced);
       staged = stage.staged;
       // The demo's waveforms come with it; another album's are drawn from its audio here.

@@ -1,3 +1,4 @@
+import path from "node:path";
 import {
   ADTS,
   ALL_FORMATS,
@@ -33,8 +34,23 @@ export interface AudioFacts {
 
 export type AudioProbe = { readonly facts: AudioFacts } | { readonly refusal: string };
 
-// What the browsers' decoders (and so the player) take: the containers and codecs below.
-const playableFormats: readonly InputFormat[] = [WAVE, MP3, OGG, WEBM, MP4, QTFF, ADTS, FLAC];
+/** A container the browsers' decoders (and so the player) take, and the names a file of it takes. */
+interface Container {
+  readonly label: string;
+  readonly extensions: readonly string[];
+}
+
+// The server types a file by its extension: a name that says another format misleads it.
+const playableFormats = new Map<InputFormat, Container>([
+  [WAVE, { label: "WAV", extensions: ["wav", "wave"] }],
+  [MP3, { label: "MP3", extensions: ["mp3"] }],
+  [OGG, { label: "Ogg", extensions: ["ogg", "oga", "opus"] }],
+  [WEBM, { label: "WebM", extensions: ["webm", "weba"] }],
+  [MP4, { label: "MP4", extensions: ["m4a", "mp4", "m4b"] }],
+  [QTFF, { label: "QuickTime", extensions: ["mov", "m4a", "mp4"] }],
+  [ADTS, { label: "AAC (ADTS)", extensions: ["aac"] }],
+  [FLAC, { label: "FLAC", extensions: ["flac"] }],
+]);
 const compressedCodecs = new Set<AudioCodec>(["opus", "aac", "mp3", "vorbis", "flac"]);
 // Little-endian integer and float PCM: what the engines' own WAV reader takes.
 const pcmCodecs = new Set<AudioCodec>([
@@ -65,12 +81,22 @@ async function mp3Gapless(file: string): Promise<boolean> {
 
 const notAudio = "is not audio the player can decode (use Opus, AAC, MP3, FLAC or WAV)";
 
-/** Reads the container of `file`; a refusal says why the player could not play it. */
+/**
+ * Reads the container of `file`, by its content; a refusal says why the player could not play it,
+ * or that its name says another format.
+ */
 export async function probeAudio(file: string): Promise<AudioProbe> {
   const input = new Input({ source: new FilePathSource(file), formats: ALL_FORMATS });
   try {
     const format = await input.getFormat().catch(() => null);
-    if (format === null || !playableFormats.includes(format)) return { refusal: notAudio };
+    const container = format === null ? undefined : playableFormats.get(format);
+    if (container === undefined) return { refusal: notAudio };
+    const ext = path.extname(file).slice(1);
+    if (!container.extensions.includes(ext.toLowerCase())) {
+      return {
+        refusal: `holds ${container.label} audio, not what its "ext" "${ext}" says: make it "${container.extensions[0]}"`,
+      };
+    }
     const track = await input.getPrimaryAudioTrack();
     if (track === null) return { refusal: `${notAudio}: it holds no audio track` };
     const codec = track.codec;

@@ -10,6 +10,8 @@ import { checkAlbum, maxChannelIndex } from "./checkAlbum.ts";
 import {
   editAlbumFile,
   editAlbumText,
+  jpegHead,
+  pngHead,
   tone,
   wavFile,
   writeInto,
@@ -31,6 +33,13 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** The cover replaced by a raster file of that extension and those first bytes. */
+function rasterCover(dir: string, ext: string, head: Uint8Array): void {
+  rmSync(path.join(dir, "images/cover.svg"));
+  writeInto(dir, `images/cover.${ext}`, head);
+  editAlbumFile(dir, (album) => (album.image.ext = ext));
+}
+
 /** A fresh copy of the small album, after `breakIt` has done its one harm. */
 function brokenCopy(breakIt: (dir: string) => void): string {
   const dir = path.join(scratch, `copy-${copies++}`);
@@ -43,12 +52,14 @@ interface BrokenAlbum {
   readonly name: string;
   readonly breakIt: (dir: string) => void;
   readonly severity: "error" | "warning";
+  /** An error that leaves the album file readable (it still stops a build). */
+  readonly readable?: boolean;
   readonly where: string;
   readonly message: RegExp;
 }
 
-const voiceMp3 = "tracks[0].channels[0].audioFiles[0]";
-const guitarWav = "tracks[0].channels[1].audioFiles[0]";
+const voiceMp3 = "tracks[1].channels[1].audioFiles[1]";
+const guitarWav = "tracks[1].channels[2].audioFiles[1]";
 
 const brokenAlbums: readonly BrokenAlbum[] = [
   {
@@ -78,7 +89,7 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     breakIt: (dir) =>
       editAlbumFile(dir, (album) => delete (album.tracks[1].channels[0] as { name?: string }).name),
     severity: "error",
-    where: "tracks[1].channels[0].name",
+    where: "tracks[2].channels[1].name",
     message: /^missing$/,
   },
   {
@@ -86,7 +97,7 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     breakIt: (dir) =>
       editAlbumText(dir, (text) => text.replace('"duration": 3,', '"duration": 3.0,')),
     severity: "error",
-    where: "tracks[0].duration",
+    where: "tracks[1].duration",
     message: /^3\.0 is not an integer$/,
   },
   {
@@ -94,7 +105,7 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     breakIt: (dir) =>
       editAlbumFile(dir, (album) => ((album.tracks[1] as { duration: unknown }).duration = "2")),
     severity: "error",
-    where: "tracks[1].duration",
+    where: "tracks[2].duration",
     message: /^"2" is not an integer$/,
   },
   {
@@ -128,6 +139,23 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     severity: "warning",
     where: voiceMp3,
     message: /voice\.mp3 is not audio the player can decode/,
+  },
+  {
+    name: "an MP3 stem named .wav",
+    breakIt: (dir) =>
+      cpSync(path.join(dir, "audio/lantern/voice.mp3"), path.join(dir, "audio/lantern/guitar.wav")),
+    severity: "warning",
+    where: guitarWav,
+    message:
+      /^audio\/lantern\/guitar\.wav holds MP3 audio, not what its "ext" "wav" says: make it "mp3"$/,
+  },
+  {
+    name: "a WAV stem named .mp3",
+    breakIt: (dir) =>
+      cpSync(path.join(dir, "audio/lantern/voice.wav"), path.join(dir, "audio/lantern/voice.mp3")),
+    severity: "warning",
+    where: voiceMp3,
+    message: /voice\.mp3 holds WAV audio, not what its "ext" "mp3" says: make it "wav"$/,
   },
   {
     name: "an MP3 without its Xing/LAME tag",
@@ -184,36 +212,37 @@ const brokenAlbums: readonly BrokenAlbum[] = [
   {
     name: "two channels of one number",
     breakIt: (dir) => editAlbumFile(dir, (album) => (album.tracks[0].channels[2].channel = 1)),
-    severity: "warning",
-    where: "tracks[0].channels[2].channel",
-    message: /1 repeats tracks\[0\]\.channels\[0\]\.channel: the track will not play/,
+    severity: "error",
+    readable: true,
+    where: "tracks[1].channels[3].channel",
+    message: /1 repeats tracks\[1\]\.channels\[1\]\.channel: the track will not play/,
   },
   {
     name: "a channel numbered 0",
     breakIt: (dir) => editAlbumFile(dir, (album) => (album.tracks[1].channels[0].channel = 0)),
     severity: "warning",
-    where: "tracks[1].channels[0].channel",
+    where: "tracks[2].channels[1].channel",
     message: /0 is outside 1 to 1024/,
   },
   {
     name: "a channel without audio files",
     breakIt: (dir) => editAlbumFile(dir, (album) => (album.tracks[1].channels[0].audioFiles = [])),
     severity: "warning",
-    where: "tracks[1].channels[0].audioFiles",
+    where: "tracks[2].channels[1].audioFiles",
     message: /empty: the strip stays silent/,
   },
   {
     name: "a missing document",
     breakIt: (dir) => rmSync(path.join(dir, "pdf/lantern guitar.pdf")),
     severity: "warning",
-    where: "tracks[0].channels[1].additionalContent[0]",
+    where: "tracks[1].channels[2].additionalContent[1]",
     message: /pdf\/lantern guitar\.pdf is missing/,
   },
   {
     name: "a document that is not a PDF",
     breakIt: (dir) => writeInto(dir, "pdf/harbour-score.pdf", "<html>score</html>"),
     severity: "warning",
-    where: "tracks[1].additionalContent[0]",
+    where: "tracks[2].additionalContent[1]",
     message: /harbour-score\.pdf is not a PDF/,
   },
   {
@@ -238,10 +267,32 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     message: /is a raster image, not SVG/,
   },
   {
+    name: "a JPEG cover named .png",
+    breakIt: (dir) => rasterCover(dir, "png", jpegHead(1400, 1400)),
+    severity: "warning",
+    where: "image",
+    message: /^images\/cover\.png is a JPEG image, not what its "ext" "png" says: make it "jpg"$/,
+  },
+  {
+    name: "a PNG cover named .jpg",
+    breakIt: (dir) => rasterCover(dir, "jpg", pngHead(1400, 1400)),
+    severity: "warning",
+    where: "image",
+    message: /is a PNG image, not what its "ext" "jpg" says: make it "png"$/,
+  },
+  {
+    name: "a cover too small for the install icons",
+    breakIt: (dir) => rasterCover(dir, "png", pngHead(1400, 511)),
+    severity: "warning",
+    where: "image",
+    message:
+      /^images\/cover\.png is 1400×511 pixels: the install icons drawn from it need at least 512×512$/,
+  },
+  {
     name: "a link the launcher refuses",
     breakIt: (dir) => editAlbumFile(dir, (album) => (album.links[1].url = "javascript:alert(1)")),
     severity: "warning",
-    where: "links[1].url",
+    where: "links[2].url",
     message: /"javascript:alert\(1\)" will not open/,
   },
   {
@@ -249,7 +300,7 @@ const brokenAlbums: readonly BrokenAlbum[] = [
     breakIt: (dir) =>
       editAlbumFile(dir, (album) => delete (album.links[0] as { title?: string }).title),
     severity: "warning",
-    where: "links[0].title",
+    where: "links[1].title",
     message: /missing or not a text/,
   },
 ];
@@ -285,12 +336,21 @@ describe("checkAlbum", () => {
 
   it.each(brokenAlbums)(
     "names the one fault of $name",
-    async ({ breakIt, severity, where, message }) => {
+    async ({ breakIt, severity, readable, where, message }) => {
       const report = await checkAlbum(brokenCopy(breakIt));
       expect(report.faults).toEqual([{ severity, where, message: expect.stringMatching(message) }]);
-      expect(report.album === null).toBe(severity === "error");
+      expect(report.album === null).toBe(severity === "error" && !readable);
     },
   );
+
+  it.each([
+    ["a PNG", "png", pngHead(512, 512)],
+    ["a JPEG named .jpeg", "jpeg", jpegHead(3000, 3000)],
+    ["an upper-case extension", "JPG", jpegHead(600, 800)],
+  ])("takes %s cover named for its format, large enough", async (_case, ext, head) => {
+    const report = await checkAlbum(brokenCopy((dir) => rasterCover(dir, ext, head)));
+    expect(report.faults).toEqual([]);
+  });
 
   it("lists every structural fault at once, each under its own path", async () => {
     const dir = brokenCopy((copy) =>
@@ -303,8 +363,8 @@ describe("checkAlbum", () => {
     const report = await checkAlbum(dir);
     expect(report.faults.map((f) => `${f.where}: ${f.message}`)).toEqual([
       "artist: missing",
-      "tracks[0].channels[1].audioFiles[0].ext: 3 is not a text",
-      "tracks[1].name: null is not a text",
+      "tracks[1].channels[2].audioFiles[1].ext: 3 is not a text",
+      "tracks[2].name: null is not a text",
     ]);
   });
 
@@ -318,7 +378,7 @@ describe("checkAlbum", () => {
     const report = await checkAlbum(dir);
     expect(report.faults.map((f) => f.where)).toEqual([
       guitarWav,
-      "tracks[1].channels[0].audioFiles[0]",
+      "tracks[2].channels[1].audioFiles[1]",
     ]);
   });
 
@@ -367,7 +427,7 @@ describe("npm run check-album", { timeout: 60_000 }, () => {
     const { code, stdout } = await checkAlbumCli(dir);
     expect(code).toBe(1);
     expect(stdout.trim().split("\n")).toEqual([
-      'error   tracks[1].duration: "2" is not an integer',
+      'error   tracks[2].duration: "2" is not an integer',
       'error   accentColor: "0xZZ" is not a hexadecimal colour',
       `check-album: 2 errors, 0 warnings in ${dir}: the app cannot read this album file and would show an empty album without tracks.`,
     ]);
@@ -378,7 +438,7 @@ describe("npm run check-album", { timeout: 60_000 }, () => {
     const { code, stdout } = await checkAlbumCli(dir);
     expect(code).toBe(1);
     expect(stdout).toContain(
-      "warning tracks[1].additionalContent[0]: pdf/harbour-score.pdf is missing",
+      "warning tracks[2].additionalContent[1]: pdf/harbour-score.pdf is missing",
     );
     expect(stdout.trim().split("\n").at(-1)).toMatch(
       /0 errors, 1 warning: the app reads the album/,

@@ -2,11 +2,17 @@ import { statSync } from "node:fs";
 import { launchRoute } from "../../../platform/src/launcher/index.ts";
 import { readAlbumFile, type AlbumRecord, type FileRecord, type TrackRecord } from "./albumFile.ts";
 import { probeAudio, type AudioFacts, type AudioProbe } from "./audio.ts";
-import { joinPath, warning, type Fault } from "./fault.ts";
-import { headOf, imageKind, isPdf, lookUpAsset } from "./files.ts";
+import { error, joinPath, warning, type Fault } from "./fault.ts";
+import { headOf, imageKind, isPdf, lookUpAsset, rasterFacts } from "./files.ts";
 
 /** The engine's highest channel index (album number - 1); a test holds it to the engine's own. */
 export const maxChannelIndex = 1023;
+
+/**
+ * The fewest pixels across a raster cover may have: the largest install icon drawn from it (a
+ * test holds it to the icons' own).
+ */
+export const minCoverPixels = 512;
 
 /** Longest an audio file may differ from its track's "duration" (whole seconds, rounded). */
 export const durationTolerance = 1;
@@ -35,17 +41,18 @@ export async function checkAlbum(albumDir: string): Promise<AlbumReport> {
       ...channelNumberFaults(album),
       ...audio.faults,
       ...documentFaults(albumDir, album),
-      ...coverFaults(albumDir, album.image),
+      ...(await coverFaults(albumDir, album.image)),
       ...linkFaults(album),
     ],
     notes: audio.notes,
   };
 }
 
-const trackPath = (t: number) => `tracks[${t}]`;
-const channelPath = (t: number, c: number) => `tracks[${t}].channels[${c}]`;
+const trackPath = (t: number) => joinPath("tracks", t);
+const channelPath = (t: number, c: number) => joinPath(joinPath(trackPath(t), "channels"), c);
 
-// The engine refuses a load whose channel numbers repeat or leave its range.
+// The engine refuses a load whose channel numbers repeat or leave its range. A repeat fails the
+// album: the maker meant two stems and would hear the track refused.
 function channelNumberFaults(album: AlbumRecord): Fault[] {
   const faults: Fault[] = [];
   album.tracks.forEach((track, t) => {
@@ -62,7 +69,7 @@ function channelNumberFaults(album: AlbumRecord): Fault[] {
         );
       } else if (first.has(number)) {
         const other = joinPath(channelPath(t, first.get(number) ?? 0), "channel");
-        faults.push(warning(where, `${number} repeats ${other}: the track will not play`));
+        faults.push(error(where, `${number} repeats ${other}: the track will not play`));
       } else {
         first.set(number, c);
       }
@@ -100,7 +107,7 @@ async function checkAudio(
         checked.push(Promise.resolve(warning(files, "empty: the strip stays silent")));
       }
       for (const [i, record] of channel.audioFiles.entries()) {
-        const where = `${files}[${i}]`;
+        const where = joinPath(files, i);
         const found = lookUpAsset(albumDir, record.path, record.ext);
         if ("problem" in found) {
           checked.push(Promise.resolve(warning(where, found.problem)));
@@ -226,7 +233,7 @@ function documentFaults(albumDir: string, album: AlbumRecord): Fault[] {
   const documents: { where: string; record: FileRecord }[] = [];
   album.tracks.forEach((track, t) => {
     const list = (where: string, records: readonly FileRecord[]) =>
-      records.forEach((record, i) => documents.push({ where: `${where}[${i}]`, record }));
+      records.forEach((record, i) => documents.push({ where: joinPath(where, i), record }));
     list(joinPath(trackPath(t), "additionalContent"), track.additionalContent);
     track.channels.forEach((channel, c) =>
       list(joinPath(channelPath(t, c), "additionalContent"), channel.additionalContent),
@@ -240,7 +247,7 @@ function documentFaults(albumDir: string, album: AlbumRecord): Fault[] {
   });
 }
 
-function coverFaults(albumDir: string, image: FileRecord): Fault[] {
+async function coverFaults(albumDir: string, image: FileRecord): Promise<Fault[]> {
   const found = lookUpAsset(albumDir, image.path, image.ext);
   if ("problem" in found) return [warning("image", found.problem)];
   const kind = imageKind(headOf(found.file));
@@ -253,6 +260,19 @@ function coverFaults(albumDir: string, image: FileRecord): Fault[] {
   if (kind === "raster" && namedSvg) {
     return [warning("image", `${found.shown} is a raster image, not SVG: its "ext" says "svg"`)];
   }
+  if (kind === "svg") return [];
+  const facts = await rasterFacts(found.file, image.ext);
+  if (facts === null) return [warning("image", `${found.shown} is not an image`)];
+  if (facts.misnamed !== null) return [warning("image", `${found.shown} is ${facts.misnamed}`)];
+  if (Math.min(facts.width, facts.height) < minCoverPixels) {
+    return [
+      warning(
+        "image",
+        `${found.shown} is ${facts.width}×${facts.height} pixels: the install icons drawn from it ` +
+          `need at least ${minCoverPixels}×${minCoverPixels}`,
+      ),
+    ];
+  }
   return [];
 }
 
@@ -260,7 +280,7 @@ function coverFaults(albumDir: string, image: FileRecord): Fault[] {
 function linkFaults(album: AlbumRecord): Fault[] {
   return album.links.flatMap((link, l) => {
     const faults: Fault[] = [];
-    const where = `links[${l}]`;
+    const where = joinPath("links", l);
     if (typeof link.title !== "string") {
       faults.push(warning(joinPath(where, "title"), "missing or not a text: the row has no title"));
     }

@@ -21,8 +21,12 @@ export const warning = (where: string, message: string): Fault => ({
   message,
 });
 
-/** "tracks[2].channels[0]" and "name" joined as the reader names keys. */
+/**
+ * "tracks[2].channels[1]" and "name" joined as the reader names keys. A position in an array
+ * counts from 1, as a maker counts tracks and channels and as the file numbers its channels:
+ * index 0 is written [1].
+ */
 export function joinPath(path: string, key: string | number): string {
-  if (typeof key === "number") return `${path}[${key}]`;
+  if (typeof key === "number") return `${path}[${key + 1}]`;
   return path === "" ? key : `${path}.${key}`;
 }

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { imageSizeFromFile } from "image-size/fromFile";
 
 /** The app serves the album folder under this prefix; every path in the album file starts so. */
 export const assetPrefix = "assets/";
@@ -84,4 +85,38 @@ export function imageKind(head: Uint8Array): ImageKind | null {
   const text = new TextDecoder().decode(head).trimStart();
   if (text.startsWith("<") && /<svg[\s>]/.test(text)) return "svg";
   return null;
+}
+
+/** A raster format a browser shows, with the names a file of it takes (the first is the usual). */
+const rasterFormats: readonly { label: string; types: readonly string[]; extensions: string[] }[] =
+  [
+    { label: "PNG", types: ["png"], extensions: ["png"] },
+    { label: "JPEG", types: ["jpg"], extensions: ["jpg", "jpeg"] },
+    { label: "GIF", types: ["gif"], extensions: ["gif"] },
+    { label: "WebP", types: ["webp"], extensions: ["webp"] },
+    { label: "AVIF", types: ["avif", "heif"], extensions: ["avif"] },
+  ];
+
+export interface RasterFacts {
+  readonly width: number;
+  readonly height: number;
+  /** Set when the file's name says another format than its content. */
+  readonly misnamed: string | null;
+}
+
+/** A raster image's size and whether its extension names its format, read from its content. */
+export async function rasterFacts(file: string, ext: string): Promise<RasterFacts | null> {
+  let size: Awaited<ReturnType<typeof imageSizeFromFile>>;
+  try {
+    size = await imageSizeFromFile(file);
+  } catch {
+    return null;
+  }
+  const format = rasterFormats.find((entry) => entry.types.includes(size.type ?? ""));
+  const named = ext.toLowerCase();
+  const misnamed =
+    format === undefined || format.extensions.includes(named)
+      ? null
+      : `a ${format.label} image, not what its "ext" "${ext}" says: make it "${format.extensions[0]}"`;
+  return { width: size.width, height: size.height, misnamed };
 }

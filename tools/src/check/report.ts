@@ -32,6 +32,9 @@ export function summaryLine(report: AlbumReport): string {
   const { name, tracks } = report.album;
   const channels = tracks.reduce((sum, track) => sum + track.channels.length, 0);
   const album = `"${name}", ${plural(tracks.length, "track")}, ${plural(channels, "channel")}`;
+  if (errors > 0) {
+    return `check-album: ${album}: ${counts}: the app reads the album, but the errors above stop a build.`;
+  }
   if (warnings === 0) return `check-album: ${album}: no faults.`;
   return `check-album: ${album}: ${counts}: the app reads the album, but what is named above will not work.`;
 }

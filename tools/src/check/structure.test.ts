@@ -16,13 +16,17 @@ import { structuralFaults } from "./structure.ts";
 // The reader names a key read inside its own readWithin twice ("tracks[2].duration.duration").
 const singleKeys = (path: string) => path.replace(/(^|[.\]])([^.[\]]+)\.\2(?=$|[.[])/g, "$1$2");
 
+/** The app's reader counts positions from 0, the checker's messages from 1, as a maker does. */
+const countedFromOne = (path: string) =>
+  path.replace(/\[(\d+)\]/g, (_, index: string) => `[${Number(index) + 1}]`);
+
 /** Where the app's reader stops on `text`, or null when it reads the album. */
 function readerFault(text: string): string | null {
   try {
     deserializeOrThrow(new AlbumSerializer(), text);
     return null;
   } catch (failure) {
-    if (failure instanceof JsonReadError) return singleKeys(failure.path);
+    if (failure instanceof JsonReadError) return countedFromOne(singleKeys(failure.path));
     throw failure;
   }
 }

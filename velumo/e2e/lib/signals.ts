@@ -10,6 +10,8 @@ export interface TransportModel {
   anchorFrame: number;
   anchorPosition: number;
   loop: LoopRegion | null;
+  /** Material frames per context frame. */
+  tempo: number;
 }
 
 export function decodeSamples(base64: string): Float32Array {

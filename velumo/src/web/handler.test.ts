@@ -28,6 +28,8 @@ function fakeEngine(): EngineCommands {
     setTempo: vi.fn(),
     setPitch: vi.fn(),
     loadProgress: vi.fn(() => 0.5),
+    setTrainer: vi.fn(),
+    practiceTempo: vi.fn(() => 0.75),
   };
 }
 
@@ -52,6 +54,13 @@ describe("engine call handler", () => {
     ["loop", { isInLoop: true, frameNum: null }, "loop", [true, null]],
     ["loop", { isInLoop: null, frameNum: null }, "loop", [null, null]],
     ["loop", { isInLoop: false, frameNum: 144_000n }, "loop", [false, 144_000]],
+    [
+      "trainer",
+      { start: 0.7, target: 1.0, step: 0.05, passes: 2n },
+      "setTrainer",
+      [{ start: 0.7, target: 1, step: 0.05, passes: 2 }],
+    ],
+    ["trainer", null, "setTrainer", [null]],
     ["play", null, "play", []],
     ["tempo", { value: 0.7 }, "setTempo", [0.7]],
     ["tempo", { value: 1.5 }, "setTempo", [1.5]],
@@ -70,6 +79,7 @@ describe("engine call handler", () => {
     await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
     await expect(call("loopRegion")).resolves.toEqual([48_000n, 96_000n]);
+    await expect(call("practiceTempo")).resolves.toBe(0.75);
   });
 
   it("answers powers with one double per channel, in the order asked", async () => {
@@ -150,6 +160,11 @@ describe("engine call handler", () => {
       '"loop": "frameNum" must be a frame number of at least 0, got -1',
     ],
     ["play", { now: true }, '"play": takes no arguments'],
+    [
+      "trainer",
+      { start: 0.7, target: 1.0, step: 0.05, passes: 0n },
+      '"trainer": "passes" must be a whole number from 1 to 100',
+    ],
     ["tempo", { value: 0.49 }, '"tempo": "value" must be from 0.5 to 1.5, got 0.49'],
     ["tempo", { value: 2n }, '"tempo": "value" must be a finite double, got the integer 2'],
     ["tempo", { ratio: 1.0 }, '"tempo": "value" must be a finite double, got nothing'],

@@ -17,6 +17,7 @@ import {
   type LoadChannel,
 } from "./args";
 import { semitoneRange, tempoRange } from "../stretchRange";
+import { trainerPlanProblem, type TrainerPlan } from "./speedTrainer";
 
 /** What the method channel asks of an engine; frames here are at 48 000 frames per second. */
 export interface EngineCommands {
@@ -45,6 +46,10 @@ export interface EngineCommands {
   setTempo(ratio: number): void;
   /** Transposition in semitones, within `semitoneRange`; tempo is kept. */
   setPitch(semitones: number): void;
+  /** The speed trainer's plan from now on; null stops it at the tempo it reached. */
+  setTrainer(plan: TrainerPlan | null): void;
+  /** The tempo playing now: what the trainer has reached. */
+  practiceTempo(): number;
   /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
   loadProgress(): number;
 }
@@ -141,6 +146,25 @@ const commands: Record<string, Command> = {
     engine.setPitch(inRange("pitch", value, semitoneRange.min, semitoneRange.max));
     return null;
   },
+  // Beside the client's calls: the speed trainer, and the tempo it has reached.
+  trainer: (engine, args) => {
+    if (args === null) {
+      engine.setTrainer(null);
+      return null;
+    }
+    const fields = argumentMap("trainer", args);
+    const plan: TrainerPlan = {
+      start: requireDouble("trainer", fields, "start"),
+      target: requireDouble("trainer", fields, "target"),
+      step: requireDouble("trainer", fields, "step"),
+      passes: Number(requireFrame("trainer", fields, "passes")),
+    };
+    const problem = trainerPlanProblem(plan);
+    if (problem !== null) throw badArgs("trainer", problem);
+    engine.setTrainer(plan);
+    return null;
+  },
+  practiceTempo: (engine, args) => (noArguments("practiceTempo", args), engine.practiceTempo()),
   canStretch: (engine, args) => (noArguments("canStretch", args), engine.canStretch()),
   position: (engine, args) => {
     noArguments("position", args);

@@ -28,6 +28,7 @@ import {
   type WorkerToEngine,
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
+import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
 function workerCount(): number {
@@ -115,6 +116,15 @@ export class StreamedEngine implements EngineCommands {
   private progressValue = 1;
   /** Practice tempo and key; kept across loads like the mix. */
   private stretch: StretchSettings = neutralStretch;
+  /** The speed trainer: its plan, the passes made, and the wrap it waits for. */
+  private trainer: {
+    readonly plan: TrainerPlan;
+    passes: number;
+    wrapAt: number | null;
+    /** The tempo sent ahead to the mixer for `wrapAt`, if that wrap brings a step. */
+    planned: number | null;
+    timer: ReturnType<typeof setTimeout> | null;
+  } | null = null;
   private stalls = 0;
   /** How the last load's stems started, for benchmarks. */
   private traces: (StemTrace | null)[] = [];
@@ -318,6 +328,8 @@ export class StreamedEngine implements EngineCommands {
   }
 
   setTempo(ratio: number): void {
+    // A tempo set by hand takes over from the trainer.
+    this.stopTrainer();
     this.stretch = { ...this.stretch, tempo: ratio };
     this.sendStretch();
   }
@@ -325,6 +337,23 @@ export class StreamedEngine implements EngineCommands {
   setPitch(semitones: number): void {
     this.stretch = { ...this.stretch, semitones };
     this.sendStretch();
+  }
+
+  /**
+   * Starts the speed trainer at its start tempo (null stops it where it is): each wrap of the
+   * loop counts a pass, and every `passes` passes the tempo steps towards the target, at the
+   * wrap's exact frame.
+   */
+  setTrainer(plan: TrainerPlan | null): void {
+    this.stopTrainer();
+    if (plan === null) return;
+    this.trainer = { plan, passes: 0, wrapAt: null, planned: null, timer: null };
+    this.stretch = { ...this.stretch, tempo: plan.start };
+    this.sendStretch();
+  }
+
+  practiceTempo(): number {
+    return this.stretch.tempo;
   }
 
   private abandonLoad(): void {
@@ -515,6 +544,8 @@ export class StreamedEngine implements EngineCommands {
       this.stalls += 1;
       this.transport.hold(message.frame, message.position);
     } else this.transport.release(message.frame);
+    // A held position moves the next wrap.
+    this.planTrainer();
   }
 
   private toMixer(message: EngineToMixer): void {
@@ -534,6 +565,7 @@ export class StreamedEngine implements EngineCommands {
       this.toMixer({ type: "start", schedule, at, offset, loop, fade });
     }
     this.sendPlan();
+    this.planTrainer();
   }
 
   /**
@@ -547,6 +579,71 @@ export class StreamedEngine implements EngineCommands {
     const position = this.transport.positionAt(at);
     this.toMixer({ type: "stretch", at, ...this.stretch, position });
     this.sendPlan();
+    this.planTrainer();
+  }
+
+  private stopTrainer(): void {
+    const trainer = this.trainer;
+    if (trainer === null) return;
+    this.trainer = null;
+    if (trainer.timer !== null) clearTimeout(trainer.timer);
+    // A step already sent for a wrap to come is taken back by the settings of now.
+    if (trainer.planned !== null && this.context !== null) this.sendStretch();
+  }
+
+  /** Counts the wrap the trainer waited for, if it has come, taking the step it brought. */
+  private passTrainer(before: number): void {
+    const trainer = this.trainer;
+    if (trainer === null || trainer.wrapAt === null || trainer.wrapAt > before) return;
+    trainer.passes += 1;
+    if (trainer.planned !== null) {
+      this.stretch = { ...this.stretch, tempo: trainer.planned };
+      this.transport.setTempo(trainer.planned, trainer.wrapAt);
+    }
+    trainer.wrapAt = null;
+    trainer.planned = null;
+  }
+
+  /**
+   * Plans the trainer's next wrap from the transport as it now is: the step it brings goes to the
+   * mixer ahead, for that frame; any change of the transport plans again.
+   */
+  private planTrainer(): void {
+    const trainer = this.trainer;
+    const context = this.context;
+    if (trainer === null || context === null) return;
+    if (trainer.timer !== null) clearTimeout(trainer.timer);
+    trainer.timer = null;
+    const now = this.startFrame();
+    this.passTrainer(now);
+    if (trainer.planned !== null) {
+      // The wrap it was sent for will not come as planned: the settings of now replace it.
+      trainer.planned = null;
+      this.toMixer({
+        type: "stretch",
+        at: now,
+        ...this.stretch,
+        position: this.transport.positionAt(now),
+      });
+    }
+    const wrap = nextWrapFrame(this.transport.snapshot(), now);
+    trainer.wrapAt = wrap;
+    if (wrap === null) return;
+    const tempo = tempoAfter(trainer.plan, trainer.passes + 1);
+    if (tempo !== this.stretch.tempo) {
+      trainer.planned = tempo;
+      const position = this.transport.positionAt(wrap);
+      this.toMixer({ type: "stretch", at: wrap, ...this.stretch, tempo, position });
+    }
+    const waitMs = ((wrap - context.currentTime * context.sampleRate) / context.sampleRate) * 1000;
+    trainer.timer = setTimeout(
+      () => {
+        trainer.timer = null;
+        this.passTrainer(Math.ceil(context.currentTime * context.sampleRate));
+        this.planTrainer();
+      },
+      Math.max(0, waitMs) + 20,
+    );
   }
 
   /** Tells the worker where the mixer reads next, so it fills the window from there. */

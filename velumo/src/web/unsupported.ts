@@ -54,6 +54,8 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     canStretch: refuse,
     setTempo: refuse,
     setPitch: refuse,
+    setTrainer: refuse,
+    practiceTempo: refuse,
     loadProgress: refuse,
   };
 }

@@ -128,7 +128,7 @@ export class StemStore {
     left: Float32Array,
     right: Float32Array,
     offset: number,
-    weights: StemWeights,
+    weights: MixWeights,
     tap?: Float32Array,
   ): number {
     const { data } = this.memory;
@@ -174,7 +174,14 @@ export const rampSeconds = 0.0015;
  * stem reads the same sample for both sides), moving towards their targets along a one-pole ramp,
  * one step per frame, so a change of gain, pan, mute or solo does not click.
  */
-export class StemWeights {
+/** The weights a mix reads, stepped once per frame mixed while they move. */
+export interface MixWeights {
+  readonly current: Float32Array;
+  readonly settled: boolean;
+  step(): void;
+}
+
+export class StemWeights implements MixWeights {
   readonly current = new Float32Array(4);
   private readonly target = new Float32Array(4);
   private readonly pole: number;

@@ -8,6 +8,7 @@ import {
 } from "./blockStore";
 import { MixerCore, quantum } from "./mixerCore";
 import type { HeadReport, MixerToEngine, StemAnnouncement } from "./protocol";
+import { MasterStretch } from "./stretch/MasterStretch";
 
 const rate = 48_000;
 const frames = 8 * blockFrames;
@@ -411,5 +412,36 @@ describe("MixerCore's meters and head reports", () => {
     renderSides(core, 16 * quantum, 2);
     // The halt takes effect after its 3 ms fade, where the fade left the material.
     expect(heads.at(-1)).toEqual(head(1000 + 16 * quantum + 144, 2));
+  });
+});
+
+describe("MixerCore with the practice stretch warm beside the bypassed mix", () => {
+  it("ramps a gain change as fast as without it", async () => {
+    const { core } = playing([steadyStem(0, [0.5])]);
+    core.attachStretch(await MasterStretch.create(rate));
+    renderSides(core, 0, 1);
+    core.receive({ type: "mix", levels: [[0, 0.25, 0]] });
+    const heard = renderSides(core, quantum, 8);
+    const pole = 1 - Math.exp(-1 / (rampSeconds * rate));
+    const gain = (k: number) => 0.25 + 0.75 * (1 - pole) ** (k + 1);
+    const expected = Array.from({ length: 8 * quantum }, (_, k) => 0.5 * gain(k) * Math.SQRT1_2);
+    expectSamples(heard.left, expected, 1e-5);
+  });
+
+  it("goes into the stretch and back on the frame heard, the material running on unbroken", async () => {
+    // A stem whose samples name their frames, and a key so small the stretch passes them through.
+    const { core } = playing([rampStem(0)]);
+    core.attachStretch(await MasterStretch.create(rate));
+    const change = (at: number, semitones: number) =>
+      core.receive({ type: "stretch", at, tempo: 1, semitones, position: 0 });
+    change(10 * quantum, 1e-6);
+    change(40 * quantum, 0);
+    const { left } = renderSides(core, 0, 180);
+    const frame = (i: number) => (left[i] / Math.SQRT1_2) * 32768;
+    // Through the stretch within a frame and a half (its two paths meet within that while they
+    // crossfade); a frame lost or said twice would leave every later frame off by one.
+    for (let i = 0; i < left.length; i++) expect(Math.abs(frame(i) - i)).toBeLessThan(1.5);
+    // Handed back once settled (some 300 ms on), the mix is the material itself again.
+    for (let i = 160 * quantum; i < left.length; i++) expect(frame(i)).toBeCloseTo(i, 2);
   });
 });

@@ -90,6 +90,7 @@ export class MixerCore {
   private readonly bus: StretchedBus;
   /** Each stem's level sum before the stretch pulls, so what it pulled is scaled to the output. */
   private squaresBefore = new Float64Array(64);
+  private readonly heldWeights = { current: new Float32Array(4), settled: true, step() {} };
   /** The stretch's input buffers as a mixer output, made again only when they move. */
   private busOutput: MixerOutput = {
     left: new Float32Array(0),
@@ -108,6 +109,7 @@ export class MixerCore {
       position: () => this.position,
       loop: () => this.loop,
       mix: (count, left, right, offset) => this.pull(count, this.busOutputOf(left, right), offset),
+      mixAt: (from, count, left, right) => this.mixAt(from, count, left, right),
     });
   }
 
@@ -127,6 +129,13 @@ export class MixerCore {
       case "halt":
       case "stretch":
       case "material": {
+        // Settings sent ahead (a trainer's step at a wrap) give way to any change sent later.
+        if (message.type === "stretch") {
+          for (let i = this.pending.length - 1; i >= 0; i--) {
+            const event = this.pending[i];
+            if (event.type === "stretch" && event.at > message.at) this.pending.splice(i, 1);
+          }
+        }
         let at = this.pending.length;
         while (at > 0 && this.pending[at - 1].at > message.at) at--;
         this.pending.splice(at, 0, message);
@@ -204,7 +213,10 @@ export class MixerCore {
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
       if (this.playing && !this.stalled) {
         if (this.bus.engaged) this.renderStretched(until - now, out, t);
-        else this.pull(until - now, out, t);
+        else {
+          this.bus.keepWarm(until - now);
+          this.pull(until - now, out, t);
+        }
         this.applyFade(out, t, until - now);
       } else if (this.playing && this.stalled && t === 0 && this.ready(this.threshold())) {
         this.stalled = false;
@@ -255,6 +267,27 @@ export class MixerCore {
     }
   }
 
+  /** Mixes `count` frames from `from` (following the loop) without moving the position or meters. */
+  private mixAt(from: number, count: number, left: Float32Array, right: Float32Array): number {
+    let position = from;
+    let done = 0;
+    while (done < count) {
+      const loop = this.loop;
+      if (loop !== null && position >= loop.end) position = loop.start;
+      const run = loop === null ? count - done : Math.min(count - done, loop.end - position);
+      for (const stem of this.stemList) {
+        if (stem.store === null) continue;
+        // The stem's weights as they stand: a second read must not move their ramps on.
+        this.heldWeights.current.set(stem.weights.current);
+        stem.store.mixInto(position, run, left, right, done, this.heldWeights);
+      }
+      done += run;
+      position += run;
+    }
+    if (this.loop !== null && position >= this.loop.end) position = this.loop.start;
+    return position;
+  }
+
   /**
    * `count` output frames through the stretch, which pulls the material it needs. The levels of
    * what it pulled are scaled to the output's time, so meters read the same at any tempo; a
@@ -275,6 +308,9 @@ export class MixerCore {
     for (let i = 0; i < stems.length; i++) {
       stems[i].squares = before[i] + (stems[i].squares - before[i]) * scale;
     }
+    // Back at 100 % and 0 the mixer reads on from the frame heard next.
+    const back = this.bus.handBack(count);
+    if (back !== null) this.position = back;
   }
 
   private busOutputOf(left: Float32Array, right: Float32Array): MixerOutput {
@@ -321,10 +357,12 @@ export class MixerCore {
   private apply(event: MixerEvent, now: number): void {
     if (event.type === "stretch") {
       const wasEngaged = this.bus.engaged;
-      this.bus.set({ tempo: event.tempo, semitones: event.semitones });
-      // Entering or leaving the stretch (which reads ahead) goes on from the frame the model
-      // hears, also when the change arrives late.
-      if (wasEngaged !== this.bus.engaged && this.playing && !this.stalled) {
+      const ahead = this.bus.set({ tempo: event.tempo, semitones: event.semitones });
+      if (!this.playing || this.stalled) return;
+      // From a warm bypass the stretch takes over where it reads; otherwise entering it (it reads
+      // ahead) goes on from the frame the model hears, also when the change arrives late.
+      if (ahead !== null) this.position = ahead;
+      else if (wasEngaged !== this.bus.engaged) {
         const late = Math.max(0, now - event.at);
         this.position = advance(
           event.position,

@@ -8,33 +8,58 @@ export interface BusMaterial {
   loop(): LoopRegion | null;
   /** Mixes `count` frames from the position into `left` and `right` from `offset`, moving on. */
   mix(count: number, left: Float32Array, right: Float32Array, offset: number): void;
+  /**
+   * Mixes `count` frames from material frame `from` into `left` and `right` from index 0, leaving
+   * the position and the meters alone; answers the frame after them (loops wrapped).
+   */
+  mixAt(from: number, count: number, left: Float32Array, right: Float32Array): number;
 }
 
 /**
- * The master bus of the mixer when a practice tempo or key is set: the mixed stems go through one
- * MasterStretch, which pulls material at the tempo. At 100 % and 0 the bus is bypassed and the
- * mixer writes the output itself, sample for sample as without a stretch (and mix changes are
- * heard at once, not after the stretch's read-ahead).
+ * The master bus of the mixer: the mixed stems go through one MasterStretch, which pulls material
+ * at the tempo. At 100 % and 0 the bus is bypassed and the mixer writes the output itself, sample
+ * for sample as without a stretch (so mix changes are heard at once); the stretch meanwhile runs
+ * warm beside it on its own copy of the mix, read ahead by its lag, so that a change into a
+ * practice setting takes it over on the same frame, and one back to 100 % and 0 hands back once
+ * the stretch sounds the material itself.
  */
 export class StretchedBus {
   private stretch: MasterStretch | null = null;
   private settings: StretchSettings = neutralStretch;
   /** False until the stretch has pre-rolled from the current position. */
   private primed = false;
+  /** Whether what sounds comes through the stretch (also while it settles back to 100 % and 0). */
+  private through = false;
+  /** While bypassed: the material frame the warm stretch reads next. */
+  private aheadFrame = 0;
   private readonly source: MixSource;
+  private readonly aheadSource: MixSource;
+  private readonly scratchLeft = new Float32Array(128);
+  private readonly scratchRight = new Float32Array(128);
 
   constructor(private readonly material: BusMaterial) {
+    const frameNumbers = (at: Int32Array, from: number, frames: number) => {
+      const loop = this.material.loop();
+      let frame = from;
+      for (let i = 0; i < frames; i++) {
+        if (loop !== null && frame >= loop.end) frame = loop.start;
+        at[i] = frame++;
+      }
+    };
     this.source = {
       pull: (left, right, at, frames) => {
-        const loop = this.material.loop();
-        let frame = this.material.position();
-        for (let i = 0; i < frames; i++) {
-          if (loop !== null && frame >= loop.end) frame = loop.start;
-          at[i] = frame++;
-        }
+        frameNumbers(at, this.material.position(), frames);
         left.fill(0, 0, frames);
         right.fill(0, 0, frames);
         this.material.mix(frames, left, right, 0);
+      },
+    };
+    this.aheadSource = {
+      pull: (left, right, at, frames) => {
+        frameNumbers(at, this.aheadFrame, frames);
+        left.fill(0, 0, frames);
+        right.fill(0, 0, frames);
+        this.aheadFrame = this.material.mixAt(this.aheadFrame, frames, left, right);
       },
     };
   }
@@ -44,10 +69,12 @@ export class StretchedBus {
     this.stretch = stretch;
     stretch.set(this.settings);
     this.primed = false;
+    this.through = !isNeutral(this.settings);
   }
 
+  /** True while what sounds comes through the stretch. */
   get engaged(): boolean {
-    return this.stretch !== null && !isNeutral(this.settings);
+    return this.stretch !== null && this.through;
   }
 
   get tempo(): number {
@@ -60,20 +87,23 @@ export class StretchedBus {
   }
 
   /**
-   * New settings from the next frame on. A change while stretching goes on without a break;
-   * engaging pre-rolls from the position, and the caller moves the position back to what is heard
-   * when the bus disengages.
+   * New settings from the next frame on. A change while stretching goes on without a break, and
+   * so does one into the stretch from a warm bypass: then the answer is the material frame the
+   * mixer reads from now on (the stretch's, ahead of the position by its lag). Otherwise engaging
+   * pre-rolls from the position.
    */
-  set(settings: StretchSettings): void {
-    const wasEngaged = this.engaged;
+  set(settings: StretchSettings): number | null {
     this.settings = settings;
     this.stretch?.set(settings);
-    if (this.engaged !== wasEngaged) this.primed = false;
+    if (this.stretch === null || this.through || isNeutral(settings)) return null;
+    this.through = true;
+    return this.primed ? this.aheadFrame : null;
   }
 
   /** The material jumped (start, seek, loop change, resume): pre-roll again before the next block. */
   restart(): void {
     this.primed = false;
+    this.through = this.stretch !== null && !isNeutral(this.settings);
   }
 
   get needsPreRoll(): boolean {
@@ -97,6 +127,39 @@ export class StretchedBus {
     if (stretch === null) return 0;
     if (!this.primed) this.preRoll();
     return stretch.render(this.source, left, right, offset, count);
+  }
+
+  /**
+   * After a block through the stretch: once it is back at 100 % and 0 and sounds the material
+   * itself, the bus is bypassed again, and the answer is the frame the mixer goes on from (the
+   * one heard next); otherwise null.
+   */
+  handBack(count: number): number | null {
+    const stretch = this.stretch;
+    if (stretch === null || !this.through || !isNeutral(this.settings) || !stretch.plain) {
+      return null;
+    }
+    this.through = false;
+    this.aheadFrame = this.material.position();
+    return stretch.heardFrameAfter(count);
+  }
+
+  /**
+   * While bypassed, before the mixer writes `count` frames from the position: the stretch renders
+   * as many beside it, on its own copy of the mix, so that it stays warm and on the same frame.
+   */
+  keepWarm(count: number): void {
+    const stretch = this.stretch;
+    if (stretch === null || this.through) return;
+    if (!this.primed) {
+      this.aheadFrame = this.material.position();
+      stretch.start(this.aheadSource);
+      this.primed = true;
+    }
+    for (let done = 0; done < count; done += this.scratchLeft.length) {
+      const frames = Math.min(this.scratchLeft.length, count - done);
+      stretch.render(this.aheadSource, this.scratchLeft, this.scratchRight, 0, frames);
+    }
   }
 
   /** Frames the stretch pulls when it pre-rolls: the material must hold this many first. */

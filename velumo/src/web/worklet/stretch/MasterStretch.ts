@@ -71,8 +71,8 @@ export class MasterStretch {
   private readonly resampler = new Resampler();
   private readonly gate = new PreEchoGate();
   private readonly crossfadeFrames: number;
-  /** Output frames after a start before the library's output has built up. */
-  private readonly warmFrames: number;
+  /** Output frames after a change back to 100 % and 0 before the library sounds the material. */
+  private readonly settleFrames: number;
   /** Per library call: its first output frame, frames out, and stream frames fed before and by it. */
   private readonly callStart = new Float64Array(callsKept);
   private readonly callFrames = new Float64Array(callsKept);
@@ -108,7 +108,7 @@ export class MasterStretch {
     this.outputLatency = wasm._outputLatency();
     this.preRoll = wasm._blockSamples() + wasm._intervalSamples();
     this.crossfadeFrames = Math.round(crossfadeSeconds * sampleRate);
-    this.warmFrames = this.outputLatency + wasm._blockSamples();
+    this.settleFrames = wasm._blockSamples() + 2 * this.outputLatency;
     const maxRate = tempoRange.max / keyRatio(semitoneRange.min);
     const maxLibraryFrames = Math.ceil(maxOutputFrames * keyRatio(semitoneRange.max)) + 2;
     this.bufferFrames = Math.max(
@@ -133,6 +133,11 @@ export class MasterStretch {
   /** True unless the settings are neutral, when what sounds is the material itself. */
   get engaged(): boolean {
     return !isNeutral(this.settings);
+  }
+
+  /** At 100 % and 0 with nothing of the stretched path left in what sounds. */
+  get plain(): boolean {
+    return !this.engaged && this.blend === 0;
   }
 
   /** Takes effect from the next block; the pitch changes at once, the tempo with the next pull. */
@@ -164,12 +169,36 @@ export class MasterStretch {
     this.produced = 0;
     const rate = libraryRate(this.settings);
     const lag = this.lagAt(rate);
-    // The pre-roll stands for the frames fed before the first output frame, so that frame sounds
-    // the first one pulled.
+    // The library's output after a seek is silent, then builds up over its latency. So it starts
+    // that long earlier on silence and runs through it unheard: the first frame heard is the
+    // source's, at full level. (This costs about a block's work once, at the start.)
+    const warmUp = this.outputLatency;
+    const silent = Math.round(warmUp * rate);
+    let quiet = silent;
+    const padded: MixSource = {
+      pull: (left, right, at, frames) => {
+        const zeros = Math.min(quiet, frames);
+        left.fill(0, 0, zeros);
+        right.fill(0, 0, zeros);
+        at.fill(0, 0, zeros);
+        if (frames > zeros) {
+          source.pull(
+            left.subarray(zeros),
+            right.subarray(zeros),
+            at.subarray(zeros),
+            frames - zeros,
+          );
+        }
+        quiet -= zeros;
+      },
+    };
+    // The pre-roll stands for the frames fed before the first output frame.
     this.startRate = (lag - this.inputLatency) / this.outputLatency;
     const [left, right] = this.inputViews();
-    source.pull(left, right, this.at, lag);
+    padded.pull(left, right, this.at, lag);
     this.record(0, lag, left, right);
+    // The silence counts as the source's first frame wherever a position is asked of it.
+    this.timeline.fill(this.at[silent], 0, silent);
     // The stretcher reads the pre-roll's last frames: the pulled frames go at its end.
     const silence = this.preRoll - lag;
     left.copyWithin(silence, 0, lag);
@@ -179,10 +208,13 @@ export class MasterStretch {
     wasm._seek(this.preRoll, rate);
     this.fed = lag;
     this.pullClock = lag;
-    this.heard = 0;
+    for (let done = 0; done < warmUp; done += maxOutputFrames) {
+      this.runLibrary(padded, Math.min(maxOutputFrames, warmUp - done));
+    }
+    this.resampler.skipTo(warmUp);
+    this.heard = silent;
     this.rendered = 0;
     this.changedAt = 0;
-    // A start fades in anyway: through the stretch it builds up with the library's output.
     this.blend = this.engaged ? 1 : 0;
   }
 
@@ -295,10 +327,9 @@ export class MasterStretch {
 
   /** Crossfades the stretched output in `left` and `right` with the material itself. */
   private blendPlain(left: Float32Array, right: Float32Array, offset: number, frames: number) {
-    const warm = this.rendered >= this.warmFrames;
     // Out of the stretch the library first settles at 100 % and 0, so both paths sound alike.
-    const settled = this.rendered - this.changedAt >= this.warmFrames + 2 * this.outputLatency;
-    const target = this.engaged ? (warm ? 1 : 0) : settled ? 0 : this.blend > 0 ? 1 : 0;
+    const settled = this.rendered - this.changedAt >= this.settleFrames;
+    const target = this.engaged ? 1 : settled ? 0 : this.blend > 0 ? 1 : 0;
     if (target === this.blend && target === 1) return;
     const plainLeft = this.plainLeft;
     const plainRight = this.plainRight;

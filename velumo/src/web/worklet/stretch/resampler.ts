@@ -71,6 +71,11 @@ export class Resampler {
     this.pendingFrom = Infinity;
   }
 
+  /** Moves the read position on to input frame `frame`, dropping what comes before it. */
+  skipTo(frame: number): void {
+    this.position = frame;
+  }
+
   /** Reads at `ratio` from input frame `from` on (at once if the position is past it). */
   scheduleRatio(ratio: number, from: number): void {
     this.pendingRatio = ratio;
