@@ -434,14 +434,15 @@ describe("MixerCore with the practice stretch warm beside the bypassed mix", () 
     core.attachStretch(await MasterStretch.create(rate));
     const change = (at: number, semitones: number) =>
       core.receive({ type: "stretch", at, tempo: 1, semitones, position: 0 });
-    change(10 * quantum, 1e-6);
-    change(40 * quantum, 0);
-    const { left } = renderSides(core, 0, 180);
+    // The warm stretch has caught up with the bypassed mix by the first change.
+    change(20 * quantum, 1e-6);
+    change(50 * quantum, 0);
+    const { left } = renderSides(core, 0, 200);
     const frame = (i: number) => (left[i] / Math.SQRT1_2) * 32768;
     // Through the stretch within a frame and a half (its two paths meet within that while they
     // crossfade); a frame lost or said twice would leave every later frame off by one.
     for (let i = 0; i < left.length; i++) expect(Math.abs(frame(i) - i)).toBeLessThan(1.5);
     // Handed back once settled (some 300 ms on), the mix is the material itself again.
-    for (let i = 160 * quantum; i < left.length; i++) expect(frame(i)).toBeCloseTo(i, 2);
+    for (let i = 170 * quantum; i < left.length; i++) expect(frame(i)).toBeCloseTo(i, 2);
   });
 });

@@ -110,6 +110,7 @@ export class MixerCore {
       loop: () => this.loop,
       mix: (count, left, right, offset) => this.pull(count, this.busOutputOf(left, right), offset),
       mixAt: (from, count, left, right) => this.mixAt(from, count, left, right),
+      after: (from, frames) => advance(from, frames, this.loop),
     });
   }
 

@@ -13,7 +13,12 @@ export interface BusMaterial {
    * the position and the meters alone; answers the frame after them (loops wrapped).
    */
   mixAt(from: number, count: number, left: Float32Array, right: Float32Array): number;
+  /** The material frame `frames` after `from` in play order (loops wrapped). */
+  after(from: number, frames: number): number;
 }
+
+/** Output frames over which the warm stretch's start is spread while bypassed (43 ms at 48 kHz). */
+const warmLead = 2048;
 
 /**
  * The master bus of the mixer: the mixed stems go through one MasterStretch, which pulls material
@@ -32,6 +37,8 @@ export class StretchedBus {
   private through = false;
   /** While bypassed: the material frame the warm stretch reads next. */
   private aheadFrame = 0;
+  /** While bypassed: output frames before the warm stretch's start has caught up. */
+  private lead = 0;
   private readonly source: MixSource;
   private readonly aheadSource: MixSource;
   private readonly scratchLeft = new Float32Array(128);
@@ -97,7 +104,9 @@ export class StretchedBus {
     this.stretch?.set(settings);
     if (this.stretch === null || this.through || isNeutral(settings)) return null;
     this.through = true;
-    return this.primed ? this.aheadFrame : null;
+    if (this.primed && this.lead === 0) return this.aheadFrame;
+    this.primed = false;
+    return null;
   }
 
   /** The material jumped (start, seek, loop change, resume): pre-roll again before the next block. */
@@ -151,12 +160,21 @@ export class StretchedBus {
   keepWarm(count: number): void {
     const stretch = this.stretch;
     if (stretch === null || this.through) return;
+    // A start is a block's work for the library: spread over the next quanta, it starts where
+    // the position will be once they have played.
     if (!this.primed) {
-      this.aheadFrame = this.material.position();
-      stretch.start(this.aheadSource);
+      this.aheadFrame = this.material.after(this.material.position(), warmLead);
+      stretch.start(this.aheadSource, true);
       this.primed = true;
+      this.lead = warmLead;
     }
-    for (let done = 0; done < count; done += this.scratchLeft.length) {
+    let done = 0;
+    if (this.lead > 0) {
+      done = Math.min(count, this.lead);
+      this.lead -= done;
+      stretch.warmUp(1 - this.lead / warmLead);
+    }
+    for (; done < count; done += this.scratchLeft.length) {
       const frames = Math.min(this.scratchLeft.length, count - done);
       stretch.render(this.aheadSource, this.scratchLeft, this.scratchRight, 0, frames);
     }

@@ -96,6 +96,9 @@ export class MasterStretch {
   private changedAt = 0;
   private readonly heardScratch = new Float64Array(maxOutputFrames);
   private readonly positions = new Float64Array(maxOutputFrames);
+  /** A deferred start's source while its warm-up runs, and the library frames it has run. */
+  private warmSource: MixSource | null = null;
+  private warmDone = 0;
   private readonly plainLeft = new Float32Array(maxOutputFrames);
   private readonly plainRight = new Float32Array(maxOutputFrames);
 
@@ -157,8 +160,12 @@ export class MasterStretch {
     }
   }
 
-  /** Clears the stretcher and pre-rolls from the source, so the next block begins at its frame. */
-  start(source: MixSource): void {
+  /**
+   * Clears the stretcher and pre-rolls from the source, so the next block begins at its frame.
+   * With `deferWarmUp` the library's run over its latency waits for `warmUp` calls, which spread
+   * it over the quanta; until it is done a render does it all at once.
+   */
+  start(source: MixSource, deferWarmUp = false): void {
     const wasm = this.live();
     wasm._reset();
     this.apply(this.settings);
@@ -171,7 +178,7 @@ export class MasterStretch {
     const lag = this.lagAt(rate);
     // The library's output after a seek is silent, then builds up over its latency. So it starts
     // that long earlier on silence and runs through it unheard: the first frame heard is the
-    // source's, at full level. (This costs about a block's work once, at the start.)
+    // source's, at full level. (This costs about a block's work once.)
     const warmUp = this.outputLatency;
     const silent = Math.round(warmUp * rate);
     let quiet = silent;
@@ -208,14 +215,35 @@ export class MasterStretch {
     wasm._seek(this.preRoll, rate);
     this.fed = lag;
     this.pullClock = lag;
-    for (let done = 0; done < warmUp; done += maxOutputFrames) {
-      this.runLibrary(padded, Math.min(maxOutputFrames, warmUp - done));
-    }
-    this.resampler.skipTo(warmUp);
+    this.warmSource = padded;
+    this.warmDone = 0;
+    if (!deferWarmUp) this.warmUp(1);
     this.heard = silent;
     this.rendered = 0;
     this.changedAt = 0;
     this.blend = this.engaged ? 1 : 0;
+  }
+
+  /** True while a deferred start has not yet run the library over its latency. */
+  get warming(): boolean {
+    return this.warmSource !== null;
+  }
+
+  /** Runs a deferred start's warm-up up to `share` (0 to 1) of the way; at 1 it is done. */
+  warmUp(share: number): void {
+    const source = this.warmSource;
+    if (source === null) return;
+    const total = this.outputLatency;
+    const until = share >= 1 ? total : Math.min(total, Math.round(total * share));
+    while (this.warmDone < until) {
+      const frames = Math.min(maxOutputFrames, until - this.warmDone);
+      this.runLibrary(source, frames);
+      this.warmDone += frames;
+    }
+    if (this.warmDone >= total) {
+      this.resampler.skipTo(total);
+      this.warmSource = null;
+    }
   }
 
   /**
@@ -231,6 +259,7 @@ export class MasterStretch {
   ): number {
     frames = Math.min(frames, maxOutputFrames);
     if (frames <= 0) return 0;
+    this.warmUp(1);
     const fedBefore = this.fed;
     const needed = this.resampler.needed(frames);
     if (needed > 0) this.runLibrary(source, needed);
