@@ -90,7 +90,9 @@ test("an element that cannot play the stream hands the output to the context's o
   await expect
     .poll(() => page.evaluate(() => window.__engineTest!.probe.output()))
     .toEqual({ route: "destination", element: null });
-  const recording = await engine.record(500);
+  // The transport goes on as before the change of route.
+  await engine.call("pause");
+  const recording = await engine.record(700, () => engine.call("play"));
   const model = await engine.transport();
   const result = checkClicks(recording, model, clicks, together, model.anchorFrame + afterFade);
   expect(result.mismatches).toEqual([]);
