@@ -164,6 +164,30 @@ test("Back from the track list leaves the app in one press, to the tab's previou
   await expect(page).toHaveURL(/\/assets\/json\/selection1\.json$/);
 });
 
+test("Back closes an open sheet or menu first, and only that", async ({ page }) => {
+  await page.goto("/?e2e&engine=streamed");
+  await openTrack(page, 1);
+  const tempo = page.getByTestId("tempo-button");
+  test.skip(!(await tempo.isVisible()), "the engine in use cannot change tempo or key");
+  await tempo.tap();
+  await expect(page.getByTestId("tempo-sheet")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("tempo-sheet")).toBeHidden();
+  await expect(page.getByTestId("album-page-1")).toHaveAttribute("aria-hidden", "false");
+  // Closed by its own button, the sheet leaves no entry behind: one Back returns to the list.
+  await tempo.tap();
+  await page.getByTestId("tempo-done").tap();
+  await expect(page.getByTestId("tempo-sheet")).toBeHidden();
+  await page.goBack();
+  await expect(page.getByTestId("album-page-0")).toHaveAttribute("aria-hidden", "false");
+
+  await page.getByTestId("transport-share").tap();
+  await expect(page.getByTestId("share-sms")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("share-sms")).toBeHidden();
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+});
+
 test("leaving the app stops the engine and shows it paused", async ({ page }) => {
   await page.goto("/?e2e");
   await openTrack(page, 1);

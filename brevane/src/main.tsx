@@ -11,6 +11,7 @@ import { App } from "./app";
 import { StateModel } from "./models/state";
 import { createAppStore } from "./store/createAppStore";
 import { registerServiceWorker } from "./offline/registerServiceWorker";
+import { startOfflineCopy } from "./offline/sharedOfflineCopy";
 import { setMissingForPlayback } from "./store/engineLoading";
 import { createStateWriter, prepareStateEncoding } from "./store/persistence";
 
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   // holding the main thread for the whole tree; only its commit is one piece.
   startTransition(() => root.render(<App key="__app__" store={store} initialPath={initialPath} />));
   registerServiceWorker();
+  startOfflineCopy(state.album);
 }
 
 void main();

@@ -9,11 +9,10 @@ import {
   malformedAlbumFiles,
   readableAlbumFiles,
 } from "./fixtures";
-import { StateModel } from "./models/state";
+import { StateModel, stateSerializer } from "./models/state";
 import {
   AlbumSerializer,
   FullChannelSerializer,
-  StateSerializer,
   TrackSerializer,
   deserialize,
   deserializeOrThrow,
@@ -170,7 +169,7 @@ describe("writing", () => {
     const album = readAlbum(albumFileText);
     if (album === null) throw new Error("fixture unreadable");
     const state = StateModel.initial(album).withPlaying().withToggleLoop();
-    const again = deserialize(new StateSerializer(), stringifyJson(state.toJson()));
+    const again = deserialize(stateSerializer(), stringifyJson(state.toJson()));
     expect(again?.album.equals(album)).toBe(true);
     expect(again?.active).toBe(again?.album.tracks[0]);
     expect([again?.play, again?.loop, again?.shuffle]).toEqual([true, true, false]);
@@ -178,7 +177,7 @@ describe("writing", () => {
 });
 
 describe("the state record's active track", () => {
-  const states = new StateSerializer();
+  const states = stateSerializer();
   const withActive = (active: string) =>
     initialStateRecordText.replace(
       '"active":{"name":null,"duration":null,"additionalContent":null,"channels":null}',
@@ -215,7 +214,7 @@ describe("practice settings in the state record", () => {
     if (read === null) throw new Error("fixture unreadable");
     return read;
   };
-  const states = new StateSerializer();
+  const states = stateSerializer();
 
   it("writes tempo and pitch as doubles and reads them back", () => {
     const state = StateModel.initial(album()).withTempo(0.7).withPitch(2);

@@ -27,7 +27,7 @@ import {
 import { AlbumModel, type AlbumLink } from "./models/album";
 import { FullChannelModel } from "./models/channel";
 import { defaultPitch, defaultTempo, snapPitch, snapTempo } from "./models/practice";
-import { StateModel } from "./models/state";
+import type { StateFields } from "./models/stateFields";
 import { TrackModel } from "./models/track";
 
 const fileSerializer = new FileSerializer();
@@ -185,14 +185,22 @@ const writtenAlbums = new WeakMap<AlbumModel, { mix: string; record: JsonRecord 
 
 const albumSerializer = new AlbumSerializer();
 
-/** State record, as the persisted-state writer stores it. */
-export class StateSerializer extends ISerialize<StateModel> {
-  toItemInternal(record: JsonRecord | null | undefined): StateModel {
+/**
+ * State record, as the persisted-state writer stores it. The state's class hands in how it is
+ * made from the fields read, so this module needs none of its code.
+ */
+export class StateSerializer<S extends StateFields> extends ISerialize<S> {
+  constructor(private readonly make: (fields: StateFields) => S) {
+    super();
+  }
+
+  toItemInternal(record: JsonRecord | null | undefined): S {
     const present = presentRecord(record);
     const album = readWithin("album", () =>
       albumSerializer.toItemInternal(requireRecord(present, "album")),
     );
-    return StateModel.initial(album).copyWith({
+    return this.make({
+      album,
       active: readWithin("active", () => activeTrackOf(album, present)),
       play: requireBoolean(present, "play"),
       loop: requireBoolean(present, "loop"),
@@ -209,7 +217,7 @@ export class StateSerializer extends ISerialize<StateModel> {
     });
   }
 
-  toJsonInternal(state: StateModel | null | undefined): JsonRecord {
+  toJsonInternal(state: S | null | undefined): JsonRecord {
     const present = presentItem(state, "state");
     const album = albumSerializer.toJson(present.album);
     if (album === null) throw new Error('"album" could not be written');

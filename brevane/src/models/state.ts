@@ -3,6 +3,7 @@ import { devLog } from "@brevane/platform/log";
 import { AudioEngine, FileModel, type JsonRecord } from "velumo";
 import { indexOfEqual } from "../extensions";
 import { AlbumSerializer, StateSerializer, deserialize } from "../serialize";
+import type { StateFields } from "./stateFields";
 import { loadIntoEngine, type EngineLoad } from "../store/engineLoading";
 import { defaultPitch, defaultTempo, snapPitch, snapTempo } from "./practice";
 import { AlbumModel } from "./album";
@@ -23,23 +24,6 @@ export function fallbackAlbum(): AlbumModel {
     accentColor: fallbackAccentColor,
     links: null,
   });
-}
-
-export interface StateFields {
-  album: AlbumModel;
-  /** One of `album.tracks`, or null before the first track is chosen. */
-  active: TrackModel | null;
-  play: boolean;
-  /** Repeat mode. */
-  loop: boolean;
-  shuffle: boolean;
-  /** Shuffle history of album indexes, oldest first; one list shared by every state. */
-  tracksPlayed: number[];
-  isLoading: boolean;
-  /** Practice tempo, a ratio of the material's speed; kept across tracks and mix resets. */
-  tempo: number;
-  /** Practice transposition in semitones; kept like the tempo. */
-  pitch: number;
 }
 
 // Engine calls of a restart are fired in order and not awaited; the client logs its own failures.
@@ -256,7 +240,7 @@ export class StateModel implements StateFields {
 
   /** The state's record as the persisted-state writer stores it; null when it cannot be written. */
   toJson(): JsonRecord | null {
-    return new StateSerializer().toJson(this);
+    return stateSerializer().toJson(this);
   }
 
   // A different track becomes active; the same one restarts in the engine, paused unless repeating.
@@ -276,4 +260,9 @@ function hasUnplayed(history: readonly number[], count: number): boolean {
   const played = new Set(history);
   for (let index = 0; index < count; index++) if (!played.has(index)) return true;
   return false;
+}
+
+/** The state record's reader and writer, making StateModel instances. */
+export function stateSerializer(): StateSerializer<StateModel> {
+  return new StateSerializer((fields) => StateModel.initial(fields.album).copyWith(fields));
 }

@@ -30,6 +30,11 @@ export interface PageNavigator {
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
 
+/** The navigator, or null where a view stands without one (a widget drawn on its own). */
+export function useOptionalPageNavigator(): PageNavigator | null {
+  return useContext(NavigatorContext);
+}
+
 export function usePageNavigator(): PageNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("usePageNavigator needs a PageNavigatorProvider above it");

@@ -14,6 +14,7 @@ import { launchUrl } from "@brevane/platform/launcher";
 import type { AlbumLink } from "../models/album";
 import { usePageNavigator } from "../navigation/PageNavigator";
 import { useAppStore } from "../store/createAppStore";
+import { OfflineSection } from "./OfflineSection";
 import { linkDestination } from "./linkDestination";
 
 interface ShownLink {
@@ -121,6 +122,7 @@ export function InfoView(): ReactElement {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
+        <OfflineSection />
         {links(albumLinks)}
       </Box>
     </Box>

@@ -1,8 +1,9 @@
-import { memo, useRef, useState, type ReactElement } from "react";
+import { memo, useRef, type ReactElement } from "react";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { launchUrl } from "@brevane/platform/launcher";
 import { devLog } from "@brevane/platform/log";
+import { useBackClosable } from "../navigation/useBackClosable";
 import { settings } from "../settings";
 import { shareAddress, shareMenuText, shareTypes, type ShareType } from "../share/shareAddress";
 import { SvgButton } from "./icons/SvgButton";
@@ -20,9 +21,10 @@ function _share(type: ShareType, shareLink: string = settings.shareLink): void {
 /** The share menu on the transport's first cell: "SMS" and "Email", opened over the button. */
 export const ShareButton = memo(function ShareButton(): ReactElement {
   const button = useRef<HTMLButtonElement>(null);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Back closes the menu first, as it would a page.
+  const menu = useBackClosable();
   const choose = (type: ShareType) => {
-    setAnchor(null);
+    menu.hide();
     _share(type);
   };
   return (
@@ -33,12 +35,12 @@ export const ShareButton = memo(function ShareButton(): ReactElement {
         size={shareIconSize}
         label="Share"
         testId="transport-share"
-        onPressed={() => setAnchor(button.current)}
+        onPressed={menu.show}
       />
       <Menu
-        open={anchor !== null}
-        anchorEl={anchor}
-        onClose={() => setAnchor(null)}
+        open={menu.open}
+        anchorEl={button.current}
+        onClose={menu.hide}
         slotProps={{ list: { "aria-label": "Share" } }}
       >
         {shareTypes.map((type) => (

@@ -14,6 +14,7 @@ import {
   tempoLabel,
   tempoStep,
 } from "../models/practice";
+import { useBackClosable } from "../navigation/useBackClosable";
 import { SetPitch, SetTempo } from "../store/actions";
 import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
 import { defaultTrainer, SpeedTrainer, type TrainerSettings } from "./SpeedTrainer";
@@ -110,7 +111,8 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
   const pitch = useAppSelector((state) => state.pitch);
   const store = useAppStore();
   const dispatch = useAppDispatch();
-  const [open, setOpen] = useState(false);
+  // Back closes the sheet first, as it would a page.
+  const sheet = useBackClosable();
   const canStretch = useCanStretch();
   const [trainer, setTrainer] = useState<TrainerSettings>(defaultTrainer);
 
@@ -165,7 +167,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
         data-testid="tempo-button"
         aria-label={`Tempo ${tempoLabel(tempo)}, key ${pitchLabel(pitch)}`}
         aria-haspopup="dialog"
-        onClick={() => setOpen(true)}
+        onClick={sheet.show}
         sx={{
           ml: 1,
           minWidth: 64,
@@ -181,8 +183,8 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
       </Button>
       <Drawer
         anchor="bottom"
-        open={open}
-        onClose={() => setOpen(false)}
+        open={sheet.open}
+        onClose={sheet.hide}
         slotProps={{
           paper: {
             role: "dialog",
@@ -245,7 +247,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
           </Button>
           <Button
             data-testid="tempo-done"
-            onClick={() => setOpen(false)}
+            onClick={sheet.hide}
             sx={{ color: "text.primary", textTransform: "none" }}
           >
             Done

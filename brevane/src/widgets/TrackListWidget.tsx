@@ -15,10 +15,12 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
+import OfflinePin from "@mui/icons-material/OfflinePin";
 import { assetUrl } from "@brevane/platform/assets";
 import { documents } from "@brevane/platform/documents";
 import { consoleLog } from "@brevane/platform/log";
 import type { TrackModel } from "../models/track";
+import { useOfflineProgress } from "../offline/sharedOfflineCopy";
 import type { FileModel } from "velumo";
 import { useAppSelector } from "../store/createAppStore";
 import { typeScale } from "../theme";
@@ -126,7 +128,8 @@ const TrackRow = memo(function TrackRow(props: TrackRowProps): ReactElement {
   const isActive = useValueAfterPaint(
     useAppSelector((state) => state.active?.name === props.track.name),
   );
-  return <TrackRowView {...props} isActive={isActive} />;
+  const isKept = useOfflineProgress()?.keptTracks.has(props.track.name) ?? false;
+  return <TrackRowView {...props} isActive={isActive} isKept={isKept} />;
 });
 
 const TrackRowView = memo(function TrackRowView({
@@ -137,7 +140,8 @@ const TrackRowView = memo(function TrackRowView({
   viewTrack,
   measure,
   isActive,
-}: TrackRowProps & { isActive: boolean }): ReactElement {
+  isKept,
+}: TrackRowProps & { isActive: boolean; isKept: boolean }): ReactElement {
   return (
     <ListItem
       ref={measure}
@@ -172,6 +176,13 @@ const TrackRowView = memo(function TrackRowView({
         >
           {track.name}
         </Typography>
+        {isKept && (
+          <OfflinePin
+            data-testid={`kept-${index + 1}`}
+            aria-label="Kept for offline"
+            sx={{ fontSize: "1.1em", mr: 1, color: "rgba(255, 255, 255, 0.7)" }}
+          />
+        )}
         <Typography variant="body1">{track.runtime()}</Typography>
       </ListItemButton>
     </ListItem>

@@ -9,7 +9,8 @@ import { SetActiveTrack, SetLoading, SetLoop, SetPaused, SetShuffle } from "../s
 import { createAppStore, type AppStore } from "../store/createAppStore";
 import { flushMicrotasks, installFakeEngine, type FakeEngine } from "../testing/fakeEngine";
 import { VantrelIcons, type IconEntry } from "./icons/VantrelIcons";
-import { transportOperations, TransportWidget } from "./TransportWidget";
+import { TransportWidget } from "./TransportWidget";
+import { transportOperations } from "./transportOperations";
 import { doubleTapIntervalMs } from "./useDoubleTap";
 
 let engine: FakeEngine;

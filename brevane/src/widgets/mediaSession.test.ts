@@ -6,7 +6,7 @@ import { StateModel } from "../models/state";
 import { SetPaused } from "../store/actions";
 import { createAppStore } from "../store/createAppStore";
 import { connectMediaSession, documentTitle, sessionMetadata } from "./mediaSession";
-import { transportOperations } from "./TransportWidget";
+import { transportOperations } from "./transportOperations";
 
 const album = makeAlbum({
   tracks: [makeTrack("Dawn", { duration: 100 }), makeTrack("Dusk")],

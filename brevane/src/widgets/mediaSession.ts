@@ -5,7 +5,7 @@ import type { StateModel } from "../models/state";
 import type { AppStore } from "../store/createAppStore";
 import { afterNextPaint } from "../utils/afterNextPaint";
 import { seekFrame } from "./position";
-import type { TransportOperations } from "./TransportWidget";
+import type { TransportOperations } from "./transportOperations";
 
 /** The tab's title: the active track first, so a row of tabs or the task switcher says what plays. */
 export function documentTitle(state: StateModel): string {

@@ -220,7 +220,8 @@ const brokenAlbums: readonly BrokenAlbum[] = [
   {
     name: "a channel numbered 0",
     breakIt: (dir) => editAlbumFile(dir, (album) => (album.tracks[1].channels[0].channel = 0)),
-    severity: "warning",
+    severity: "error",
+    readable: true,
     where: "tracks[2].channels[1].channel",
     message: /0 is outside 1 to 1024/,
   },

@@ -61,11 +61,9 @@ function channelNumberFaults(album: AlbumRecord): Fault[] {
       const where = joinPath(channelPath(t, c), "channel");
       const number = channel.channel;
       if (number < 1 || number > maxChannelIndex + 1) {
+        // The engine refuses such a load as it does a repeat: the track never plays.
         faults.push(
-          warning(
-            where,
-            `${number} is outside 1 to ${maxChannelIndex + 1}: the track will not play`,
-          ),
+          error(where, `${number} is outside 1 to ${maxChannelIndex + 1}: the track will not play`),
         );
       } else if (first.has(number)) {
         const other = joinPath(channelPath(t, first.get(number) ?? 0), "channel");

@@ -29,6 +29,7 @@ import {
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
+import { IdleSuspender } from "./idleSuspend";
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
 function workerCount(): number {
@@ -116,6 +117,8 @@ export class StreamedEngine implements EngineCommands {
   private progressValue = 1;
   /** Practice tempo and key; kept across loads like the mix. */
   private stretch: StretchSettings = neutralStretch;
+  private idle: IdleSuspender | null = null;
+  private recordings = 0;
   /** The speed trainer: its plan, the passes made, and the wrap it waits for. */
   private trainer: {
     readonly plan: TrainerPlan;
@@ -143,10 +146,17 @@ export class StreamedEngine implements EngineCommands {
       this.output = createEngineOutput(context, this.options.output ?? "destination");
       this.master.connect(this.output.input);
       this.start(context);
+      const idle = new IdleSuspender(
+        context,
+        () => !this.transport.isPlaying && this.pending === null && this.recordings === 0,
+      );
+      this.idle = idle;
       context.addEventListener("statechange", () => {
         if (context.state !== "running" && context.state !== "closed" && this.transport.isPlaying) {
           context.resume().catch(() => undefined);
         }
+        // A touch resumes the context while paused: it waits the idle time again.
+        if (context.state === "running") idle.touch();
       });
     }
     return this.context;
@@ -222,6 +232,7 @@ export class StreamedEngine implements EngineCommands {
     });
     this.pending = null;
     this.progressValue = 1;
+    this.idle?.touch();
     const loaded = stems.filter((stem) => stem.url !== null);
     this.materialLength = Math.max(0, ...loaded.map((stem) => stem.frames));
     this.applyMix();
@@ -370,6 +381,8 @@ export class StreamedEngine implements EngineCommands {
 
   /** Ends the worker and the mixer; the engine makes them anew on its next use. */
   dispose(): void {
+    this.idle?.cancel();
+    this.idle = null;
     this.pending?.reject(superseded());
     this.loadAbort.abort();
     this.pending = null;
@@ -566,6 +579,7 @@ export class StreamedEngine implements EngineCommands {
     }
     this.sendPlan();
     this.planTrainer();
+    this.idle?.touch();
   }
 
   /**
@@ -683,10 +697,16 @@ export class StreamedEngine implements EngineCommands {
       inputs.set(stem.index, input);
     });
     if (channels) this.toMixer({ type: "taps", on: true });
+    // A recording measures the clock too: the context keeps running while it lasts.
+    this.recordings += 1;
+    this.idle?.cancel();
+    if (context.state === "suspended") await context.resume();
     const recording = await startRecording(context, this.master as GainNode, inputs);
     return {
       stop: async () => {
         const result = await recording.stop();
+        this.recordings -= 1;
+        this.idle?.touch();
         this.toMixer({ type: "taps", on: false });
         node.disconnect(splitter);
         splitter.disconnect();

@@ -134,7 +134,7 @@ describe("MasterStretch", () => {
     { tempo: 1, semitones: -6 },
     { tempo: 1, semitones: 1 },
     { tempo: 0.7, semitones: 2 },
-    { tempo: 0.5, semitones: 6 },
+    { tempo: 0.5, semitones: 2 },
     { tempo: 1.5, semitones: -1 },
     { tempo: 0.85, semitones: -4 },
   ])(

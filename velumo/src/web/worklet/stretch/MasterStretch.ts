@@ -143,7 +143,10 @@ export class MasterStretch {
     return !this.engaged && this.blend === 0;
   }
 
-  /** Takes effect from the next block; the pitch changes at once, the tempo with the next pull. */
+  /**
+   * Takes effect from the next block: the library's rate with the next pull, heard once its
+   * output latency has passed, and the key with it.
+   */
   set(settings: StretchSettings): void {
     const next = {
       tempo: clamp(settings.tempo, tempoRange),
@@ -222,11 +225,6 @@ export class MasterStretch {
     this.rendered = 0;
     this.changedAt = 0;
     this.blend = this.engaged ? 1 : 0;
-  }
-
-  /** True while a deferred start has not yet run the library over its latency. */
-  get warming(): boolean {
-    return this.warmSource !== null;
   }
 
   /** Runs a deferred start's warm-up up to `share` (0 to 1) of the way; at 1 it is done. */
