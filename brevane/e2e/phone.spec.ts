@@ -94,13 +94,17 @@ test.describe("touch on the mixer", () => {
     expect(second.y - (first.y + first.height)).toBe(0);
     expect(first.height).toBe(48 + 20);
 
-    const mute = (await page.getByTestId("mute-1").boundingBox())!;
-    // A touch near the edge of the box, well outside the 24 px drawing, still reaches it.
-    const hit = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.dataset.testid ?? null,
-      { x: mute.x + mute.width / 2, y: mute.y + 1.5 },
-    );
-    expect([mute.width, mute.height]).toEqual([48, 48]);
+    // Measured and touched in one go: the panel may still be sliding in.
+    const { size, hit } = await page.getByTestId("mute-1").evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      // A touch near the edge of the box, well outside the 24 px drawing, still reaches it.
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + 1.5);
+      return {
+        size: [box.width, box.height],
+        hit: at?.closest("button")?.dataset.testid ?? null,
+      };
+    });
+    expect(size).toEqual([48, 48]);
     expect(hit).toBe("mute-1");
   });
 });

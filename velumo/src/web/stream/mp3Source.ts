@@ -25,11 +25,9 @@ const spanBytes = 32 * 1024;
 
 /**
  * What an MP3 file is, from its first bytes (`prefix`, more read where tags or junk come first).
- * Its end is asked for only where no tag gives the count: then the length comes from the size
- * less the tags at the end, and a constant bitrate must hold there too (a VBR file without a tag
- * may open with frames of one rate).
+ * A constant-bitrate layout without a count is a guess until `readMp3End` has looked at the end.
  */
-export async function readMp3Header(reader: RangeReader, prefix: Uint8Array): Promise<Mp3Header> {
+export async function readMp3Start(reader: RangeReader, prefix: Uint8Array): Promise<Mp3Header> {
   const size = reader.size;
   if (size === null) return { kind: "other", reason: "the file's size is not known" };
   let bytes = prefix;
@@ -38,7 +36,17 @@ export async function readMp3Header(reader: RangeReader, prefix: Uint8Array): Pr
     bytes = await reader.read(0, header.bytes);
     header = parseMp3Header(bytes, size);
   }
-  if (header.kind !== "mp3" || header.layout.counted) return header;
+  return header;
+}
+
+/**
+ * The end of a file whose tag gives no count (the one time it is asked for): the length comes
+ * from the size less the tags at the end, and a constant bitrate must hold there too (a VBR file
+ * without a tag may open with frames of one rate).
+ */
+export async function readMp3End(reader: RangeReader, header: Mp3Header): Promise<Mp3Header> {
+  const size = reader.size;
+  if (header.kind !== "mp3" || header.layout.counted || size === null) return header;
   const from = Math.max(0, size - tailBytes);
   const tail = await reader.read(from, size - from);
   if (!holdsAt(header.layout, tail, from)) {
@@ -46,7 +54,8 @@ export async function readMp3Header(reader: RangeReader, prefix: Uint8Array): Pr
     return { kind: "variable", stream: { sampleRate, firstFrame, frames: null, counted: false } };
   }
   const audioEnd = size - endTagBytes(tail);
-  return audioEnd === size ? header : parseMp3Header(bytes, audioEnd);
+  if (audioEnd === size) return header;
+  return parseMp3Header(await reader.read(0, header.layout.firstFrame + 16_384), audioEnd);
 }
 
 /**
@@ -136,10 +145,15 @@ export class Mp3Source implements PcmSource {
   }
 
   dispose(): void {
+    this.release();
+    this.reader.dispose();
+  }
+
+  /** Ends the decoding and lets what it holds go, leaving the reader's bytes to another source. */
+  release(): void {
     this.closeDecoder();
     this.decoded.clear();
     this.bytes = new Uint8Array(0);
-    this.reader.dispose();
   }
 
   /** A new decoder from a few frames before the one that holds `frame` (of audio). */

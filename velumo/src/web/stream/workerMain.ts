@@ -22,7 +22,7 @@ import { epochNow, HttpError, RangeReader } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
-import { Mp3Source, readMp3Header } from "./mp3Source";
+import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
 import { browserMp3Codecs } from "./mp3Codecs";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -143,16 +143,25 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
         case "wasm": {
           const reader = readerOf(url);
           // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
-          // counts its frames. Its frames go to WebCodecs, or to the WebAssembly decoder, which
-          // is loaded only now; the file's framing is read once for both.
-          let header = mp3Headers.get(url);
-          if (header === undefined) {
-            header = await readMp3Header(reader, await reader.read(0, mp3Probe));
-            mp3Headers.set(url, header);
-          }
-          if (header.kind !== "mp3") return null;
+          // counts its frames, and meanwhile the decoder starts on the frames. They go to
+          // WebCodecs, or to the WebAssembly decoder, which is loaded only now; the file's framing
+          // is read once for both.
           const codecs = kind === "wasm" ? await wasmCodecs() : browserMp3Codecs();
-          return Mp3Source.open(reader, header.layout, codecs);
+          const known = mp3Headers.get(url);
+          if (known !== undefined) {
+            return known.kind === "mp3" ? Mp3Source.open(reader, known.layout, codecs) : null;
+          }
+          const start = await readMp3Start(reader, await reader.read(0, mp3Probe));
+          const guess =
+            start.kind === "mp3" ? await Mp3Source.open(reader, start.layout, codecs) : null;
+          const [header] = await Promise.all([
+            readMp3End(reader, start),
+            guess?.read(0, blockFrames).catch(() => undefined),
+          ]);
+          mp3Headers.set(url, header);
+          if (header === start || guess === null) return guess;
+          guess.release();
+          return header.kind === "mp3" ? Mp3Source.open(reader, header.layout, codecs) : null;
         }
         case "demuxer": {
           const reader = readerOf(url);
