@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
 import {
   albumFile,
+  audioSeconds,
   enginePosition,
   expectPositionAdvancing,
+  seekAndHear,
   expect,
   skipFirstStart,
   test,
@@ -142,4 +144,56 @@ test("at 1 KB/s the overlay says the connection is too slow; Retry plays once th
   await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 60_000 });
   await expectPositionAdvancing(page);
   await expect.poll(() => heard(page)).toBeGreaterThan(0);
+});
+
+/** Each loaded channel's loudest level over `ms` of polling. */
+const loudestPerStem = (page: Page, ms: number) =>
+  page.evaluate(async (span) => {
+    const test = (window as unknown as AppWindow).__brevaneTest;
+    const numbers = test.store.getState().active!.channels.map((c) => c.channel - 1);
+    const most = numbers.map(() => 0);
+    const end = performance.now() + span;
+    while (performance.now() < end) {
+      const powers = await test.AudioEngine.powers(numbers);
+      powers.forEach((level, k) => (most[k] = Math.max(most[k]!, level)));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return most;
+  }, ms);
+
+test("the album's server gone mid-play and back: the stems hold together, then every one plays again", async ({
+  page,
+}) => {
+  let down = false;
+  await skipFirstStart(page);
+  // The WAV files, read in pieces of some seconds each: the MP3s are small enough to be held
+  // whole after the first few reads, and an outage would then go unnoticed.
+  await page.route("**/assets/audio/**/*.mp3", (route) => route.fulfill({ status: 404 }));
+  await page.route("**/assets/audio/**/*.wav", (route) =>
+    down ? route.abort("connectionrefused") : route.continue(),
+  );
+  await page.goto("/?e2e");
+  await openTrack(page, 1);
+  // Gone while the stems hold only their first pieces: they run dry and hold, all together.
+  down = true;
+  let heldAt = -1;
+  for (let tries = 0; tries < 60 && heldAt < 0; tries++) {
+    const position = await enginePosition(page);
+    await waitForAudio(page, 0.5);
+    if ((await enginePosition(page)) === position && position > 0) heldAt = position;
+  }
+  expect(heldAt, "the position holds while the server is gone").toBeGreaterThan(0);
+  await waitForAudio(page, 2);
+  expect(await enginePosition(page)).toBe(heldAt);
+
+  down = false;
+  const back = await audioSeconds(page);
+  await expect.poll(() => enginePosition(page), { timeout: 60_000 }).toBeGreaterThan(heldAt + 4800);
+  expect(await audioSeconds(page), "heard again within 3 s of the return").toBeLessThan(back + 3.1);
+  const after = await loudestPerStem(page, 2000);
+  // The same stretch of the track with the server there all along.
+  await seekAndHear(page, heldAt);
+  const control = await loudestPerStem(page, 2000);
+  expect(control.filter((level) => level > 0).length).toBeGreaterThan(1);
+  expect(after.map((level, k) => level > 0 || control[k] === 0)).toEqual(control.map(() => true));
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RangeReader } from "./rangeReader";
+import { NetworkError, RangeReader } from "./rangeReader";
 
 // Larger than the first chunk, so its end is not in the first answer.
 const file = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
@@ -96,5 +96,21 @@ describe("RangeReader's requests reading on", () => {
     // 128 KiB in a little over 0.4 s.
     expect(reader.readOnBytes()).toBeLessThan(330 * kib);
     expect(reader.readOnBytes()).toBeGreaterThanOrEqual(128 * kib);
+  });
+});
+
+describe("RangeReader when the network fails", () => {
+  it("tells a request that got no answer from a stop, and reads again once the server is back", async () => {
+    const reader = new RangeReader("/stem.wav", new AbortController().signal);
+    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(reader.read(0, 10)).rejects.toThrow(NetworkError);
+    serve("ranges");
+    expect([...(await reader.read(0, 10))]).toEqual([...file.subarray(0, 10)]);
+
+    const stop = new AbortController();
+    const stopped = new RangeReader("/stem.wav", stop.signal);
+    stop.abort();
+    vi.stubGlobal("fetch", () => Promise.reject(new DOMException("stopped", "AbortError")));
+    await expect(stopped.read(0, 10)).rejects.toThrow("stopped");
   });
 });

@@ -5,6 +5,11 @@
  * that ignores the range and answers the whole file still works, at the cost of holding it.
  */
 
+/** A request that got no answer at all: the connection or the server is gone, for now. */
+export class NetworkError extends Error {
+  override name = "NetworkError";
+}
+
 export class HttpError extends Error {
   constructor(
     readonly url: string,
@@ -138,7 +143,13 @@ export class RangeReader {
 
   private async fetchChunk(range: string, offset: number): Promise<Chunk> {
     const asked = performance.now();
-    const response = await fetch(this.url, { headers: { Range: range }, signal: this.signal });
+    const response = await fetch(this.url, {
+      headers: { Range: range },
+      signal: this.signal,
+    }).catch((error: unknown) => {
+      if (this.signal.aborted) throw error;
+      throw new NetworkError(`${this.url}: ${error instanceof Error ? error.message : error}`);
+    });
     if (response.status === 416) {
       this.size ??= Math.max(0, offset);
       return { start: Math.max(0, offset), bytes: new Uint8Array(0) };

@@ -10,11 +10,21 @@ import {
 } from "../worklet/blockStore";
 import type { BlockDelivery } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
+import { HttpError, NetworkError } from "./rangeReader";
 import { Resampler } from "./resampler";
 import { aheadSeconds, behindSeconds, keptBlocks, plannedBlocks, type ReadPlan } from "./window";
 
 /** A failed read is tried again this often before the stem gives up and falls silent. */
 const retries = 3;
+/**
+ * A read that failed for the network's sake (no answer, or a server error) is tried again for as
+ * long as the stem plays, waiting twice as long each time up to this (so it is heard again within seconds of its return): a server that goes and
+ * comes back gets every stem back, where giving up would leave one silent for good.
+ */
+const networkRetryMaxMs = 1600;
+
+const isTransient = (error: unknown) =>
+  error instanceof NetworkError || (error instanceof HttpError && error.status >= 500);
 /** A producer with nothing to do looks again this often, besides being woken by the plan. */
 const idleMs = 200;
 /** A producer waiting for the other stems' start looks again this often. */
@@ -169,11 +179,15 @@ export class StemProducer {
         failures = 0;
       } catch (error) {
         if (this.disposed) return;
-        if (++failures > retries) {
+        ++failures;
+        if (!isTransient(error) && failures > retries) {
           this.failure = error instanceof Error ? error.message : String(error);
           return;
         }
-        await new Promise((resolve) => setTimeout(resolve, 200 * failures));
+        const backoff = isTransient(error)
+          ? Math.min(networkRetryMaxMs, 200 * 2 ** Math.min(failures - 1, 5))
+          : 200 * failures;
+        await new Promise((resolve) => setTimeout(resolve, backoff));
       }
     }
   }
