@@ -146,6 +146,12 @@ async function heardNow(ms = 500): Promise<Heard> {
   return heard;
 }
 
+/** What is heard once a change has reached the output: its first fifth of a second goes unheard. */
+async function heardAfterChange(): Promise<Heard> {
+  await heardNow(200);
+  return heardNow();
+}
+
 /** Waits until the position is past `frame` (at most the audio to get there and two seconds). */
 async function positionPast(frame: number): Promise<number> {
   const start = await user.evaluate(enginePosition);
@@ -212,22 +218,23 @@ step("mix", async () => {
   await positionPast(third + rate / 4);
   const powers = await user.evaluate(channelPowers, track.channels.length);
   lead = track.channels[powers.indexOf(Math.max(...powers))]!;
-  const all = loudness(await heardNow());
+  const all = loudness(await heardAfterChange());
   expect(all).toBeGreaterThan(audible);
 
   await user.tap(byId(`solo-${lead}`));
   await waitForStrip("solo is on", lead, (s) => s.isSolo);
-  const alone = loudness(await heardNow());
+  const alone = loudness(await heardAfterChange());
   expect(alone, "the soloed channel alone is heard").toBeGreaterThan(audible);
 
   await user.tap(byId(`mute-${lead}`));
   await waitForStrip("mute is on", lead, (s) => s.isMuted);
-  expect(loudness(await heardNow()), "muted, the only soloed channel is silent").toBeLessThan(
-    alone / 10,
-  );
+  expect(
+    loudness(await heardAfterChange()),
+    "muted, the only soloed channel is silent",
+  ).toBeLessThan(alone / 10);
   await user.tap(byId(`mute-${lead}`));
   await waitForStrip("mute is off", lead, (s) => !s.isMuted);
-  expect(loudness(await heardNow())).toBeGreaterThan(alone / 3);
+  expect(loudness(await heardAfterChange())).toBeGreaterThan(alone / 3);
 
   // The slider dragged past its left end takes the gain down to nothing, past its right to full.
   const slider = await user.box(byId(`gain-slider-${lead}`));
@@ -235,29 +242,31 @@ step("mix", async () => {
   const end = { x: slider.x + slider.width * 0.95, y: middle };
   await user.page.drag(end, { x: slider.x - 20, y: middle });
   await waitForStrip("the gain goes down", lead, (s) => s.gain === 0);
-  expect(loudness(await heardNow()), "at no gain the channel is silent").toBeLessThan(alone / 10);
+  expect(loudness(await heardAfterChange()), "at no gain the channel is silent").toBeLessThan(
+    alone / 10,
+  );
   await user.page.drag(
     { x: slider.x + 2, y: middle },
     { x: slider.x + slider.width + 20, y: middle },
   );
   await waitForStrip("the gain goes up", lead, (s) => s.gain === 1);
-  expect(loudness(await heardNow())).toBeGreaterThan(audible);
+  expect(loudness(await heardAfterChange())).toBeGreaterThan(audible);
 
   // The pan button goes centre, right, left, centre.
   await user.tap(byId(`pan-${lead}`));
   await waitForStrip("panned right", lead, (s) => s.pan === 1);
-  const right = await heardNow();
+  const right = await heardAfterChange();
   expect(right.left, "panned right, the left side is silent").toBeLessThan(right.right / 10);
   await user.tap(byId(`pan-${lead}`));
   await waitForStrip("panned left", lead, (s) => s.pan === -1);
-  const left = await heardNow();
+  const left = await heardAfterChange();
   expect(left.right, "panned left, the right side is silent").toBeLessThan(left.left / 10);
   await user.tap(byId(`pan-${lead}`));
   await waitForStrip("centred", lead, (s) => s.pan === 0);
 
   await user.tap(byId(`solo-${lead}`));
   await waitForStrip("solo is off", lead, (s) => !s.isSolo);
-  expect(loudness(await heardNow())).toBeGreaterThan(audible);
+  expect(loudness(await heardAfterChange())).toBeGreaterThan(audible);
 });
 
 step("seek and loop", async () => {

@@ -12,9 +12,6 @@ export type Step =
   | "reload"
   | "sign-up";
 
-const noStretch =
-  "the decode-first engine plays its buffers as they are: no tempo or key until it feeds the worklet mixer";
-
 /**
  * Steps that cannot pass yet in an engine, each with its reason. They run all the same: a certain
  * fault is an expected failure, so the day it passes the journey says so and the entry goes; an
@@ -28,21 +25,6 @@ export const knownFaults: readonly {
   /** False for a fault seen in some runs only. */
   certain: boolean;
 }[] = [
-  {
-    engine: "chromium",
-    mode: "decoded",
-    steps: ["tempo and key"],
-    reason: noStretch,
-    certain: true,
-  },
-  {
-    engine: "firefox",
-    mode: "decoded",
-    steps: ["tempo and key"],
-    reason: noStretch,
-    certain: true,
-  },
-  { engine: "webkit", mode: "decoded", steps: ["tempo and key"], reason: noStretch, certain: true },
   {
     engine: "webkit",
     steps: ["mix", "tempo and key", "score"],
