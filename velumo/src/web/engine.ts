@@ -356,6 +356,11 @@ export class WebAudioEngine implements EngineCommands {
     return this.loadingProgress;
   }
 
+  /** Decoded material never runs dry. */
+  held(): boolean {
+    return false;
+  }
+
   position(): number {
     if (this.contextClock === null) return 0;
     return this.fromContextFrames(this.transport.positionAt(this.contextClock.heardFrame()));
