@@ -13,7 +13,8 @@ interface DemoTrack {
 
 // "?sampleRate=44100" runs the context at another rate, to try the frame conversion;
 // "?engine=streamed" or "?engine=decoded" picks the engine, "?sharedMemory=0" transfers blocks,
-// "?output=mediaElement" plays the output through an <audio> element.
+// "?output=mediaElement" plays the output through an <audio> element; "?webCodecs=0" and
+// "?webAssembly=0" keep the engine from those decoders, to try its fallbacks.
 const query = new URLSearchParams(location.search);
 const requestedRate = Number(query.get("sampleRate"));
 const registered = registerWebAudioEngine({
@@ -22,6 +23,10 @@ const registered = registerWebAudioEngine({
     : {}),
   kind: query.get("engine") === "decoded" ? "decoded" : "streamed",
   sharedMemory: query.get("sharedMemory") !== "0",
+  decoders: {
+    webCodecs: query.get("webCodecs") !== "0",
+    webAssembly: query.get("webAssembly") !== "0",
+  },
   output: query.get("output") === "mediaElement" ? "mediaElement" : "destination",
 });
 window.__engineTest = createEngineTestApi(registered);

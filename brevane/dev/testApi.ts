@@ -32,8 +32,11 @@ export interface EngineTestApi {
   load(channels: readonly TestChannel[]): Promise<string | null>;
   startRecording(): Promise<void>;
   stopRecording(): Promise<EncodedRecording>;
-  /** Frames of a loaded channel's decoded audio (first side), as base64 float32; "" if none. */
-  bufferSlice(index: number, from: number, frames: number): string;
+  /**
+   * Frames of a loaded channel's file decoded whole (first side), as base64 float32; "" if none:
+   * the reference that the engine's output is matched against.
+   */
+  bufferSlice(index: number, from: number, frames: number): Promise<string>;
   /** Fetches and decodes the files directly, with no engine: the baseline of the load benchmark. */
   decodeAlone(urls: readonly string[]): Promise<number>;
 }
@@ -71,6 +74,7 @@ export function createEngineTestApi(registered: RegisteredWebAudioEngine): Engin
     },
   });
   let recording: Awaited<ReturnType<EngineProbe["record"]>> | null = null;
+  const decodedFiles = new Map<string, Promise<AudioBuffer>>();
 
   return {
     engine: AudioEngine,
@@ -95,9 +99,19 @@ export function createEngineTestApi(registered: RegisteredWebAudioEngine): Engin
         channels,
       };
     },
-    bufferSlice: (index, from, frames) => {
-      const buffer = registered.probe.buffer(index);
-      if (buffer === null) return "";
+    bufferSlice: async (index, from, frames) => {
+      const stem = registered.probe.material().find((m) => m.index === index);
+      const rate = registered.probe.clock()?.sampleRate;
+      if (stem === undefined || rate === undefined) return "";
+      let decoding = decodedFiles.get(stem.url);
+      if (decoding === undefined) {
+        const context = new OfflineAudioContext({ length: 1, sampleRate: rate });
+        decoding = fetch(stem.url)
+          .then((response) => response.arrayBuffer())
+          .then((bytes) => context.decodeAudioData(bytes));
+        decodedFiles.set(stem.url, decoding);
+      }
+      const buffer = await decoding;
       const start = Math.max(0, Math.min(from, buffer.length));
       return base64(buffer.getChannelData(0).slice(start, Math.min(buffer.length, start + frames)));
     },

@@ -74,6 +74,30 @@ test("the element route plays the output through an <audio> element, with the tr
   await expect.poll(async () => (await output())?.element?.playing).toBe(true);
 });
 
+test("an element that cannot play the stream hands the output to the context's own", async ({
+  page,
+  engineKind,
+}) => {
+  await page.addInitScript(() => {
+    HTMLMediaElement.prototype.play = () =>
+      Promise.reject(new DOMException("No media stream playback here", "NotSupportedError"));
+  });
+  const engine = new EnginePage(page, engineKind);
+  await engine.open("?output=mediaElement");
+  await loadClickStems(engine);
+  await page.touchscreen.tap(40, 40);
+  await engine.call("play");
+  await expect
+    .poll(() => page.evaluate(() => window.__engineTest!.probe.output()))
+    .toEqual({ route: "destination", element: null });
+  // The transport goes on as before the change of route.
+  await engine.call("pause");
+  const recording = await engine.record(700, () => engine.call("play"));
+  const model = await engine.transport();
+  const result = checkClicks(recording, model, clicks, together, model.anchorFrame + afterFade);
+  expect(result.mismatches).toEqual([]);
+});
+
 test("the context's own output is the route by default", async ({ engine }) => {
   await engine.call("play");
   expect(await engine.page.evaluate(() => window.__engineTest!.probe.output())).toEqual({

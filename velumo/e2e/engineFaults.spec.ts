@@ -75,6 +75,8 @@ test("without an AudioContext, gestures throw nothing and calls take their error
     const refuse = function () {
       throw new DOMException("No audio output device", "NotSupportedError");
     };
+    // The browser has Web Audio; only this machine's device refuses a context.
+    refuse.prototype = AudioContext.prototype;
     Object.defineProperty(window, "AudioContext", { value: refuse, configurable: true });
   });
   const engine = new EnginePage(page);
@@ -87,4 +89,24 @@ test("without an AudioContext, gestures throw nothing and calls take their error
   const logs = await engine.logs();
   expect(logs.console.filter((line) => line.startsWith("No audio output"))).toHaveLength(1);
   expect(logs.developer.some((line) => line.startsWith("ERROR: "))).toBe(true);
+});
+
+test("a browser without audio worklets says so in every answer", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.addInitScript(() => {
+    delete (BaseAudioContext.prototype as { audioWorklet?: unknown }).audioWorklet;
+  });
+  const engine = new EnginePage(page);
+  await engine.open();
+  await page.touchscreen.tap(50, 50);
+  engine.serve("a.wav", toneStem(1, 440, 0.3));
+  expect(await engine.load([EnginePage.channel(1, ["a.wav"])])).toBe("unsupported_browser");
+  expect(await engine.call("play")).toBeNull();
+  const logs = await engine.logs();
+  const refusal =
+    "unsupported_browser, This browser cannot play the album: it has no audio worklets";
+  expect(logs.console.at(-1)).toContain(refusal);
+  expect(logs.developer.filter((line) => line.includes(refusal)).length).toBeGreaterThan(1);
+  expect(errors).toEqual([]);
 });

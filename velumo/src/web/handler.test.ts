@@ -5,7 +5,7 @@ import {
   PlatformException,
   type CodecValue,
 } from "@brevane/platform/channel";
-import { WebAudioEngine } from "./engine";
+import { unsupportedEngine } from "./unsupported";
 import { createEngineCallHandler, type EngineCommands } from "./handler";
 
 function fakeEngine(): EngineCommands {
@@ -212,21 +212,28 @@ describe("engine call handler", () => {
     if (method === "load") expect(vi.mocked(engine.load).mock.calls).toEqual([[[]]]);
     else expect(engine.load).not.toHaveBeenCalled();
   });
+});
 
-  it("has the buffer engine take tempo 1.0 and pitch 0 only, and say it cannot stretch", async () => {
+describe("a browser that cannot play", () => {
+  it("answers every call with what it lacks, instead of a silent clock", async () => {
     const messenger = new InProcessMessenger();
-    const engine = new WebAudioEngine({ resolveUrl: ({ path }) => path });
-    new MethodChannel("buffers", messenger).setMethodCallHandler(createEngineCallHandler(engine));
-    const client = new MethodChannel("buffers", messenger);
-    await expect(client.invokeMethod("tempo", { value: 1.0 })).resolves.toBeNull();
-    await expect(client.invokeMethod("pitch", { value: 0.0 })).resolves.toBeNull();
-    await expect(client.invokeMethod("canStretch")).resolves.toBe(false);
-    await expect(client.invokeMethod("tempo", { value: 0.7 })).rejects.toMatchObject({
-      code: "needs_streamed_engine",
-      message: '"tempo" 0.7 needs the streamed engine; this engine plays at 1.0 and 0 only',
-    });
-    await expect(client.invokeMethod("pitch", { value: 2.0 })).rejects.toMatchObject({
-      code: "needs_streamed_engine",
-    });
+    const engine = unsupportedEngine(["audio worklets", "module workers"]);
+    new MethodChannel("none", messenger).setMethodCallHandler(createEngineCallHandler(engine));
+    const client = new MethodChannel("none", messenger);
+    const refusal = {
+      code: "unsupported_browser",
+      message: "This browser cannot play the album: it has no audio worklets and no module workers",
+      details: ["audio worklets", "module workers"],
+    };
+    const load = { audioChannels: [{ channel: 1n, name: "a", audioFiles: [] }], usePAD: true };
+    for (const [method, args] of [
+      ["load", load],
+      ["play", null],
+      ["position", null],
+      ["power", { channelNum: 0n }],
+      ["canStretch", null],
+    ] as const) {
+      await expect(client.invokeMethod(method, args as CodecValue)).rejects.toMatchObject(refusal);
+    }
   });
 });

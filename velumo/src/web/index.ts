@@ -6,7 +6,8 @@ export {
   type WebEngine,
 } from "./register";
 export { StreamedEngine } from "./streamEngine";
-export { WebAudioEngine, channelFramesPerSecond, type EngineProbe } from "./engine";
+export { channelFramesPerSecond } from "./contextFrames";
+export type { EngineProbe } from "./engineProbe";
 export type { Recording, ActiveRecording } from "./recorder";
 export type { OutputRoute } from "./output";
 export type { TransportSnapshot, LoopRegion } from "./transport";

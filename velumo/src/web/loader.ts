@@ -1,15 +1,9 @@
-import type { LoadChannel } from "./args";
 import { decodeWav, isRiff } from "./stream/wavBuffer";
 
-/** A channel's decoded audio, or why none of its files could be used. */
-export interface DecodedChannel {
-  readonly index: number;
-  readonly name: string;
-  readonly buffer: AudioBuffer | null;
-  /** The alternative that was used. */
-  readonly url: string | null;
-  readonly failure: string | null;
-}
+/** The first of a stem's files that fetches and decodes whole on the page, or why none does. */
+export type PageDecoded =
+  | { readonly buffer: AudioBuffer; readonly url: string; readonly failure: null }
+  | { readonly buffer: null; readonly url: null; readonly failure: string };
 
 export type UrlResolver = (file: { readonly path: string; readonly ext: string }) => string;
 
@@ -17,16 +11,17 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof DOMException && error.name === "AbortError");
 }
 
-/** The first of the channel's files that fetches and decodes; the files are in order of preference. */
-async function decodeChannel(
+/**
+ * Fetches and decodes (`decodeAudioData`, at the context's rate) the first of `urls` that can be
+ * had; the files are in order of preference. Rejects only when `signal` aborts.
+ */
+export async function decodeFirstFile(
   context: BaseAudioContext,
-  channel: LoadChannel,
-  resolveUrl: UrlResolver,
+  urls: readonly string[],
   signal: AbortSignal,
-): Promise<DecodedChannel> {
+): Promise<PageDecoded> {
   const reasons: string[] = [];
-  for (const file of channel.files) {
-    const url = resolveUrl(file);
+  for (const url of urls) {
     try {
       const response = await fetch(url, { signal });
       if (!response.ok) {
@@ -35,7 +30,8 @@ async function decodeChannel(
       }
       const bytes = await response.arrayBuffer();
       signal.throwIfAborted();
-      // The browser's decoder takes the bytes over: the WAV reader gets a copy of a WAV file.
+      // The browser's decoder takes the bytes over: the WAV reader gets a copy of a WAV file,
+      // for the WAV files that the browser refuses (64-bit float, say).
       const copy = isRiff(bytes) ? bytes.slice(0) : null;
       const buffer = await context
         .decodeAudioData(bytes)
@@ -44,7 +40,8 @@ async function decodeChannel(
             ? Promise.reject(error)
             : ((await decodeWav(context, copy)) ?? Promise.reject(error)),
         );
-      return { index: channel.index, name: channel.name, buffer, url, failure: null };
+      signal.throwIfAborted();
+      return { buffer, url, failure: null };
     } catch (error) {
       if (isAbort(error, signal)) throw error;
       reasons.push(
@@ -52,46 +49,18 @@ async function decodeChannel(
       );
     }
   }
-  const failure = reasons.length ? reasons.join("; ") : "no audio files";
-  return { index: channel.index, name: channel.name, buffer: null, url: null, failure };
+  return {
+    buffer: null,
+    url: null,
+    failure: reasons.length ? reasons.join("; ") : "no audio files",
+  };
 }
 
-/**
- * Fetches and decodes every channel at once; rejects only when `signal` aborts. `onDone` hears
- * how many channels are finished each time one is.
- */
-export function decodeChannels(
-  context: BaseAudioContext,
-  channels: readonly LoadChannel[],
-  resolveUrl: UrlResolver,
-  signal: AbortSignal,
-  onDone: (finished: number) => void = () => undefined,
-): Promise<DecodedChannel[]> {
-  let finished = 0;
-  return Promise.all(
-    channels.map((channel) =>
-      decodeChannel(context, channel, resolveUrl, signal).then((result) => {
-        onDone(++finished);
-        return result;
-      }),
-    ),
-  );
-}
-
-/**
- * The buffer lengthened with silence to `length` frames. Stems of one track are padded to the
- * longest so that a loop end beyond a short stem still wraps every stem at the same frame (a
- * source clamps its loop end to its own buffer).
- */
-export function padBuffer(buffer: AudioBuffer, length: number): AudioBuffer {
-  if (buffer.length >= length) return buffer;
-  const padded = new AudioBuffer({
-    length,
-    numberOfChannels: buffer.numberOfChannels,
-    sampleRate: buffer.sampleRate,
+/** The first two channels of `buffer` as arrays of their own, to be transferred. */
+export function planesOf(buffer: AudioBuffer): Float32Array<ArrayBuffer>[] {
+  return Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) => {
+    const plane = new Float32Array(buffer.length);
+    buffer.copyFromChannel(plane, c);
+    return plane;
   });
-  for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
-    padded.copyToChannel(buffer.getChannelData(channel), channel);
-  }
-  return padded;
 }

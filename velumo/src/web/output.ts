@@ -37,43 +37,84 @@ function destinationOutput(context: AudioContext): EngineOutput {
   };
 }
 
+/** How long the element's clock may stand still while it should play before the route gives up. */
+const elementGraceMs = 1_500;
+
 function mediaElementOutput(context: AudioContext): EngineOutput {
+  const input = new GainNode(context);
   const stream = new MediaStreamAudioDestinationNode(context, { channelCount: 2 });
+  input.connect(stream);
   const audio = new Audio();
   audio.srcObject = stream.stream;
+  let route: OutputRoute = "mediaElement";
   /** The transport plays, so the element should too. */
   let wanted = false;
+  /** The element has played once: it may play later without a gesture. */
   let unlocked = false;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  // An element that cannot play the stream (refused for another reason than a missing gesture, or
+  // whose clock does not move while the context runs) would leave the output silent: the bus
+  // goes to the context's own output instead, for good.
+  const useDestination = () => {
+    if (route === "destination") return;
+    route = "destination";
+    if (watchdog !== null) clearTimeout(watchdog);
+    input.disconnect();
+    input.connect(context.destination);
+    audio.pause();
+    audio.srcObject = null;
+  };
+  const watch = () => {
+    if (watchdog !== null) clearTimeout(watchdog);
+    const from = audio.currentTime;
+    watchdog = setTimeout(() => {
+      watchdog = null;
+      const stuck = audio.paused || audio.currentTime === from;
+      if (wanted && route === "mediaElement" && context.state === "running" && stuck) {
+        useDestination();
+      }
+    }, elementGraceMs);
+  };
   const start = () => {
-    if (!audio.paused) return;
+    if (route !== "mediaElement" || !audio.paused) return;
     audio
       .play()
       .then(() => {
+        unlocked = true;
         if (!wanted) audio.pause();
       })
-      .catch(() => {
-        // Refused outside a gesture: the next gesture's unlock tries again.
+      .catch((error: unknown) => {
+        // Refused outside a gesture: the next gesture's unlock tries again. Anything else means
+        // this element cannot play here.
+        if (!(error instanceof DOMException && error.name === "NotAllowedError")) useDestination();
       });
   };
   return {
-    route: "mediaElement",
-    input: stream,
+    get route() {
+      return route;
+    },
+    input,
     unlock: () => {
       if (wanted || !unlocked) start();
-      unlocked = true;
     },
     play: () => {
       wanted = true;
       start();
+      if (route === "mediaElement") watch();
     },
     pause: () => {
       wanted = false;
       audio.pause();
     },
-    element: () => ({ playing: wanted && !audio.paused, time: audio.currentTime }),
+    element: () =>
+      route === "mediaElement"
+        ? { playing: wanted && !audio.paused, time: audio.currentTime }
+        : null,
     dispose: () => {
+      if (watchdog !== null) clearTimeout(watchdog);
       audio.pause();
       audio.srcObject = null;
+      input.disconnect();
       stream.disconnect();
     },
   };

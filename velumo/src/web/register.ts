@@ -1,25 +1,24 @@
 import { MethodChannel, type BinaryMessenger } from "@brevane/platform/channel";
 import { assetUrl } from "@brevane/platform/assets";
 import { consoleLog } from "@brevane/platform/log";
+import { capabilities, missingForPlayback } from "@brevane/platform/capabilities";
 import { failureText } from "../wire";
 import { velumoChannelName } from "../velumo";
-import { WebAudioEngine, type EngineProbe } from "./engine";
-import { createEngineCallHandler, type EngineCommands } from "./handler";
+import type { EngineProbe } from "./engineProbe";
+import { createEngineCallHandler } from "./handler";
 import type { OutputRoute } from "./output";
 import { StreamedEngine } from "./streamEngine";
+import { unsupportedEngine } from "./unsupported";
+import type { WebEngine } from "./webEngine";
 
 /**
  * "streamed" reads every stem into a fixed window while it plays; "decoded" fetches and decodes
- * every stem whole before the first sound.
+ * every stem whole on the page (`decodeAudioData`) before the first sound. Both play through the
+ * same windows, mixer and transport.
  */
 export type EngineKind = "streamed" | "decoded";
 
-/** What the registration hands back of either engine. */
-export interface WebEngine extends EngineCommands {
-  readonly probe: EngineProbe;
-  readonly hasContext: boolean;
-  unlock(): void;
-}
+export type { WebEngine };
 
 export interface RegisterWebAudioEngineOptions {
   messenger?: BinaryMessenger;
@@ -30,8 +29,10 @@ export interface RegisterWebAudioEngineOptions {
   createContext?: () => AudioContext;
   /** Which engine answers the channel; "streamed" by default. */
   kind?: EngineKind;
-  /** For the streamed engine: false transfers blocks even where memory could be shared. */
+  /** False transfers blocks even where memory could be shared. */
   sharedMemory?: boolean;
+  /** Decoders the engine may use where the browser has them; all by default (see StreamedEngine). */
+  decoders?: { webCodecs?: boolean; webAssembly?: boolean };
   /**
    * Where the engine's output is heard: "destination" (the default) or "mediaElement", which
    * plays it through an <audio> element so phone browsers keep it going in the background.
@@ -64,10 +65,18 @@ export function registerWebAudioEngine(
     createContext: options.createContext,
     output: options.output,
   };
+  // Asked once, when the engine starts: where something that nothing replaces is missing, every
+  // call says what, instead of a clock running without sound.
+  const missing = missingForPlayback(capabilities());
   const engine: WebEngine =
-    options.kind === "decoded"
-      ? new WebAudioEngine(common)
-      : new StreamedEngine({ ...common, sharedMemory: options.sharedMemory });
+    missing.length > 0
+      ? unsupportedEngine(missing)
+      : new StreamedEngine({
+          ...common,
+          sharedMemory: options.sharedMemory,
+          decoders: options.decoders,
+          decodeOnPage: options.kind === "decoded",
+        });
   const channel = new MethodChannel(options.channelName ?? velumoChannelName, options.messenger);
   channel.setMethodCallHandler(createEngineCallHandler(engine));
 

@@ -8,9 +8,10 @@ import {
   startFrameOf,
   toContextFrames,
 } from "./contextFrames";
-import { createDefaultContext, superseded, type EngineProbe } from "./engine";
+import { createDefaultContext, superseded } from "./audioContext";
+import type { EngineProbe } from "./engineProbe";
 import type { EngineCommands } from "./handler";
-import type { UrlResolver } from "./loader";
+import { decodeFirstFile, planesOf, type UrlResolver } from "./loader";
 import { Mixer } from "./mixer";
 import { createEngineOutput, type EngineOutput, type OutputRoute } from "./output";
 import { startRecording, type ActiveRecording } from "./recorder";
@@ -49,12 +50,25 @@ export interface StreamedEngineOptions {
   sharedMemory?: boolean;
   /** Where the master bus is heard, chosen when the context is made; the context's own output by default. */
   output?: OutputRoute;
+  /**
+   * Decode every stem whole on the page (`decodeAudioData`) before it plays, instead of reading
+   * it over range requests; it plays through the same windows and mixer.
+   */
+  decodeOnPage?: boolean;
+  /**
+   * Decoders the workers may use where the browser has them (all by default); turning them off
+   * tries the fallbacks: without WebCodecs MP3 goes to WebAssembly, without both every
+   * compressed stem is decoded on the page.
+   */
+  decoders?: { webCodecs?: boolean; webAssembly?: boolean };
 }
 
 interface StemState {
   readonly index: number;
   readonly name: string;
   url: string | null;
+  /** How it is read (see the probe's `sources`). */
+  source: string | null;
   frames: number;
   channels: number;
   /** What its window holds in memory. */
@@ -98,6 +112,8 @@ export class StreamedEngine implements EngineCommands {
   private stemAt = new Map<number, StemState>();
   private materialLength = 0;
   private pending: PendingLoad | null = null;
+  /** Stops the page's own decoding for the load under way. */
+  private loadAbort = new AbortController();
   private progressValue = 1;
   /** Practice tempo and key; kept across loads like the mix. */
   private stretch: StretchSettings = neutralStretch;
@@ -168,6 +184,8 @@ export class StreamedEngine implements EngineCommands {
     const context = this.ensureContext();
     const generation = ++this.generation;
     this.pending?.reject(superseded());
+    this.loadAbort.abort();
+    this.loadAbort = new AbortController();
     const at = this.startFrame();
     this.apply(this.transport.reset(at));
     this.materialLength = 0;
@@ -176,6 +194,7 @@ export class StreamedEngine implements EngineCommands {
       index: channel.index,
       name: channel.name,
       url: null,
+      source: null,
       frames: 0,
       channels: 0,
       windowBytes: 0,
@@ -189,6 +208,7 @@ export class StreamedEngine implements EngineCommands {
       ordinal,
       index: channel.index,
       urls: channel.files.map((file) => this.options.resolveUrl(file)),
+      decodeOnPage: this.options.decodeOnPage === true,
     }));
     // Stems are dealt out over the workers, so they open and decode in parallel.
     const shares = this.workers.map((_, w) =>
@@ -353,6 +373,7 @@ export class StreamedEngine implements EngineCommands {
 
   private abandonLoad(): void {
     const generation = ++this.generation;
+    this.loadAbort.abort();
     this.pending?.reject(new PlatformException("load_cancelled", "A stop cancelled this load"));
     this.pending = null;
     this.stems = [];
@@ -367,6 +388,7 @@ export class StreamedEngine implements EngineCommands {
     this.idle?.cancel();
     this.idle = null;
     this.pending?.reject(superseded());
+    this.loadAbort.abort();
     this.pending = null;
     for (const worker of this.workers) worker.terminate();
     this.workers = [];
@@ -401,13 +423,13 @@ export class StreamedEngine implements EngineCommands {
           channels,
         })),
     materialBytes: () => this.stems.reduce((sum, stem) => sum + stem.windowBytes, 0),
-    buffer: () => null,
     record: (channels = true) => this.record(channels),
     suspend: async () => {
       await this.context?.suspend();
     },
     streaming: () => ({
       sharedMemory: this.shared,
+      sources: this.stems.map((stem) => stem.source),
       loadProgress: this.progressValue,
       stalls: this.stalls,
       traces: this.traces,
@@ -442,6 +464,10 @@ export class StreamedEngine implements EngineCommands {
         contextRate: context.sampleRate,
         shared: this.shared,
         head,
+        decoders: {
+          audioDecoder: this.options.decoders?.webCodecs !== false,
+          webAssembly: this.options.decoders?.webAssembly !== false,
+        },
       };
       worker.postMessage(connect, [channel.port1]);
       this.workers.push(worker);
@@ -475,11 +501,14 @@ export class StreamedEngine implements EngineCommands {
     if (message.type === "opened") {
       const stem = pending.stems[message.ordinal];
       stem.url = message.url;
+      stem.source = message.source;
       stem.frames = message.frames;
       stem.channels = message.channels;
       stem.windowBytes = message.windowBytes;
       stem.failure = message.failure;
       if (message.failure !== null) this.applyMix();
+    } else if (message.type === "decodeOnPage") {
+      void this.decodeOnPage(worker, message.generation, message.ordinal, message.urls);
     } else if (message.type === "trace") {
       this.traces[message.ordinal] = message.trace;
     } else if (message.type === "progress") {
@@ -491,6 +520,35 @@ export class StreamedEngine implements EngineCommands {
       pending.waiting.delete(worker);
       if (pending.waiting.size === 0) pending.resolve();
     }
+  }
+
+  /** Decodes a stem whole here and hands it to the worker that asked, which plays it from memory. */
+  private async decodeOnPage(
+    worker: number,
+    generation: number,
+    ordinal: number,
+    urls: readonly string[],
+  ): Promise<void> {
+    const signal = this.loadAbort.signal;
+    let answer: EngineToWorker;
+    try {
+      const decoded = await decodeFirstFile(this.ensureContext(), urls, signal);
+      const stem =
+        decoded.buffer === null
+          ? null
+          : {
+              url: decoded.url,
+              sampleRate: decoded.buffer.sampleRate,
+              planes: planesOf(decoded.buffer),
+            };
+      answer = { type: "decoded", generation, ordinal, stem, failure: decoded.failure };
+    } catch {
+      return; // The load was given up.
+    }
+    if (generation !== this.generation) return;
+    const transfer =
+      answer.type === "decoded" ? (answer.stem?.planes ?? []).map((p) => p.buffer) : [];
+    this.workers[worker]?.postMessage(answer, transfer);
   }
 
   private fromMixer(message: MixerToEngine): void {

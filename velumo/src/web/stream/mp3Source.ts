@@ -1,6 +1,7 @@
 import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
+import { browserMp3Codecs, type Mp3Codecs } from "./mp3Codecs";
 import {
   endTagBytes,
   findFrame,
@@ -87,6 +88,7 @@ export class Mp3Source implements PcmSource {
   private constructor(
     readonly reader: RangeReader,
     private readonly layout: Mp3Layout,
+    private readonly codecs: Mp3Codecs,
   ) {
     this.sampleRate = layout.sampleRate;
     this.channels = Math.min(2, layout.channels);
@@ -95,16 +97,23 @@ export class Mp3Source implements PcmSource {
     reader.audioBytesPerSecond = (layout.frameBytes * layout.sampleRate) / layout.samplesPerFrame;
   }
 
-  /** A source for a constant-bitrate layout; null when the browser cannot decode it. */
-  static async open(reader: RangeReader, layout: Mp3Layout): Promise<Mp3Source | null> {
-    if (typeof AudioDecoder === "undefined") return null;
+  /**
+   * A source for a constant-bitrate layout; null when `codecs` (the browser's WebCodecs by
+   * default) cannot decode it.
+   */
+  static async open(
+    reader: RangeReader,
+    layout: Mp3Layout,
+    codecs: Mp3Codecs | null = browserMp3Codecs(),
+  ): Promise<Mp3Source | null> {
+    if (codecs === null) return null;
     const { sampleRate, channels } = layout;
-    const support = await AudioDecoder.isConfigSupported({
+    const support = await codecs.AudioDecoder.isConfigSupported({
       codec: "mp3",
       sampleRate,
       numberOfChannels: channels,
     }).catch(() => ({ supported: false }));
-    return support.supported === true ? new Mp3Source(reader, layout) : null;
+    return support.supported === true ? new Mp3Source(reader, layout, codecs) : null;
   }
 
   async read(start: number, count: number): Promise<Float32Array[]> {
@@ -159,7 +168,7 @@ export class Mp3Source implements PcmSource {
     this.decodedUpTo = frame;
     this.failure = null;
     this.flushed = false;
-    const decoder = new AudioDecoder({
+    const decoder = new this.codecs.AudioDecoder({
       output: (data) => this.take(decoder, data),
       error: (error) => {
         if (this.decoder !== decoder) return;
@@ -196,7 +205,7 @@ export class Mp3Source implements PcmSource {
       if (this.decoder !== decoder) return;
       if (frame === null) break;
       decoder.decode(
-        new EncodedAudioChunk({
+        new this.codecs.EncodedAudioChunk({
           type: "key",
           timestamp: Math.round((this.nextFrame * samplesPerFrame * 1e6) / sampleRate),
           data: frame,

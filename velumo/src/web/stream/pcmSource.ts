@@ -19,7 +19,7 @@ export interface PcmSource {
    * (`count` of each channel), answering false where it cannot.
    */
   readInt16?(start: number, count: number, out: Int16Array): Promise<boolean>;
-  /** What reads the file. */
-  readonly reader: RangeReader;
+  /** What reads the file; null for audio decoded on the page. */
+  readonly reader: RangeReader | null;
   dispose(): void;
 }

@@ -110,12 +110,12 @@ describe("openFirstPlayable", () => {
       ["a.m4a pcm", "a.wav pcm"],
     ],
     [
-      "a FLAC file whose codec WebCodecs refuses goes to WASM",
+      "a FLAC file whose codec WebCodecs refuses has no other reader here (the page decodes it)",
       ["a.flac"],
       everything,
-      { "a.flac demuxer": "refuses", "a.flac wasm": "plays" },
-      "a.flac wasm",
-      ["a.flac demuxer", "a.flac wasm"],
+      { "a.flac demuxer": "refuses" },
+      "none (a.flac: unsupported codec)",
+      ["a.flac demuxer", "a.flac pcm"],
     ],
     [
       "a missing file skips its other readers",

@@ -15,8 +15,8 @@ export interface DecoderFacts {
   readonly webAssembly: boolean;
 }
 
-/** File name extensions that the WebAssembly decoders read. */
-const wasmExtensions = new Set(["mp3", "flac", "ogg", "oga", "opus"]);
+/** File name extensions that the WebAssembly decoder reads (MP3 of a constant bitrate). */
+const wasmExtensions = new Set(["mp3"]);
 
 export function extensionOf(url: string): string {
   const path = url.split(/[?#]/, 1)[0] ?? "";
@@ -61,7 +61,11 @@ export interface StemOpeners {
 
 /** Why a stem has no source: every file and reader tried, in order. */
 export class NoPlayableFile extends Error {
-  constructor(readonly reasons: readonly string[]) {
+  constructor(
+    readonly reasons: readonly string[],
+    /** Every file was missing: no decoder anywhere would do better. */
+    readonly allMissing: boolean,
+  ) {
     super(reasons.length > 0 ? reasons.join("; ") : "no audio files");
   }
 }
@@ -80,6 +84,7 @@ export async function openFirstPlayable(
   openers: StemOpeners,
 ): Promise<OpenedStem> {
   const reasons: string[] = [];
+  let missing = 0;
   for (const url of urls) {
     const failures: string[] = [];
     for (const kind of openers.order(url)) {
@@ -97,12 +102,15 @@ export async function openFirstPlayable(
         source?.dispose();
         if (openers.signal.aborted) throw error;
         failures.push(`${kind}: ${describe(error)}`);
-        if (openers.isMissing(error)) break;
+        if (openers.isMissing(error)) {
+          missing += 1;
+          break;
+        }
       }
     }
     if (failures.length === 0) failures.push("no reader for this file");
     // The last reader's word is the one a listener can act on; the rest are for developers.
     reasons.push(`${url}: ${failures[failures.length - 1]!.replace(/^\w+: /, "")}`);
   }
-  throw new NoPlayableFile(reasons);
+  throw new NoPlayableFile(reasons, missing === urls.length);
 }

@@ -10,6 +10,7 @@ import {
 } from "../worklet/blockStore";
 import { HeadCell } from "../worklet/headCell";
 import type {
+  DecodedStem,
   EngineToWorker,
   HeadReport,
   StemRequest,
@@ -22,16 +23,19 @@ import { StemProducer } from "./stemProducer";
 import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
 import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
+import { browserMp3Codecs } from "./mp3Codecs";
 import { NotWavError, WavSource } from "./wavSource";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
+import { MemorySource } from "./memorySource";
+import type { PcmSource } from "./pcmSource";
 import {
   isMp3Name,
   isWavName,
+  NoPlayableFile,
   openFirstPlayable,
   sourceOrder,
   type DecoderFacts,
-  type OpenedStem,
   type StemOpeners,
 } from "./sourceChoice";
 
@@ -65,6 +69,11 @@ interface Load {
   told: number;
   /** Wakes the watch of the start window when a block is made. */
   filled: (() => void) | null;
+  /** Stems waiting for the page to decode them, by ordinal. */
+  readonly onPage: Map<
+    number,
+    (answer: { stem: DecodedStem | null; failure: string | null }) => void
+  >;
   /** When each stem was asked for and opened, until its trace is sent with its first block. */
   readonly starts: ({ requested: number; opened: number } | null)[];
 }
@@ -91,8 +100,11 @@ function describe(error: unknown): string {
 let codec: Promise<typeof import("./codecSource")> | null = null;
 const codecModule = () => (codec ??= import("./codecSource"));
 
+/** The WebAssembly MP3 decoder's stand-ins for WebCodecs, loaded when a file first needs them. */
+const wasmCodecs = async () => (await import("./wasmMp3Codec")).wasmMp3Codecs;
+
 /** What this worker's scope can decode with, asked when it starts. */
-const decoders: DecoderFacts = detectDecoders();
+let decoders: DecoderFacts = detectDecoders();
 
 /**
  * What a VBR MP3 file's framing tells the demuxer: where the stream starts past junk, and its
@@ -127,12 +139,21 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
             if (error instanceof NotWavError) return null;
             throw error;
           }
-        case "mp3Frames": {
+        case "mp3Frames":
+        case "wasm": {
           const reader = readerOf(url);
           // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
-          // counts its frames, and meanwhile the decoder starts on the frames.
+          // counts its frames, and meanwhile the decoder starts on the frames. They go to
+          // WebCodecs, or to the WebAssembly decoder, which is loaded only now; the file's framing
+          // is read once for both.
+          const codecs = kind === "wasm" ? await wasmCodecs() : browserMp3Codecs();
+          const known = mp3Headers.get(url);
+          if (known !== undefined) {
+            return known.kind === "mp3" ? Mp3Source.open(reader, known.layout, codecs) : null;
+          }
           const start = await readMp3Start(reader, await reader.read(0, mp3Probe));
-          const guess = start.kind === "mp3" ? await Mp3Source.open(reader, start.layout) : null;
+          const guess =
+            start.kind === "mp3" ? await Mp3Source.open(reader, start.layout, codecs) : null;
           const [header] = await Promise.all([
             readMp3End(reader, start),
             guess?.read(0, blockFrames).catch(() => undefined),
@@ -140,7 +161,7 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
           mp3Headers.set(url, header);
           if (header === start || guess === null) return guess;
           guess.release();
-          return header.kind === "mp3" ? Mp3Source.open(reader, header.layout) : null;
+          return header.kind === "mp3" ? Mp3Source.open(reader, header.layout, codecs) : null;
         }
         case "demuxer": {
           const reader = readerOf(url);
@@ -155,25 +176,41 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
           ]);
           return module.CodecSource.open(reader, hints ?? {});
         }
-        case "wasm":
-          return null;
       }
     },
   };
 }
 
-/** The first of the stem's files that opens and decodes; the files are in order of preference. */
+/**
+ * The first of the stem's files that opens and decodes here; where none does (no reader here
+ * knows its codec) or the load asks for it, the page decodes the stem whole and hands it over.
+ */
 async function openStem(current: Load, stem: StemRequest): Promise<void> {
   const requested = epochNow();
-  let opened: OpenedStem;
-  try {
-    opened = await openFirstPlayable(stem.urls, stemOpeners(current.abort.signal));
-  } catch (error) {
-    if (!current.abort.signal.aborted) silence(current, stem, describe(error));
-    return;
+  const signal = current.abort.signal;
+  let opened: { url: string; kind: string; source: PcmSource } | null = null;
+  if (!stem.decodeOnPage) {
+    try {
+      opened = await openFirstPlayable(stem.urls, stemOpeners(signal));
+    } catch (error) {
+      if (signal.aborted) return;
+      if (!(error instanceof NoPlayableFile) || error.allMissing) {
+        silence(current, stem, describe(error));
+        return;
+      }
+    }
   }
-  const { url, source } = opened;
-  if (current.abort.signal.aborted) {
+  if (opened === null) {
+    const answer = await decodedOnPage(current, stem);
+    if (signal.aborted) return;
+    if (answer.stem === null) {
+      silence(current, stem, answer.failure ?? "no audio files");
+      return;
+    }
+    opened = { url: answer.stem.url, kind: "page", source: new MemorySource(answer.stem) };
+  }
+  const { url, kind, source } = opened;
+  if (signal.aborted) {
     source.dispose();
     return;
   }
@@ -228,13 +265,34 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
     generation: current.generation,
     ordinal: stem.ordinal,
     url,
+    source: kind,
     frames,
     channels: source.channels,
-    windowBytes: windowBytes(shape),
+    // A stem decoded on the page is held whole besides its window.
+    windowBytes: windowBytes(shape) + (source instanceof MemorySource ? source.bytes : 0),
     failure: null,
   });
   void producer.run().then(() => {
     if (producer.failure !== null && load === current) silence(current, stem, producer.failure);
+  });
+}
+
+/** Asks the page to decode the stem whole; answers with what it sends back. */
+function decodedOnPage(
+  current: Load,
+  stem: StemRequest,
+): Promise<{ stem: DecodedStem | null; failure: string | null }> {
+  return new Promise((resolve) => {
+    current.onPage.set(stem.ordinal, resolve);
+    scope.postMessage({
+      type: "decodeOnPage",
+      generation: current.generation,
+      ordinal: stem.ordinal,
+      urls: stem.urls,
+    });
+    current.abort.signal.addEventListener("abort", () =>
+      resolve({ stem: null, failure: "aborted" }),
+    );
   });
 }
 
@@ -256,6 +314,7 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     generation: current.generation,
     ordinal: stem.ordinal,
     url: null,
+    source: null,
     frames: 0,
     channels: 0,
     windowBytes: 0,
@@ -280,6 +339,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     told: -1,
     filled: null,
     starts: stems.map(() => null),
+    onPage: new Map(),
   };
   load = current;
   const demuxed = (url: string) => !isWavName(url) && !isMp3Name(url);
@@ -351,7 +411,7 @@ function traceFirstBlocks(current: Load): void {
       ordinal,
       trace: {
         ...start,
-        requests: producer.source.reader.requests,
+        requests: producer.source.reader?.requests ?? [],
         firstRead: origin + (producer.firstReadAt ?? producer.firstBlockAt),
         firstBlock: origin + producer.firstBlockAt,
       },
@@ -398,11 +458,20 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       workerId = message.id;
       contextRate = message.contextRate;
       shared = message.shared;
+      decoders = {
+        audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
+        webAssembly: decoders.webAssembly && message.decoders.webAssembly,
+      };
       if (message.head !== null) followHead(new HeadCell(message.head));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
       startLoad(message.generation, message.stems);
+      return;
+    case "decoded":
+      if (load === null || message.generation !== load.generation) return;
+      load.onPage.get(message.ordinal)?.({ stem: message.stem, failure: message.failure });
+      load.onPage.delete(message.ordinal);
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;

@@ -9,6 +9,16 @@ export interface StemRequest {
   readonly ordinal: number;
   readonly index: number;
   readonly urls: readonly string[];
+  /** Decoded whole on the page (decodeAudioData) instead of read by the worker's own readers. */
+  readonly decodeOnPage: boolean;
+}
+
+/** A stem decoded whole on the page at the context's rate, handed to the worker as its source. */
+export interface DecodedStem {
+  readonly url: string;
+  readonly sampleRate: number;
+  /** One or two channels, transferred. */
+  readonly planes: readonly Float32Array<ArrayBuffer>[];
 }
 
 /** What the worker announces of a stem once it has opened one of its files, or none. */
@@ -121,10 +131,20 @@ export type EngineToWorker =
       readonly port: MessagePort;
       readonly contextRate: number;
       readonly shared: boolean;
+      /** Decoders the worker may use where it has them (tests turn some off to try fallbacks). */
+      readonly decoders: { readonly audioDecoder: boolean; readonly webAssembly: boolean };
       /** The mixer's `HeadCell`, when memory is shared; head reports come on the port otherwise. */
       readonly head: SharedArrayBuffer | null;
     }
   | { readonly type: "load"; readonly generation: number; readonly stems: readonly StemRequest[] }
+  /** The page's answer to `decodeOnPage`: the stem decoded whole, or why none of its files decodes. */
+  | {
+      readonly type: "decoded";
+      readonly generation: number;
+      readonly ordinal: number;
+      readonly stem: DecodedStem | null;
+      readonly failure: string | null;
+    }
   /** Where the mixer will read next: after every transport change. */
   | {
       readonly type: "plan";
@@ -160,10 +180,19 @@ export type WorkerToEngine =
       readonly generation: number;
       readonly ordinal: number;
       readonly url: string | null;
+      /** How the stem is read: a reader of the worker's, or "page" (decoded whole on the page). */
+      readonly source: string | null;
       readonly frames: number;
       readonly channels: number;
       readonly windowBytes: number;
       readonly failure: string | null;
+    }
+  /** No reader here decodes the stem (or the load asks for it): the page decodes it whole. */
+  | {
+      readonly type: "decodeOnPage";
+      readonly generation: number;
+      readonly ordinal: number;
+      readonly urls: readonly string[];
     }
   | { readonly type: "progress"; readonly generation: number; readonly ready: number }
   | { readonly type: "ready"; readonly generation: number }

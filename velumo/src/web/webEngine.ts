@@ -1,0 +1,10 @@
+import type { EngineProbe } from "./engineProbe";
+import type { EngineCommands } from "./handler";
+
+/** What the registration hands back of the engine. */
+export interface WebEngine extends EngineCommands {
+  readonly probe: EngineProbe;
+  readonly hasContext: boolean;
+  /** Called inside every user gesture: makes and resumes the context there. */
+  unlock(): void;
+}
