@@ -61,3 +61,20 @@ export function browserMemoryMb(): number {
   const fields = ["Pss_Anon", "Pss_Shmem"];
   return descendants(process.pid).reduce((total, pid) => total + rollupKb(pid, fields), 0) / 1024;
 }
+
+/** CPU seconds (user and system) that every process this one has started has used so far. */
+export function browserCpuSeconds(): number {
+  // Clock ticks of 1/100 s: the Linux default that /proc reports in.
+  const ticksPerSecond = 100;
+  let ticks = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return ticks / ticksPerSecond;
+}

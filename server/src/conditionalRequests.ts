@@ -25,11 +25,9 @@ export function strictConditionals(
 
     const file = fileOf(request.url.split("?")[0] ?? "/");
     const stats = file === null ? null : await statOrNull(path.resolve(root, file));
-    if (stats === null) {
-      delete headers.range;
-      delete headers["if-range"];
-      return;
-    }
+    // No file of the app's: a 404 has no range, and a route of its own (a benchmark's files)
+    // answers its ranges itself.
+    if (stats === null) return;
     const validators = validatorsOf(stats);
 
     const ifMatch = headers["if-match"];

@@ -222,3 +222,24 @@ describe("every answer's headers", () => {
     expect(response.body).not.toMatch(/script|%E0|none-/i);
   });
 });
+
+describe("a route of its own", () => {
+  it("keeps the Range its handler reads: only the app's files are read strictly here", async () => {
+    const own = await createServer({ root });
+    own.get("/elsewhere/stem.wav", (_request, reply) =>
+      reply.sendFile("stem.wav", path.join(root, "assets/audio")),
+    );
+    try {
+      const response = await own.inject({
+        method: "GET",
+        url: "/elsewhere/stem.wav",
+        headers: { range: "bytes=10-19" },
+      });
+      expect(response.statusCode).toBe(206);
+      expect(response.headers["content-range"]).toBe("bytes 10-19/1000");
+      expect(response.rawPayload).toEqual(audio.subarray(10, 20));
+    } finally {
+      await own.close();
+    }
+  });
+});

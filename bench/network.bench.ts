@@ -1,0 +1,236 @@
+/**
+ * The streamed engine on a phone's network: 4 and 16 MP3 stems (128 kbit/s, 44.1 kHz, 2:47)
+ * served by the app's server through a loopback proxy (`lib/throttleProxy.ts`) that delays each
+ * request and shares one bandwidth, Chromium keeping its own 6 connections to the host. Printed
+ * for each, next to the floor (one request's delay, plus the bytes that the first half second of
+ * every stem needs at the link's rate):
+ * - load → first sound in the output, unthrottled, on a slowed link (1.6 Mbit/s, 150 ms) and with
+ *   the CPU slowed 4x (targets: 16 stems unthrottled at most 150 ms, slowed at most 1.5x the
+ *   floor, CPU 4x at most 250 ms);
+ * - a seek while playing → sound again (target at most 100 ms unthrottled, 16 stems);
+ * - bytes fetched before the first sound (target at most twice what the first half second needs);
+ * - peak memory of the browser's processes (target at most 64 MB more than before, 16 stems);
+ * - CPU of the browser's processes while playing, and while paused after 10 s (target at most 1 %
+ *   of a core).
+ * Needs a build with the development pages (`npm run build:e2e -w brevane`).
+ * Run: npx tsx bench/network.bench.ts (`-- 4` or `-- 16` for one stem count).
+ */
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { CDPSession, Page } from "@playwright/test";
+import type { TestChannel } from "../brevane/dev/testApi";
+import { launchChromium, startAppServer } from "./lib/appBench";
+import { browserCpuSeconds, browserMemoryMb } from "./lib/processMemory";
+import { mp3File } from "./lib/stemFiles";
+import { startThrottleProxy, unthrottled, type Link } from "./lib/throttleProxy";
+
+const stemMinutes = 167 / 60;
+const bitrate = 128_000;
+const slowed: Link = { requestDelayMs: 150, bitsPerSecond: 1_600_000 };
+const target = {
+  unthrottledMs: 150,
+  slowedOverFloor: 1.5,
+  cpu4Ms: 250,
+  seekMs: 100,
+  bytesOverNeeded: 2,
+  memoryMb: 64,
+  pausedCpu: 0.01,
+};
+const stemDir = path.join(tmpdir(), "brevane-bench-network");
+const stemFile = path.join(stemDir, "stem.mp3");
+
+function ensureStem(): void {
+  if (existsSync(stemFile)) return;
+  mkdirSync(stemDir, { recursive: true });
+  writeFileSync(stemFile, mp3File(stemMinutes));
+}
+
+const channels = (count: number, round: number): TestChannel[] =>
+  Array.from({ length: count }, (_, i) => ({
+    channel: i + 1,
+    name: `stem ${i + 1}`,
+    // A new name each round, so nothing comes from the browser's cache.
+    files: [{ path: `bench-network/${round}/${i + 1}`, ext: "mp3" }],
+  }));
+
+/** Bytes of the first half second of `count` stems at the stems' bitrate. */
+const neededBytes = (count: number) => (count * bitrate * 0.5) / 8;
+const floorMs = (count: number, link: Link) =>
+  link.requestDelayMs +
+  (link.bitsPerSecond === null ? 0 : ((neededBytes(count) * 8) / link.bitsPerSecond) * 1000);
+
+/** In the page: loads and plays, and finds the first sound in the output, in ms from the load. */
+async function firstSoundInPage(list: TestChannel[]) {
+  const api = window.__engineTest!;
+  const recording = await api.probe.record(false);
+  const clock = api.probe.clock()!;
+  await api.load(list);
+  // The proxy's byte count is read as the load answers: what the start needed.
+  await (window as unknown as { __loaded(): Promise<void> }).__loaded();
+  await api.engine.play();
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  const done = await recording.stop();
+  const left = done.master[0];
+  const first = left.findIndex((sample) => Math.abs(sample) > 1e-4);
+  return first < 0
+    ? null
+    : ((done.startFrame + first - clock.renderedFrame) / clock.sampleRate) * 1000;
+}
+
+/**
+ * In the page, while playing: seeks a minute on and finds how long the output is silent after
+ * it, in ms from the seek (0 where it never falls silent).
+ */
+async function seekGapInPage(waitMs: number) {
+  const api = window.__engineTest!;
+  const recording = await api.probe.record(false);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const seekAt = api.probe.clock()!.renderedFrame;
+  await api.engine.seek(60 * 48_000);
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
+  const done = await recording.stop();
+  const rate = api.probe.clock()!.sampleRate;
+  const span = Math.round(rate / 200);
+  const left = done.master[0];
+  let silentFrom = -1;
+  for (let at = Math.max(0, seekAt - done.startFrame); at + span <= left.length; at += span) {
+    let peak = 0;
+    for (let i = at; i < at + span; i++) peak = Math.max(peak, Math.abs(left[i]));
+    if (peak < 1e-4 && silentFrom < 0) silentFrom = at;
+    if (peak >= 1e-4 && silentFrom >= 0) {
+      return ((at + done.startFrame - seekAt) / rate) * 1000;
+    }
+  }
+  return silentFrom < 0 ? 0 : null;
+}
+
+async function openPage(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/dev/engine.html?engine=streamed`);
+  await page.waitForFunction(() => window.__engineTest !== undefined);
+  // The context, as the app's first touch makes it.
+  await page.evaluate(() => window.__engineTest!.engine.seek(0));
+}
+
+const ms = (value: number | null) => (value === null ? "none" : `${value.toFixed(0)} ms`);
+const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+
+async function main(): Promise<void> {
+  ensureStem();
+  const counts = process.argv.slice(2).map(Number).filter(Boolean);
+  const server = await startAppServer((app) => {
+    app.get("/bench-network/:round/:file", (_request, reply) =>
+      reply.sendFile("stem.mp3", stemDir),
+    );
+  });
+  const proxy = await startThrottleProxy(server.base, unthrottled);
+  const browser = await launchChromium();
+  let round = 0;
+  try {
+    for (const count of counts.length > 0 ? counts : [4, 16]) {
+      const memoryBefore = browserMemoryMb();
+      const measure = async (link: Link, cpu: number) => {
+        const page = await browser.newPage();
+        let cdp: CDPSession | null = null;
+        try {
+          proxy.setLink(unthrottled);
+          await openPage(page, proxy.base);
+          if (cpu > 1) {
+            cdp = await page.context().newCDPSession(page);
+            await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+          }
+          let bytes = 0;
+          let requests = 0;
+          await page.exposeFunction("__loaded", () => {
+            bytes = proxy.bytes();
+            requests = proxy.requests();
+          });
+          proxy.setLink(link);
+          proxy.reset();
+          let peak = 0;
+          const sampler = setInterval(() => (peak = Math.max(peak, browserMemoryMb())), 100);
+          const first = await page.evaluate(firstSoundInPage, channels(count, ++round));
+          const seekGap = await page.evaluate(seekGapInPage, link === unthrottled ? 2_000 : 8_000);
+          clearInterval(sampler);
+          const playing = await cpuShare(3_000);
+          await page.evaluate(() => window.__engineTest!.engine.pause());
+          await new Promise((resolve) => setTimeout(resolve, 10_000));
+          const paused = await cpuShare(5_000);
+          const idle = await page.evaluate(() => window.__engineTest!.probe.clock()?.state);
+          return {
+            first,
+            bytes,
+            requests,
+            seekGap,
+            peak: peak - memoryBefore,
+            playing,
+            paused,
+            idle,
+          };
+        } finally {
+          await cdp?.detach().catch(() => undefined);
+          await page.close();
+        }
+      };
+      const fast = await measure(unthrottled, 1);
+      const slow = await measure(slowed, 1);
+      const cpu4 = await measure(unthrottled, 4);
+      const floor = floorMs(count, slowed);
+      console.log(`${count} MP3 stems of 2:47 (128 kbit/s):`);
+      console.log(
+        `  first sound unthrottled ${ms(fast.first)}` +
+          (count === 16
+            ? ` (target at most ${target.unthrottledMs} ms) ${verdict((fast.first ?? Infinity) <= target.unthrottledMs)}`
+            : ""),
+      );
+      const over = (slow.first ?? Infinity) / floor;
+      console.log(
+        `  first sound at 1.6 Mbit/s, 150 ms ${ms(slow.first)}; floor ${ms(floor)}; ` +
+          `${over.toFixed(2)}x (target at most ${target.slowedOverFloor}x) ${verdict(over <= target.slowedOverFloor)}`,
+      );
+      console.log(
+        `  first sound with the CPU 4x slower ${ms(cpu4.first)} (target at most ${target.cpu4Ms} ms) ` +
+          verdict((cpu4.first ?? Infinity) <= target.cpu4Ms),
+      );
+      console.log(
+        `  seek -> sound again ${ms(fast.seekGap)} unthrottled, ${ms(slow.seekGap)} slowed` +
+          (count === 16
+            ? ` (target at most ${target.seekMs} ms unthrottled) ${verdict((fast.seekGap ?? Infinity) <= target.seekMs)}`
+            : ""),
+      );
+      const needed = neededBytes(count);
+      console.log(
+        `  bytes before the first sound ${(fast.bytes / 1024).toFixed(0)} KB in ${fast.requests} ` +
+          `requests; the first half second needs ${(needed / 1024).toFixed(0)} KB; ` +
+          `${(fast.bytes / needed).toFixed(2)}x (target at most ${target.bytesOverNeeded}x) ` +
+          verdict(fast.bytes <= target.bytesOverNeeded * needed),
+      );
+      console.log(
+        `  peak memory +${fast.peak.toFixed(0)} MB` +
+          (count === 16
+            ? ` (target at most ${target.memoryMb} MB) ${verdict(fast.peak <= target.memoryMb)}`
+            : ""),
+      );
+      console.log(
+        `  CPU playing ${(fast.playing * 100).toFixed(1)} % of a core; paused after 10 s ` +
+          `${(fast.paused * 100).toFixed(1)} % (target at most ${target.pausedCpu * 100} %) ` +
+          `${verdict(fast.paused <= target.pausedCpu)}, the audio context ${fast.idle}; the ` +
+          `development page draws its own readouts meanwhile`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await proxy.close();
+    await server.close();
+  }
+}
+
+/** The share of one core that the browser's processes use over the next `ms`. */
+async function cpuShare(duration: number): Promise<number> {
+  const before = browserCpuSeconds();
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, duration));
+  return (browserCpuSeconds() - before) / ((performance.now() - started) / 1000);
+}
+
+await main();
