@@ -183,6 +183,7 @@ test("the album's server gone mid-play and back: the stems hold together, then e
     if ((await enginePosition(page)) === position && position > 0) heldAt = position;
   }
   expect(heldAt, "the position holds while the server is gone").toBeGreaterThan(0);
+  await expect(page.getByTestId("waiting-network")).toHaveText("Waiting for the network");
   await waitForAudio(page, 2);
   expect(await enginePosition(page)).toBe(heldAt);
 
@@ -190,6 +191,7 @@ test("the album's server gone mid-play and back: the stems hold together, then e
   const back = await audioSeconds(page);
   await expect.poll(() => enginePosition(page), { timeout: 60_000 }).toBeGreaterThan(heldAt + 4800);
   expect(await audioSeconds(page), "heard again within 3 s of the return").toBeLessThan(back + 3.1);
+  await expect(page.getByTestId("waiting-network")).toHaveCount(0);
   const after = await loudestPerStem(page, 2000);
   // The same stretch of the track with the server there all along.
   await seekAndHear(page, heldAt);

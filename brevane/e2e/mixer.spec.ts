@@ -259,7 +259,14 @@ async function touchDrag(
   to: number,
   { steps = 8, pauseMs = 0 }: { steps?: number; pauseMs?: number } = {},
 ): Promise<void> {
-  const box = await slider.boundingBox();
+  // Where the slider stays: the panel may still be sliding in on a busy machine.
+  let box = await slider.boundingBox();
+  for (let settled = false; !settled;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const now = await slider.boundingBox();
+    settled = now !== null && box !== null && now.x === box.x && now.width === box.width;
+    box = now;
+  }
   if (!box) throw new Error("slider not laid out");
   const y = box.y + box.height / 2;
   const x = (share: number) => box.x + box.width * share;

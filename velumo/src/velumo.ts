@@ -286,6 +286,21 @@ export class AudioEngine {
   }
 
   /**
+   * Whether playing is held because a stem ran dry, waiting for its data (false when the call
+   * fails). An addition to the channel: the position then says it waits for the network.
+   */
+  static async held(): Promise<boolean> {
+    try {
+      const answer = await channel.invokeMethod("held");
+      if (typeof answer !== "boolean") throw new TypeError(unexpected("held", answer, "a bool"));
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return false;
+    }
+  }
+
+  /**
    * How much of a loading track's start window the engine holds, from 0.0 to 1.0 (1.0 when no
    * load is under way); 0.0 when the call fails. An addition to the channel: the loading overlay
    * shows it.

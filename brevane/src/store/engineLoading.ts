@@ -74,13 +74,16 @@ export async function loadIntoEngine(track: TrackModel): Promise<EngineLoad> {
   } else if (!status.loaded) {
     // The files failed (or the network did); anything else is the engine's own, such as a
     // browser that refuses to make an audio context.
-    const kind =
-      status.failure === "load_failed" || status.failure === "bad_args"
+    // The engine's own word for a browser lacking what nothing replaces.
+    const unsupported = status.failure === "unsupported_browser";
+    const kind = unsupported
+      ? "unsupported"
+      : status.failure === "load_failed" || status.failure === "bad_args"
         ? await diagnoseLoadFailure(track)
         : "noSound";
     // A later load or a stop made meanwhile has its own say.
     if (stopsMade === stopsBefore && loadsMade === load)
-      setTrackProblem(trackProblem(track.name, kind));
+      setTrackProblem(trackProblem(track.name, kind, missingForPlayback));
     return "silent";
   }
   void AudioEngine.play();

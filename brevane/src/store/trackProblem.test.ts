@@ -115,6 +115,14 @@ describe("a track that cannot play", () => {
   });
 });
 
+it("an engine that answers unsupported_browser gets the unsupported line, without Retry", async () => {
+  engine.fail("load", "unsupported_browser");
+  const { store, opening } = openingChosen();
+  await run(store, setActiveTrackThunk(store.getState(), opening));
+  expect(currentTrackProblem()).toMatchObject({ kind: "unsupported", canRetry: false });
+  expect(store.getState().play).toBe(false);
+});
+
 describe("a stem without playable audio", () => {
   it.each<[string, number[], string[], boolean]>([
     // The fixture's first track has channels 1 and 2.

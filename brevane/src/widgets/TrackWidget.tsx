@@ -16,6 +16,7 @@ import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
 import { TrackProblemLine } from "./TrackProblemLine";
+import { WaitingForNetwork } from "./WaitingForNetwork";
 import "../views/screenLayout.css";
 
 export interface TrackWidgetState {
@@ -71,6 +72,7 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   return (
     <div data-testid="track-panel" style={panelStyle}>
       <TrackProblemLine track={active.name} />
+      <WaitingForNetwork />
       <div className="brevane-panel">
         <div className="brevane-panel-strips">
           {shownStrips ? (

@@ -28,6 +28,7 @@ function fakeEngine(): EngineCommands {
     setTempo: vi.fn(),
     setPitch: vi.fn(),
     loadProgress: vi.fn(() => 0.5),
+    held: vi.fn(() => true),
     setTrainer: vi.fn(),
     practiceTempo: vi.fn(() => 0.75),
   };
@@ -78,6 +79,7 @@ describe("engine call handler", () => {
     await expect(call("position")).resolves.toBe(96_000n);
     await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
+    await expect(call("held")).resolves.toBe(true);
     await expect(call("loopRegion")).resolves.toEqual([48_000n, 96_000n]);
     await expect(call("practiceTempo")).resolves.toBe(0.75);
   });

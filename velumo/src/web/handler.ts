@@ -52,6 +52,8 @@ export interface EngineCommands {
   practiceTempo(): number;
   /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
   loadProgress(): number;
+  /** Whether playback is held because a stem ran dry (waiting for its data). */
+  held(): boolean;
 }
 
 type Command = (engine: EngineCommands, args: CodecValue) => CodecValue | Promise<CodecValue>;
@@ -171,6 +173,7 @@ const commands: Record<string, Command> = {
     return BigInt(Math.max(0, Math.round(engine.position())));
   },
   loadProgress: (engine, args) => (noArguments("loadProgress", args), engine.loadProgress()),
+  held: (engine, args) => (noArguments("held", args), engine.held()),
 };
 
 /** Answers the engine's method calls; unknown methods and bad arguments get error envelopes. */

@@ -170,6 +170,10 @@ export class StreamedEngine implements EngineCommands {
     return this.progressValue;
   }
 
+  held(): boolean {
+    return this.transport.snapshot().held;
+  }
+
   unlock(): void {
     const context = this.ensureContext();
     if (context.state !== "running") context.resume().catch(() => undefined);

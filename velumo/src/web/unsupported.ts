@@ -57,5 +57,6 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     setTrainer: refuse,
     practiceTempo: refuse,
     loadProgress: refuse,
+    held: refuse,
   };
 }
