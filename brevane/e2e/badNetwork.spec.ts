@@ -139,8 +139,10 @@ test("at 1 KB/s the overlay says the connection is too slow; Retry plays once th
   await expect(stalled).toHaveText("The connection is too slow", { timeout: 60_000 });
   expect(await enginePosition(page)).toBe(0);
 
-  await throttle(-1);
+  // Retry first, then the fast link: once data flows again the old load's line goes away by
+  // itself, and there would be no Retry left to tap.
   await page.getByTestId("loading-retry").tap();
+  await throttle(-1);
   await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 60_000 });
   await expectPositionAdvancing(page);
   await expect.poll(() => heard(page)).toBeGreaterThan(0);
