@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { createServer } from "./index";
 import { subscriberHash } from "./subscription";
@@ -10,6 +10,7 @@ const root = mkdtempSync(path.join(tmpdir(), "brevane-errors-"));
 const listId = "a1b2c3d4e5";
 let app: FastifyInstance;
 afterEach(() => app.close());
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const relay = (ratePerMinute: number) =>
   createServer({
