@@ -4,6 +4,7 @@ import {
   audioSeconds,
   enginePosition,
   expectPositionAdvancing,
+  openWithWorker,
   seekAndHear,
   expect,
   skipFirstStart,
@@ -18,17 +19,6 @@ import { openTrack } from "./lib/panel";
  * The album on a bad network, with the service worker on: what cannot play says so in one line,
  * and never runs the clock over silence.
  */
-
-/** Opens the app with its service worker in control of the page. */
-async function openWithWorker(page: Page): Promise<void> {
-  await skipFirstStart(page);
-  // "sw" asks for the service worker that other browser tests go without.
-  await page.goto("/?e2e&sw");
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 0,
-  });
-  await expect(page.getByTestId("track-row-1")).toBeVisible();
-}
 
 /** Every loaded channel's level summed: what reaches the mixer from the files. */
 const heard = (page: Page) =>

@@ -3,23 +3,13 @@ import {
   albumFile,
   expect,
   expectPositionAdvancing,
-  skipFirstStart,
+  openWithWorker,
   test,
   type AppWindow,
 } from "./lib/app";
 import { openTrack } from "./lib/panel";
 
 /** "Keep for offline" on the info screen, with the service worker on. */
-
-async function openWithWorker(page: Page): Promise<void> {
-  await skipFirstStart(page);
-  // "sw" asks for the service worker that other browser tests go without.
-  await page.goto("/?e2e&sw");
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 0,
-  });
-  await expect(page.getByTestId("track-row-1")).toBeVisible();
-}
 
 /** How many audio files the worker's caches hold. */
 const keptFiles = (page: Page) =>

@@ -115,6 +115,17 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByTestId("track-row-1")).toBeVisible();
 }
 
+/** Opens the app with its service worker in control of the page. */
+export async function openWithWorker(page: Page): Promise<void> {
+  await skipFirstStart(page);
+  // "sw" asks for the service worker that other browser tests go without.
+  await page.goto("/?e2e&sw");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 0,
+  });
+  await expect(page.getByTestId("track-row-1")).toBeVisible();
+}
+
 export const storeState = (page: Page) =>
   page.evaluate(() => {
     const state = (window as unknown as AppWindow).__brevaneTest.store.getState();
