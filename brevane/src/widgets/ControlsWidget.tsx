@@ -47,9 +47,8 @@ const longPressLoopSeconds = 4;
 // Plain elements with fixed styles: the controls are redrawn for every track chosen.
 const controlsStyle: CSSProperties = { boxSizing: "border-box", padding: 10 };
 // A finger's height for the slider, or the time labels' line when large text makes that taller.
-const scrubberRowHeight = "max(48px, 1.5rem)";
-const scrubberRowStyle: CSSProperties = { height: scrubberRowHeight };
-const undrawn: CSSProperties = { height: scrubberRowHeight, contentVisibility: "hidden" };
+// (The drawn row's height is the stylesheet's, which lets the times move under it on a narrow column.)
+const undrawn: CSSProperties = { height: "max(48px, 1.5rem)", contentVisibility: "hidden" };
 const loopRowStyle: CSSProperties = {
   minHeight: 60,
   display: "flex",
@@ -199,9 +198,11 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
 
   if (!active) return null;
   return (
-    <div data-testid="controls" style={controlsStyle}>
+    <div data-testid="controls" className="brevane-controls" style={controlsStyle}>
       <ControlsLogo title={active.name} />
-      <div style={scrubberPainted ? scrubberRowStyle : undrawn}>{scrubber}</div>
+      <div className="brevane-scrubber-slot" style={scrubberPainted ? undefined : undrawn}>
+        {scrubber}
+      </div>
       {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
       <div style={loopRowStyle}>
         <div style={{ flex: 1 }} />
