@@ -11,6 +11,7 @@ import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
 import { TempoControl } from "./TempoControl";
+import { LoopNudges } from "../waveform/LoopNudges";
 import { LoopRegionOverlay, type SecondsRegion } from "../waveform/LoopRegionOverlay";
 import { usePeaks } from "../waveform/usePeaks";
 import { WaveformCanvas } from "../waveform/WaveformCanvas";
@@ -203,6 +204,13 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
       <div className="brevane-scrubber-slot" style={scrubberPainted ? undefined : undrawn}>
         {scrubber}
       </div>
+      {peaks && scrubberTrack && region && (
+        <LoopNudges
+          region={region}
+          durationSeconds={scrubberTrack.duration}
+          onChange={_setRegion}
+        />
+      )}
       {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
       <div style={loopRowStyle}>
         <div style={{ flex: 1 }} />
