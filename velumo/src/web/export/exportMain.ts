@@ -110,11 +110,16 @@ async function run(request: MixExportRequest): Promise<void> {
   }
 }
 
-scope.onmessage = (event) => {
-  const message = event.data;
+function receive(message: PageToExport): void {
   if (message.type === "start") void run(message.request);
   else {
     cancelled = true;
     abort.abort(new Cancelled());
   }
-};
+}
+
+/** Takes over the worker's messages, first those that came while this module loaded. */
+export function startExportWorker(early: readonly MessageEvent<PageToExport>[]): void {
+  scope.onmessage = (event) => receive(event.data);
+  for (const event of early) receive(event.data);
+}
