@@ -302,5 +302,19 @@ test.describe("export this mix", () => {
     await expect(page.getByTestId("export-message")).toContainText("404");
     expect(await privateFolderEntries(page)).toEqual([]);
     await expect(page.getByTestId("export-again")).toHaveText("Try again");
+
+    // Back closes the sheet, and with it an export under way.
+    await page.unroute("**/copper-morning/bass.*");
+    await page.route("**/copper-morning/*.wav", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await page.getByTestId("export-again").tap();
+    await page.getByTestId("export-whole").tap();
+    await expect(page.getByTestId("export-percent")).not.toHaveText("0 %");
+    await page.goBack();
+    await expect(page.getByTestId("export-sheet")).toBeHidden();
+    await expect.poll(() => privateFolderEntries(page)).toEqual([]);
+    expect(downloads).toBe(0);
   });
 });

@@ -81,6 +81,7 @@ export function ExportMixButton(): ReactElement | null {
     job.current = null;
     const now = stateNow.current;
     if (now.kind === "done") setTimeout(() => void now.discard(), keepAfterCloseMs);
+    stateNow.current = { kind: "choosing" };
   }, [sheet.open]);
 
   useEffect(() => () => job.current?.cancel(), []);
@@ -95,17 +96,24 @@ export function ExportMixButton(): ReactElement | null {
   };
 
   const _start = async (track: TrackModel, loopOnly: boolean) => {
+    if (stateNow.current.kind === "exporting") return;
     const now = store.getState();
+    setState({ kind: "exporting", loopOnly, share: 0 });
+    stateNow.current = { kind: "exporting", loopOnly, share: 0 };
     // A trainer moves the tempo at each wrap: the export takes the one playing now.
     const playing = (await AudioEngine.practiceTempo()) ?? now.tempo;
+    // The sheet may have been closed while the engine answered.
+    if (stateNow.current.kind !== "exporting") return;
     const facts = { tempo: playing, pitch: now.pitch };
     const name = mixFileName({ album: now.album.name, track: track.name, loopOnly, ...facts });
     const request = mixExportRequest(track, facts, loopOnly ? region : null);
-    const started = startMixExport(request, (done, total) =>
-      setState({ kind: "exporting", loopOnly, share: total > 0 ? done / total : 0 }),
-    );
+    const started: MixExportJob = startMixExport(request, (done, total) => {
+      // A cancelled export may still report on its way out.
+      if (job.current === started) {
+        setState({ kind: "exporting", loopOnly, share: total > 0 ? done / total : 0 });
+      }
+    });
     job.current = started;
-    setState({ kind: "exporting", loopOnly, share: 0 });
     const outcome = await started.outcome;
     if (job.current !== started) {
       if (outcome.status === "done") void outcome.discard();
