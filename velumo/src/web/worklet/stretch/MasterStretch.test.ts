@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MasterStretch, type MixSource } from "./MasterStretch";
 import { stretchChangeLead } from "./changeLead";
 import type { StretchSettings } from "./settings";
@@ -70,6 +70,26 @@ async function stretched(
 }
 
 const neutral = { tempo: 1, semitones: 0 };
+
+/** Runs `render` with the library's random start drawn from `seed` instead of the system's. */
+async function withRandomStart<T>(seed: number, render: () => Promise<T>): Promise<T> {
+  let state = seed * 7919 + 13;
+  const fill = (array: Uint8Array) => {
+    for (let i = 0; i < array.length; i++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      array[i] = state >>> 24;
+    }
+    return array;
+  };
+  const spy = vi
+    .spyOn(globalThis.crypto, "getRandomValues")
+    .mockImplementation(fill as unknown as typeof crypto.getRandomValues);
+  try {
+    return await render();
+  } finally {
+    spy.mockRestore();
+  }
+}
 
 describe("MasterStretch", () => {
   it.each([
@@ -144,7 +164,7 @@ describe("MasterStretch", () => {
     { tempo: 1, semitones: -6 },
     { tempo: 1, semitones: 1 },
     { tempo: 0.7, semitones: 2 },
-    { tempo: 0.5, semitones: 2 },
+    { tempo: 0.5, semitones: 6 },
     { tempo: 1.5, semitones: -1 },
     { tempo: 0.85, semitones: -4 },
   ])(
@@ -161,6 +181,24 @@ describe("MasterStretch", () => {
       }
     },
   );
+
+  // The library's slowest rate (tempo / key ratio: 0.35): the pitch of low notes depends on its
+  // random start there, and some starts drifted by several cents with a shorter block.
+  it("at 50 % and +6 low notes are within a cent whatever the library's random start", async () => {
+    const settings = { tempo: 0.5, semitones: 6 };
+    const errors: { seed: number; frequency: number; cents: number }[] = [];
+    for (let seed = 0; seed < 8; seed++) {
+      for (const frequency of [55, 82.4, 110]) {
+        const { left } = await withRandomStart(seed, () =>
+          stretched(sine(rate * 4, frequency, rate), settings, rate * 2),
+        );
+        const target = frequency * 2 ** (6 / 12);
+        const measured = peakFrequency(left, rate, rate / 2, rate, target * 0.99, target * 1.01);
+        errors.push({ seed, frequency, cents: Math.abs(centsOff(measured, target)) });
+      }
+    }
+    expect(errors.filter(({ cents }) => cents >= 1)).toEqual([]);
+  });
 
   it.each([0.5, 0.7, 1.25])(
     "at tempo %s a tone after silence sounds at most 20 ms early, and at full level at once",

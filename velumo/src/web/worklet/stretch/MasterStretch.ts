@@ -1,4 +1,5 @@
 import { semitoneRange, tempoRange } from "../../../stretchRange";
+import { stretchBlockSeconds } from "./changeLead";
 import { isNeutral, neutralStretch, type StretchSettings } from "./settings";
 import { PreEchoGate } from "./preEchoGate";
 import { Resampler } from "./resampler";
@@ -16,8 +17,6 @@ export interface MixSource {
 const maxOutputFrames = 128;
 /** Stream frames kept for looking up what is heard and for the plain path; more than the lag. */
 const timelineSize = 1 << 15;
-/** The library's block and interval, as a share of a second. */
-const blockSeconds = 0.12;
 /** Library calls remembered for placing each of its output frames in the stream. */
 const callsKept = 512;
 /** Output frames a crossfade between the plain and the stretched path takes (10 ms at 48 kHz). */
@@ -129,7 +128,9 @@ export class MasterStretch {
 
   private constructor(wasm: StretchWasm, sampleRate: number) {
     this.wasm = wasm;
-    const block = Math.round(blockSeconds * sampleRate);
+    // A 130 ms block resolves low notes at the slowest library rate (50 % at +6), where with
+    // 120 ms their pitch drifted by up to several cents with the library's random start.
+    const block = Math.round(stretchBlockSeconds * sampleRate);
     // Split computation spreads each block's analysis over the interval's render quanta.
     wasm._configure(2, block, Math.round(block / 4), true);
     this.inputLatency = wasm._inputLatency();
