@@ -18,7 +18,7 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
-import { epochNow, HttpError, RangeReader } from "./rangeReader";
+import { epochNow, HttpError, NetworkError, RangeReader, transfers } from "./rangeReader";
 import { StemProducer } from "./stemProducer";
 import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
@@ -53,20 +53,38 @@ const headPollMs = 40;
 const tailBytes = 16 * 1024;
 /** The first bytes of an MP3 file looked at for its layout. */
 const mp3Probe = 16 * 1024;
+/** How often the bytes of a load are told while they arrive, besides with each change of progress. */
+const bytesTellMs = 100;
 /** A stem's pace is measured once its first block is this long past. */
+/**
+ * A stem whose server could not be reached is tried again after this, twice as long each time
+ * up to `rejoinMaxMs`: it comes back within seconds of the server's return.
+ */
+const rejoinFirstMs = 500;
+const rejoinMaxMs = 2_000;
 const rateAfterSeconds = 0.25;
 
 interface Load {
   readonly generation: number;
   readonly abort: AbortController;
   readonly producers: (StemProducer | null)[];
-  /** Stems still opening, and stems that play silence. */
+  /** The load's stems by ordinal, for trying a silent one again. */
+  readonly requests: Map<number, StemRequest>;
+  /** Stems still opening. */
   opening: number;
-  failed: number;
+  /** Stems that play silence, by ordinal: whether their server could not be reached, and how often they were tried again. */
+  readonly failed: Map<number, { unreachable: boolean; tries: number }>;
+  /** Stems being opened again, by ordinal. */
+  readonly reopening: Set<number>;
+  /** Stems come back while the others play, until they hold the start window: no stem waits for them. */
+  readonly joining: Set<StemProducer>;
   thresholdFrames: number;
   ready: boolean;
   /** The progress last told, so only changes are sent. */
   told: number;
+  /** This thread's byte counts when the load began, and when its bytes were last told. */
+  readonly bytesFrom: { readonly received: number; readonly expected: number };
+  bytesTold: { received: number; at: number };
   /** Wakes the watch of the start window when a block is made. */
   filled: (() => void) | null;
   /** Stems waiting for the page to decode them, by ordinal. */
@@ -130,6 +148,8 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
     proofFrames: blockFrames,
     signal,
     isMissing: (error) => error instanceof HttpError,
+    isUnreachable: (error) =>
+      error instanceof NetworkError || (error instanceof HttpError && error.status >= 500),
     open: async (kind, url) => {
       switch (kind) {
         case "pcm":
@@ -185,7 +205,7 @@ function stemOpeners(signal: AbortSignal): StemOpeners {
  * The first of the stem's files that opens and decodes here; where none does (no reader here
  * knows its codec) or the load asks for it, the page decodes the stem whole and hands it over.
  */
-async function openStem(current: Load, stem: StemRequest): Promise<void> {
+async function openStem(current: Load, stem: StemRequest, joins = false): Promise<void> {
   const requested = epochNow();
   const signal = current.abort.signal;
   let opened: { url: string; kind: string; source: PcmSource } | null = null;
@@ -194,8 +214,10 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
       opened = await openFirstPlayable(stem.urls, stemOpeners(signal));
     } catch (error) {
       if (signal.aborted) return;
-      if (!(error instanceof NoPlayableFile) || error.allMissing) {
-        silence(current, stem, describe(error));
+      // The page would fetch the same files from the same server: it is left to a later try.
+      const unreachable = error instanceof NoPlayableFile && error.unreachable;
+      if (!(error instanceof NoPlayableFile) || error.allMissing || unreachable) {
+        silence(current, stem, describe(error), unreachable);
         return;
       }
     }
@@ -241,14 +263,15 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
     {
       frames: () => current.thresholdFrames,
       someShort: () =>
-        current.opening > 0 ||
-        current.producers.some(
-          (p) => p !== null && p.heldAhead(current.thresholdFrames) < current.thresholdFrames,
-        ),
+        current.opening > 0 || current.producers.some((p) => p !== null && isShort(current, p)),
       filled: () => current.filled?.(),
     },
   );
   current.producers[stem.ordinal] = producer;
+  if (joins) {
+    current.failed.delete(stem.ordinal);
+    current.joining.add(producer);
+  }
   current.starts[stem.ordinal] = { requested, opened: epochNow() };
   producer.setPlan(plan);
   toMixer({
@@ -259,6 +282,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
     shape,
     table: memory ? (memory.table as Int32Array<SharedArrayBuffer>) : null,
     data: memory ? (memory.data as Samples<SharedArrayBuffer>) : null,
+    joins,
   });
   scope.postMessage({
     type: "opened",
@@ -296,10 +320,24 @@ function decodedOnPage(
   });
 }
 
-/** A stem none of whose files can be read any more plays silence; the others go on. */
-function silence(current: Load, stem: StemRequest, failure: string): void {
+/**
+ * Whether a stem holds less than the start window, so the others wait for it before they fill
+ * further; a stem coming back while they play is not waited for.
+ */
+function isShort(current: Load, producer: StemProducer): boolean {
+  const short = producer.heldAhead(current.thresholdFrames) < current.thresholdFrames;
+  if (!short) current.joining.delete(producer);
+  return short && !current.joining.has(producer);
+}
+
+/**
+ * A stem none of whose files can be read any more plays silence; the others go on. One whose
+ * server could not be reached is tried again by itself, and joins them once it is read.
+ */
+function silence(current: Load, stem: StemRequest, failure: string, unreachable = false): void {
   current.producers[stem.ordinal] = null;
-  current.failed += 1;
+  const tries = current.failed.get(stem.ordinal)?.tries ?? 0;
+  current.failed.set(stem.ordinal, { unreachable, tries });
   toMixer({
     type: "stem",
     generation: current.generation,
@@ -308,6 +346,7 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     shape: null,
     table: null,
     data: null,
+    joins: false,
   });
   scope.postMessage({
     type: "opened",
@@ -320,6 +359,29 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     windowBytes: 0,
     failure,
   });
+  if (unreachable) retryLater(current, stem.ordinal);
+}
+
+/** Tries a silent stem whose server could not be reached again, later each time. */
+function retryLater(current: Load, ordinal: number): void {
+  const failed = current.failed.get(ordinal);
+  if (failed === undefined) return;
+  const delay = Math.min(rejoinMaxMs, rejoinFirstMs * 2 ** failed.tries);
+  failed.tries += 1;
+  setTimeout(() => {
+    if (load !== current || current.failed.get(ordinal) !== failed) return;
+    // Until the load is ready its stems' start is still being waited for as a whole.
+    if (current.ready) reopen(current, ordinal);
+    else retryLater(current, ordinal);
+  }, delay);
+}
+
+/** Opens a silent stem of the load again; once read, it joins the others where they are. */
+function reopen(current: Load, ordinal: number): void {
+  const stem = current.requests.get(ordinal);
+  if (stem === undefined || !current.failed.has(ordinal) || current.reopening.has(ordinal)) return;
+  current.reopening.add(ordinal);
+  void openStem(current, stem, true).finally(() => current.reopening.delete(ordinal));
 }
 
 function startLoad(generation: number, stems: readonly StemRequest[]): void {
@@ -332,11 +394,16 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     generation,
     abort: new AbortController(),
     producers: stems.map(() => null),
+    requests: new Map(stems.map((stem) => [stem.ordinal, stem])),
     opening: stems.length,
-    failed: 0,
+    failed: new Map(),
+    reopening: new Set(),
+    joining: new Set(),
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
     ready: false,
     told: -1,
+    bytesFrom: { received: transfers.received, expected: transfers.expected },
+    bytesTold: { received: -1, at: 0 },
     filled: null,
     starts: stems.map(() => null),
     onPage: new Map(),
@@ -377,10 +444,22 @@ async function watch(current: Load): Promise<void> {
     const opened = current.producers.length - current.opening;
     const total = current.producers.length;
     // Stems still opening count as empty, failed ones as full.
-    const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed) / total;
-    if (Math.abs(ready - current.told) >= 0.01) {
+    const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed.size) / total;
+    const received = transfers.received - current.bytesFrom.received;
+    const expected = Math.max(received, transfers.expected - current.bytesFrom.expected);
+    const now = performance.now();
+    const bytesMoved =
+      received !== current.bytesTold.received && now - current.bytesTold.at >= bytesTellMs;
+    if (Math.abs(ready - current.told) >= 0.01 || bytesMoved) {
       current.told = ready;
-      scope.postMessage({ type: "progress", generation: current.generation, ready });
+      current.bytesTold = { received, at: now };
+      scope.postMessage({
+        type: "progress",
+        generation: current.generation,
+        ready,
+        received,
+        expected,
+      });
     }
     if (opened === total && held.every((h) => h >= 1)) {
       current.ready = true;
@@ -473,6 +552,10 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       load.onPage.get(message.ordinal)?.({ stem: message.stem, failure: message.failure });
       load.onPage.delete(message.ordinal);
       return;
+    case "rejoin":
+      if (load === null || message.generation !== load.generation) return;
+      reopen(load, message.ordinal);
+      return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;
       setPlan({ position: message.position, loop: message.loop, schedule: message.schedule });
@@ -483,5 +566,11 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
 /** Takes over the worker's messages, beginning with those that came while this module loaded. */
 export function startWorker(early: readonly MessageEvent<EngineToWorker>[]): void {
   scope.onmessage = onMessage;
+  // The network back: every silent stem is tried again at once.
+  self.addEventListener("online", () => {
+    const current = load;
+    if (current === null || !current.ready) return;
+    for (const ordinal of current.failed.keys()) reopen(current, ordinal);
+  });
   for (const event of early) onMessage(event);
 }
