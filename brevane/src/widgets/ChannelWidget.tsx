@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
@@ -234,6 +235,16 @@ export function ChannelWidget({
       </Box>
       {/* The four buttons stay together, in a row of their own when they wrap. */}
       <Box sx={{ display: "flex", flex: "none" }}>
+        {noAudio && (
+          <Button
+            data-testid={`retry-channel-${number}`}
+            aria-label={`Retry the audio of ${channelModel.name}`}
+            onClick={() => void AudioEngine.retryChannel(index)}
+            sx={{ minWidth: 48, minHeight: 48 }}
+          >
+            Retry
+          </Button>
+        )}
         <NamedIconButton
           icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
           label={`Sheet music of ${channelModel.name}`}
