@@ -107,6 +107,7 @@ test("a stem whose every file is missing: the others play, its strip is marked a
 
   // The files are back: its Retry brings it in where the others are, without starting again.
   for (const file of missing.audioFiles) await page.unroute(`**/${file.path}.${file.ext}`, gone);
+  await page.screenshot({ path: "test-results/strip-without-audio.png" });
   const before = await enginePosition(page);
   await page.getByTestId(`retry-channel-${missing.channel}`).tap();
   await expect(page.getByTestId(`no-audio-${missing.channel}`)).toHaveCount(0);

@@ -240,18 +240,21 @@ export function ChannelWidget({
             data-testid={`retry-channel-${number}`}
             aria-label={`Retry the audio of ${channelModel.name}`}
             onClick={() => void AudioEngine.retryChannel(index)}
-            sx={{ minWidth: 48, minHeight: 48 }}
+            sx={{ minWidth: 48, minHeight: 48, px: 0.5 }}
           >
             Retry
           </Button>
         )}
-        <NamedIconButton
-          icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
-          label={`Sheet music of ${channelModel.name}`}
-          testId={`sheet-${number}`}
-          disabled={!hasContent}
-          onPress={_view}
-        />
+        {/* Without sheet music its empty place is the Retry's, so the slider keeps its width. */}
+        {(hasContent || !noAudio) && (
+          <NamedIconButton
+            icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
+            label={`Sheet music of ${channelModel.name}`}
+            testId={`sheet-${number}`}
+            disabled={!hasContent}
+            onPress={_view}
+          />
+        )}
         <NamedIconButton
           icon={panIcon(channelModel.pan)}
           label={`Pan of ${channelModel.name}: ${panSide[channelModel.pan]}`}
