@@ -19,7 +19,7 @@ import type {
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, HttpError, NetworkError, RangeReader, transfers } from "./rangeReader";
-import { StemProducer } from "./stemProducer";
+import { restProducers, StemProducer } from "./stemProducer";
 import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
 import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
@@ -362,10 +362,23 @@ function silence(current: Load, stem: StemRequest, failure: string, unreachable 
   if (unreachable) retryLater(current, stem.ordinal);
 }
 
+/** While the context is suspended nothing plays: silent stems are tried again once it runs. */
+let retriesResting = false;
+
+function restRetries(rest: boolean): void {
+  const wakes = retriesResting && !rest;
+  retriesResting = rest;
+  const current = load;
+  if (!wakes || current === null || !current.ready) return;
+  for (const [ordinal, failed] of current.failed) {
+    if (failed.unreachable) reopen(current, ordinal);
+  }
+}
+
 /** Tries a silent stem whose server could not be reached again, later each time. */
 function retryLater(current: Load, ordinal: number): void {
   const failed = current.failed.get(ordinal);
-  if (failed === undefined) return;
+  if (failed === undefined || retriesResting) return;
   const delay = Math.min(rejoinMaxMs, rejoinFirstMs * 2 ** failed.tries);
   failed.tries += 1;
   setTimeout(() => {
@@ -498,10 +511,15 @@ function traceFirstBlocks(current: Load): void {
   });
 }
 
+/** The mixer's head in shared memory, and the timer that looks at it (none while resting). */
+let headCell: HeadCell | null = null;
+let headTimer: ReturnType<typeof setInterval> | null = null;
+
 /** Takes the mixer's head from shared memory whenever it has moved. */
 function followHead(cell: HeadCell): void {
   let last: HeadReport | null = null;
-  setInterval(() => {
+  if (headTimer !== null) clearInterval(headTimer);
+  headTimer = setInterval(() => {
     const report = cell.read();
     if (
       report === null ||
@@ -541,7 +559,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
         audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
         webAssembly: decoders.webAssembly && message.decoders.webAssembly,
       };
-      if (message.head !== null) followHead(new HeadCell(message.head));
+      if (message.head !== null) followHead((headCell = new HeadCell(message.head)));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
@@ -555,6 +573,17 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
     case "rejoin":
       if (load === null || message.generation !== load.generation) return;
       reopen(load, message.ordinal);
+      return;
+    case "rest":
+      // The head cannot move while the context is suspended; it is read again as soon as it runs.
+      if (message.resting && headTimer !== null) {
+        clearInterval(headTimer);
+        headTimer = null;
+      } else if (!message.resting && headTimer === null && headCell !== null) {
+        followHead(headCell);
+      }
+      restProducers(message.resting);
+      restRetries(message.resting);
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;
