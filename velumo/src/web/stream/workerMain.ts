@@ -56,13 +56,13 @@ const mp3Probe = 16 * 1024;
 /** How often the bytes of a load are told while they arrive, besides with each change of progress. */
 const bytesTellMs = 100;
 /** A stem's pace is measured once its first block is this long past. */
+const rateAfterSeconds = 0.25;
 /**
  * A stem whose server could not be reached is tried again after this, twice as long each time
  * up to `rejoinMaxMs`: it comes back within seconds of the server's return.
  */
 const rejoinFirstMs = 500;
 const rejoinMaxMs = 2_000;
-const rateAfterSeconds = 0.25;
 
 interface Load {
   readonly generation: number;
@@ -72,11 +72,14 @@ interface Load {
   readonly requests: Map<number, StemRequest>;
   /** Stems still opening. */
   opening: number;
-  /** Stems that play silence, by ordinal: whether their server could not be reached, and how often they were tried again. */
+  /**
+   * Stems that play silence, by ordinal: whether their server could not be reached, and how
+   * often they were tried again since.
+   */
   readonly failed: Map<number, { unreachable: boolean; tries: number }>;
   /** Stems being opened again, by ordinal. */
   readonly reopening: Set<number>;
-  /** Stems come back while the others play, until they hold the start window: no stem waits for them. */
+  /** Stems come back while the others play, until they hold the start window: none waits for them. */
   readonly joining: Set<StemProducer>;
   thresholdFrames: number;
   ready: boolean;
