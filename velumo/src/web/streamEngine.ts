@@ -29,6 +29,7 @@ import {
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
+import { stretchChangeLead } from "./worklet/stretch/changeLead";
 import { IdleSuspender } from "./idleSuspend";
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
@@ -84,6 +85,9 @@ interface PendingLoad {
   /** Per worker: its stems, how much of their start window it holds, and who is not ready. */
   readonly shares: readonly number[];
   readonly progress: number[];
+  /** Per worker: bytes of its stems' files received, and announced by the answers under way. */
+  readonly received: number[];
+  readonly expected: number[];
   readonly waiting: Set<number>;
 }
 
@@ -177,6 +181,25 @@ export class StreamedEngine implements EngineCommands {
     return this.transport.snapshot().held;
   }
 
+  loadBytes(): { received: number; expected: number } {
+    const pending = this.pending;
+    if (pending === null) return { received: 0, expected: 0 };
+    const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
+    return { received: sum(pending.received), expected: sum(pending.expected) };
+  }
+
+  failedChannels(): number[] {
+    return this.stems.filter((stem) => stem.failure !== null).map((stem) => stem.index + 1);
+  }
+
+  /** Asks the worker that reads a silent stem to try its files again; it joins where the others are. */
+  retryChannel(index: number): void {
+    const ordinal = this.stems.findIndex((stem) => stem.index === index);
+    if (ordinal < 0 || this.stems[ordinal]!.failure === null || this.pending !== null) return;
+    const worker = this.workers[ordinal % this.workers.length];
+    worker?.postMessage({ type: "rejoin", generation: this.generation, ordinal });
+  }
+
   unlock(): void {
     const context = this.ensureContext();
     if (context.state !== "running") context.resume().catch(() => undefined);
@@ -230,6 +253,8 @@ export class StreamedEngine implements EngineCommands {
         reject,
         shares: shares.map((share) => share.length),
         progress: shares.map(() => 0),
+        received: shares.map(() => 0),
+        expected: shares.map(() => 0),
         waiting: new Set(shares.keys()),
       };
       if (this.workers.length === 0) {
@@ -353,8 +378,9 @@ export class StreamedEngine implements EngineCommands {
   }
 
   setPitch(semitones: number): void {
+    const heard = this.stretch.semitones;
     this.stretch = { ...this.stretch, semitones };
-    this.sendStretch();
+    this.sendStretch(heard);
   }
 
   /**
@@ -499,23 +525,33 @@ export class StreamedEngine implements EngineCommands {
   }
 
   private fromWorker(worker: number, message: WorkerToEngine): void {
+    // A stem falls silent or comes back while the material plays, after its load answered.
+    if (message.generation !== this.generation) return;
     const pending = this.pending;
-    if (pending === null || message.generation !== pending.generation) return;
     if (message.type === "opened") {
-      const stem = pending.stems[message.ordinal];
+      const stem = this.stems[message.ordinal];
+      if (stem === undefined) return;
       stem.url = message.url;
       stem.source = message.source;
       stem.frames = message.frames;
       stem.channels = message.channels;
       stem.windowBytes = message.windowBytes;
       stem.failure = message.failure;
-      if (message.failure !== null) this.applyMix();
+      if (pending === null) {
+        const loaded = this.stems.filter((s) => s.url !== null);
+        this.materialLength = Math.max(0, ...loaded.map((s) => s.frames));
+      }
+      if (message.failure !== null || pending === null) this.applyMix();
     } else if (message.type === "decodeOnPage") {
       void this.decodeOnPage(worker, message.generation, message.ordinal, message.urls);
     } else if (message.type === "trace") {
       this.traces[message.ordinal] = message.trace;
+    } else if (pending === null) {
+      return;
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
+      pending.received[worker] = message.received;
+      pending.expected[worker] = message.expected;
       const total = pending.shares.reduce((a, b) => a + b, 0);
       const held = pending.progress.reduce((sum, ready, w) => sum + ready * pending.shares[w], 0);
       this.progressValue = total === 0 ? 0 : held / total;
@@ -591,11 +627,15 @@ export class StreamedEngine implements EngineCommands {
 
   /**
    * The mixer takes the practice settings at a frame ahead of the clock; the position model
-   * changes its rate at the same frame, so no material frame moves.
+   * changes its rate at the same frame, so no material frame moves. While playing that frame is
+   * as far ahead as the stretch reads (with the key `heardKey` sounding until then), so what is
+   * heard changes on it too.
    */
-  private sendStretch(): void {
-    this.ensureContext();
-    const at = this.startFrame();
+  private sendStretch(heardKey = this.stretch.semitones): void {
+    const context = this.ensureContext();
+    const { playing, held } = this.transport.snapshot();
+    const lead = playing && !held ? stretchChangeLead(context.sampleRate, heardKey) : 0;
+    const at = this.startFrame() + lead;
     this.transport.setTempo(this.stretch.tempo, at);
     const position = this.transport.positionAt(at);
     this.toMixer({ type: "stretch", at, ...this.stretch, position });
@@ -620,6 +660,7 @@ export class StreamedEngine implements EngineCommands {
     if (trainer.planned !== null) {
       this.stretch = { ...this.stretch, tempo: trainer.planned };
       this.transport.setTempo(trainer.planned, trainer.wrapAt);
+      this.transport.settle(before);
     }
     trainer.wrapAt = null;
     trainer.planned = null;
@@ -698,7 +739,8 @@ export class StreamedEngine implements EngineCommands {
     node.connect(splitter, 1);
     const inputs = new Map<number, GainNode>();
     this.stems.forEach((stem, ordinal) => {
-      if (!channels || ordinal >= tapChannels || stem.url === null) return;
+      // A silent stem too: it may come back while the recording lasts.
+      if (!channels || ordinal >= tapChannels) return;
       const input = new GainNode(context);
       splitter.connect(input, ordinal);
       inputs.set(stem.index, input);

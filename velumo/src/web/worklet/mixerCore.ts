@@ -34,6 +34,8 @@ interface Stem {
   /** Null for a stem none of whose files could be used: it is silent. */
   readonly store: StemStore | null;
   readonly weights: StemWeights;
+  /** Coming back while the others play: not heard, not waited for, until it holds enough. */
+  joining: boolean;
   /** Sums of squares of the previous quantum and of this one so far. */
   previousSquares: number;
   squares: number;
@@ -98,6 +100,8 @@ export class MixerCore {
   private stemList: Stem[] = [];
   /** The master bus through the practice stretch; bypassed at 100 % and 0. */
   private readonly bus: StretchedBus;
+  /** Stretch changes that the stretch has been told to sound from their frame on. */
+  private prepared = new WeakSet<MixerEvent>();
   /** Each stem's level sum before the stretch pulls, so what it pulled is scaled to the output. */
   private squaresBefore = new Float64Array(64);
   private readonly heldWeights = { current: new Float32Array(4), settled: true, step() {} };
@@ -143,9 +147,18 @@ export class MixerCore {
       case "material": {
         // Settings sent ahead (a trainer's step at a wrap) give way to any change sent later.
         if (message.type === "stretch") {
+          let dropsPrepared = false;
           for (let i = this.pending.length - 1; i >= 0; i--) {
             const event = this.pending[i];
-            if (event.type === "stretch" && event.at > message.at) this.pending.splice(i, 1);
+            if (event.type === "stretch" && event.at > message.at) {
+              dropsPrepared ||= this.prepared.has(event);
+              this.pending.splice(i, 1);
+            }
+          }
+          // What the stretch began for them stays; the rest is prepared again.
+          if (dropsPrepared) {
+            this.bus.dropPrepared();
+            this.prepared = new WeakSet();
           }
         }
         let at = this.pending.length;
@@ -187,6 +200,7 @@ export class MixerCore {
 
   /** Renders the quantum that starts at context frame `frame`. */
   process(frame: number, out: MixerOutput): void {
+    this.admitJoining();
     let t = 0;
     const end = frame + out.left.length;
     while (t < out.left.length) {
@@ -223,6 +237,7 @@ export class MixerCore {
         }
       }
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
+      if (this.playing && !this.stalled) this.prepareStretch(now);
       if (this.playing && !this.stalled) {
         if (this.bus.engaged) this.renderStretched(until - now, out, t);
         else {
@@ -234,7 +249,7 @@ export class MixerCore {
         this.stalled = false;
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
-        this.bus.restart();
+        this.restartBus();
         this.post({ type: "resume", schedule: this.schedule, frame: now, position: this.position });
         continue;
       }
@@ -249,9 +264,36 @@ export class MixerCore {
     if (++this.quanta % headEvery === 0) this.reportHead();
   }
 
+  /**
+   * The stretch reads ahead of what is heard: a change is handed to it that far ahead of its
+   * frame, so that what sounds changes on the frame the position model changes. One that comes
+   * later than that is heard late.
+   */
+  private prepareStretch(now: number): void {
+    const window = this.bus.prepareLead + quantum;
+    for (const event of this.pending) {
+      // A start or halt to come restarts the stretch: what follows it is prepared after it.
+      if (event.type !== "stretch") break;
+      if (this.prepared.has(event)) continue;
+      if (event.at - now > window || !this.bus.prepare(event, event.at - now)) break;
+      this.prepared.add(event);
+    }
+  }
+
+  private restartBus(): void {
+    this.bus.restart();
+    this.prepared = new WeakSet();
+  }
+
+  /** What every stem must hold for playing to go on: less after a seek while playing. */
   private threshold(): number {
-    const least = this.jumped ? this.seekThreshold : this.defaultThreshold;
-    return Math.max(least, ...this.thresholds.values());
+    return this.jumped
+      ? Math.max(this.seekThreshold, ...this.thresholds.values())
+      : this.startThreshold();
+  }
+
+  private startThreshold(): number {
+    return Math.max(this.defaultThreshold, ...this.thresholds.values());
   }
 
   /** Material frames in the material's order from the position, following the loop. */
@@ -261,7 +303,7 @@ export class MixerCore {
       const loop = this.loop;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - this.position);
       for (const stem of this.stemList) {
-        if (stem.store === null) continue;
+        if (stem.store === null || stem.joining) continue;
         const tap = this.tapsOn ? out.taps[stem.ordinal] : undefined;
         const sum = stem.store.mixInto(
           this.position,
@@ -289,7 +331,7 @@ export class MixerCore {
       if (loop !== null && position >= loop.end) position = loop.start;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - position);
       for (const stem of this.stemList) {
-        if (stem.store === null) continue;
+        if (stem.store === null || stem.joining) continue;
         // The stem's weights as they stand: a second read must not move their ramps on.
         this.heldWeights.current.set(stem.weights.current);
         stem.store.mixInto(position, run, left, right, done, this.heldWeights);
@@ -340,7 +382,7 @@ export class MixerCore {
   private stallStretch(frames: number): void {
     if (!this.bus.engaged) return;
     this.position = this.bus.heardAfter(frames);
-    this.bus.restart();
+    this.restartBus();
   }
 
   private applyFade(out: MixerOutput, offset: number, count: number): void {
@@ -408,7 +450,7 @@ export class MixerCore {
     this.playing = true;
     this.loop = event.loop;
     this.position = event.offset;
-    this.bus.restart();
+    this.restartBus();
     // A change that arrives late keeps to the clock the engine computes positions from.
     // (At a practice tempo the clock moves the position `tempo` frames per frame, as the model does.)
     if (now > event.at) {
@@ -452,20 +494,41 @@ export class MixerCore {
     const material = this.material;
     if (material.stems.size < material.count) return false;
     for (const stem of this.stemList) {
-      if (stem.store === null) continue;
-      let position = this.position;
-      let left = frames;
-      const loop = this.loop;
-      if (loop !== null) left = Math.min(left, loop.end - loop.start + (loop.end - position));
-      while (left > 0) {
-        const run = loop === null ? left : Math.min(left, loop.end - position);
-        if (!stem.store.holds(position, run)) return false;
-        left -= run;
-        position += run;
-        if (loop !== null && position >= loop.end) position = loop.start;
-      }
+      if (stem.store === null || stem.joining) continue;
+      if (!this.holdsAhead(stem.store, frames)) return false;
     }
     return true;
+  }
+
+  /** Whether `store` holds the next `frames` frames from the position, following the loop. */
+  private holdsAhead(store: StemStore, frames: number): boolean {
+    let position = this.position;
+    let left = frames;
+    const loop = this.loop;
+    if (loop !== null) left = Math.min(left, loop.end - loop.start + (loop.end - position));
+    while (left > 0) {
+      const run = loop === null ? left : Math.min(left, loop.end - position);
+      if (!store.holds(position, run)) return false;
+      left -= run;
+      position += run;
+      if (loop !== null && position >= loop.end) position = loop.start;
+    }
+    return true;
+  }
+
+  /**
+   * Lets in the stems coming back that hold the start threshold from the position: from this
+   * quantum on they are read at the same frame as every other stem, rising from silence over
+   * the mix ramp so that coming in mid-waveform does not click.
+   */
+  private admitJoining(): void {
+    for (const stem of this.stemList) {
+      if (!stem.joining || stem.store === null) continue;
+      if (!this.holdsAhead(stem.store, this.startThreshold())) continue;
+      stem.joining = false;
+      stem.weights.current.fill(0);
+      stem.weights.settled = false;
+    }
   }
 
   private advanced(frames: number): number {
@@ -501,6 +564,7 @@ export class MixerCore {
       index: message.index,
       store,
       weights,
+      joining: message.joins && store !== null,
       previousSquares: 0,
       squares: 0,
     };
