@@ -231,6 +231,8 @@ describe("with no engine on the channel", () => {
     ["pitch", () => AudioEngine.pitch(1), new ResponseStatus()],
     ["canStretch", () => AudioEngine.canStretch(), false],
     ["loadProgress", () => AudioEngine.loadProgress(), 0.0],
+    ["bufferWait", () => AudioEngine.bufferWait(), 0.0],
+    ["startNow", () => AudioEngine.startNow(), undefined],
   ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
     await expect(operation()).resolves.toStrictEqual(expected);
     expect(logs.developer).toEqual([

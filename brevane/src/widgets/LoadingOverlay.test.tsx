@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AudioEngine } from "velumo";
@@ -10,11 +10,14 @@ import { createAppStore } from "../store/createAppStore";
 import { LoadingOverlay, stallMs } from "./LoadingOverlay";
 
 let progress: number;
+let wait: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
   progress = 0.33;
+  wait = 0;
   vi.spyOn(AudioEngine, "loadProgress").mockImplementation(async () => progress);
+  vi.spyOn(AudioEngine, "bufferWait").mockImplementation(async () => wait);
 });
 
 afterEach(() => {
@@ -63,4 +66,21 @@ it("goes when the load ends", async () => {
   expect(screen.getByTestId("loading-stalled")).toBeTruthy();
   act(() => void store.dispatch(SetLoading()));
   expect(screen.queryByTestId("loading-overlay")).toBeNull();
+});
+
+it("on a slow link says how long the start waits, and Start now starts at once", async () => {
+  const startNow = vi.spyOn(AudioEngine, "startNow").mockImplementation(async () => {
+    wait = 0;
+  });
+  renderLoading();
+  await advance(250);
+  expect(screen.queryByTestId("loading-buffering")).toBeNull();
+  wait = 12.2;
+  await advance(250);
+  expect(screen.getByTestId("loading-buffering").textContent).toBe("Buffering, starts in 13 s");
+  fireEvent.click(screen.getByTestId("loading-start-now"));
+  expect(startNow).toHaveBeenCalledOnce();
+  await advance(250);
+  expect(screen.queryByTestId("loading-buffering")).toBeNull();
+  expect(screen.queryByTestId("loading-start-now")).toBeNull();
 });

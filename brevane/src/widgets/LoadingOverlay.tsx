@@ -29,17 +29,30 @@ function useStalled(active: boolean, progress: number | null): boolean {
   return stalled;
 }
 
-/** The share of the start window the engine holds while a track loads, polled; null before the first answer. */
-function useLoadProgress(active: boolean): number | null {
-  const [progress, setProgress] = useState<number | null>(null);
+interface LoadState {
+  /** The share of what the start waits for that the engine holds. */
+  readonly progress: number;
+  /** Seconds until a slow link has brought enough to play through; 0 when it waits for no more. */
+  readonly wait: number;
+}
+
+/** How far the loading track is, polled while it loads; null before the first answer. */
+function useLoadState(active: boolean): LoadState | null {
+  const [state, setState] = useState<LoadState | null>(null);
   useEffect(() => {
     if (!active) return;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
-      const value = await AudioEngine.loadProgress();
+      const [value, wait] = await Promise.all([
+        AudioEngine.loadProgress(),
+        AudioEngine.bufferWait(),
+      ]);
       if (stopped) return;
-      setProgress(Math.max(0, Math.min(1, value)));
+      setState((old) => {
+        const next = { progress: Math.max(0, Math.min(1, value)), wait: Math.max(0, wait) };
+        return old?.progress === next.progress && old.wait === next.wait ? old : next;
+      });
       timer = setTimeout(() => void poll(), progressPollMs);
     };
     // The first question waits for the frame that shows the overlay: it is a round trip through
@@ -49,11 +62,14 @@ function useLoadProgress(active: boolean): number | null {
       stopped = true;
       cancelFirst();
       clearTimeout(timer);
-      setProgress(null);
+      setState(null);
     };
   }, [active]);
-  return progress;
+  return state;
 }
+
+/** The buffering line's wording: whole seconds, rounded up, so it never says 0 while waiting. */
+export const bufferingText = (wait: number) => `Buffering, starts in ${Math.ceil(wait)} s`;
 
 // A plain element with a fixed style: the overlay comes in the very frame answering a tap.
 const overlayStyle: CSSProperties = {
@@ -76,7 +92,8 @@ const overlayStyle: CSSProperties = {
 export function LoadingOverlay(): ReactElement | null {
   const isLoading = useAppSelector((state) => state.isLoading);
   const accent = useAppSelector((state) => state.album.accentColor);
-  const progress = useLoadProgress(isLoading);
+  const state = useLoadState(isLoading);
+  const progress = state?.progress ?? null;
   const stalled = useStalled(isLoading, progress);
   const navigator = usePageNavigator();
   const store = useAppStore();
@@ -110,6 +127,20 @@ export function LoadingOverlay(): ReactElement | null {
         >
           {percent} %
         </Typography>
+      )}
+      {state !== null && state.wait > 0 && (
+        <>
+          <Typography role="status" data-testid="loading-buffering" sx={{ color: "#FFFFFF" }}>
+            {bufferingText(state.wait)}
+          </Typography>
+          <Button
+            data-testid="loading-start-now"
+            variant="outlined"
+            onClick={() => void AudioEngine.startNow()}
+          >
+            Start now
+          </Button>
+        </>
       )}
     </div>
   );

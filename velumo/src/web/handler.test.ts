@@ -29,6 +29,8 @@ function fakeEngine(): EngineCommands {
     setPitch: vi.fn(),
     loadProgress: vi.fn(() => 0.5),
     held: vi.fn(() => true),
+    bufferWait: vi.fn(() => 12.5),
+    startNow: vi.fn(),
     setTrainer: vi.fn(),
     practiceTempo: vi.fn(() => 0.75),
   };
@@ -80,6 +82,7 @@ describe("engine call handler", () => {
     await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
     await expect(call("held")).resolves.toBe(true);
+    await expect(call("bufferWait")).resolves.toBe(12.5);
     await expect(call("loopRegion")).resolves.toEqual([48_000n, 96_000n]);
     await expect(call("practiceTempo")).resolves.toBe(0.75);
   });

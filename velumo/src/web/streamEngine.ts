@@ -30,6 +30,15 @@ import {
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
 import { IdleSuspender } from "./idleSuspend";
+import {
+  bufferPlan,
+  combineSupply,
+  startWindowSeconds,
+  type WorkerSupply,
+} from "./stream/bufferPlan";
+
+/** A change of a play-through's lead that is told to the workers. */
+const leadStepSeconds = 0.5;
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
 function workerCount(): number {
@@ -84,6 +93,16 @@ interface PendingLoad {
   /** Per worker: its stems, how much of their start window it holds, and who is not ready. */
   readonly shares: readonly number[];
   readonly progress: number[];
+  /** Per worker: what its stems take from the link; and the plan made of them all. */
+  readonly supplies: (WorkerSupply | null)[];
+  /** Seconds until the stems can play through; 0 when the start waits for no more. */
+  wait: number;
+  /** Seconds each stem must hold ahead, as last told to the workers. */
+  lead: number | null;
+  startNow: boolean;
+  /** Per worker: whether its stems hold their start window; then whether all were told so. */
+  readonly held: boolean[];
+  startHeld: boolean;
   readonly waiting: Set<number>;
 }
 
@@ -177,6 +196,48 @@ export class StreamedEngine implements EngineCommands {
     return this.transport.snapshot().held;
   }
 
+  bufferWait(): number {
+    return this.pending?.wait ?? 0;
+  }
+
+  startNow(): void {
+    const pending = this.pending;
+    if (pending === null) return;
+    pending.startNow = true;
+    pending.wait = 0;
+    this.toWorkers({ type: "startNow", generation: pending.generation });
+  }
+
+  /**
+   * Plans the load's start from what every worker's stems take from the link: they share it,
+   * so a play-through is planned for them all, and each worker is told what its stems must hold.
+   */
+  private planPlayThrough(pending: PendingLoad): void {
+    if (pending.startNow) return;
+    const input = combineSupply(pending.supplies, startWindowSeconds);
+    // A worker whose rate is not known yet leaves the last plan standing.
+    if (input === null) return;
+    const plan = bufferPlan(input);
+    pending.wait = plan.wait ?? 0;
+    const lead = plan.wait === null ? null : plan.lead;
+    const last = pending.lead;
+    // The lead moves with every estimate of the rate; the workers hear of a change that matters.
+    if (
+      (lead === null) === (last === null) &&
+      Math.abs((lead ?? 0) - (last ?? 0)) < leadStepSeconds
+    ) {
+      return;
+    }
+    pending.lead = lead;
+    this.toWorkers({ type: "lead", generation: pending.generation, seconds: lead });
+  }
+
+  prepare(): void {
+    if (this.context !== null) return;
+    this.ensureContext();
+    this.toWorkers({ type: "preload" });
+  }
+
   unlock(): void {
     const context = this.ensureContext();
     if (context.state !== "running") context.resume().catch(() => undefined);
@@ -230,6 +291,12 @@ export class StreamedEngine implements EngineCommands {
         reject,
         shares: shares.map((share) => share.length),
         progress: shares.map(() => 0),
+        supplies: shares.map(() => null),
+        wait: 0,
+        lead: null,
+        startNow: false,
+        held: shares.map((share) => share.length === 0),
+        startHeld: false,
         waiting: new Set(shares.keys()),
       };
       if (this.workers.length === 0) {
@@ -516,12 +583,22 @@ export class StreamedEngine implements EngineCommands {
       this.traces[message.ordinal] = message.trace;
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
+      pending.supplies[worker] = message.supply;
+      this.planPlayThrough(pending);
+      pending.held[worker] = message.held;
+      if (!pending.startHeld && pending.held.every(Boolean)) {
+        pending.startHeld = true;
+        this.toWorkers({ type: "startHeld", generation: pending.generation });
+      }
       const total = pending.shares.reduce((a, b) => a + b, 0);
       const held = pending.progress.reduce((sum, ready, w) => sum + ready * pending.shares[w], 0);
       this.progressValue = total === 0 ? 0 : held / total;
     } else {
       pending.waiting.delete(worker);
-      if (pending.waiting.size === 0) pending.resolve();
+      if (pending.waiting.size === 0) {
+        this.toWorkers({ type: "started", generation: pending.generation });
+        pending.resolve();
+      }
     }
   }
 

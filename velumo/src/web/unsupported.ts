@@ -37,6 +37,7 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     hasContext: false,
     probe,
     unlock: () => {},
+    prepare: () => {},
     load: () => Promise.reject(refusal()),
     play: refuse,
     pause: refuse,
@@ -58,5 +59,7 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     practiceTempo: refuse,
     loadProgress: refuse,
     held: refuse,
+    bufferWait: refuse,
+    startNow: refuse,
   };
 }
