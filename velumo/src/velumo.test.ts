@@ -233,6 +233,9 @@ describe("with no engine on the channel", () => {
     ["loadProgress", () => AudioEngine.loadProgress(), 0.0],
     ["bufferWait", () => AudioEngine.bufferWait(), 0.0],
     ["startNow", () => AudioEngine.startNow(), undefined],
+    ["loadBytes", () => AudioEngine.loadBytes(), { received: 0, expected: 0 }],
+    ["failedChannels", () => AudioEngine.failedChannels(), []],
+    ["retryChannel", () => AudioEngine.retryChannel(2), new ResponseStatus()],
   ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
     await expect(operation()).resolves.toStrictEqual(expected);
     expect(logs.developer).toEqual([

@@ -7,6 +7,7 @@ import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { retryStalledLoad } from "../store/stalledLoad";
 import { argbToCss } from "../theme";
 import { afterNextPaint } from "../utils/afterNextPaint";
+import { formatBytes } from "../utils/formatBytes";
 import { DottedRing } from "./DottedRing";
 
 /** How often the overlay asks the engine how much of the track's start is ready. */
@@ -29,30 +30,69 @@ function useStalled(active: boolean, progress: number | null): boolean {
   return stalled;
 }
 
-interface LoadState {
-  /** The share of what the start waits for that the engine holds. */
-  readonly progress: number;
-  /** Seconds until a slow link has brought enough to play through; 0 when it waits for no more. */
-  readonly wait: number;
+/** The rate is taken over this much of the latest arrivals: steady, and still quick to follow the link. */
+const rateWindowMs = 3_000;
+/** Arrivals over less time than this say nothing of a rate yet. */
+const rateLeastMs = 500;
+
+interface LoadBytes {
+  readonly received: number;
+  readonly expected: number;
+  /** Bytes per second over the latest arrivals; null until they span long enough. */
+  readonly rate: number | null;
 }
 
-/** How far the loading track is, polled while it loads; null before the first answer. */
-function useLoadState(active: boolean): LoadState | null {
-  const [state, setState] = useState<LoadState | null>(null);
+/** Keeps the byte counts of the last `rateWindowMs` and tells the rate they show. */
+function rateMeter() {
+  const samples: { at: number; received: number }[] = [];
+  return (received: number): number | null => {
+    const at = Date.now();
+    // A count that falls is a load begun anew: what came before says nothing of it.
+    if (samples.length > 0 && received < samples[samples.length - 1]!.received) samples.length = 0;
+    samples.push({ at, received });
+    while (samples.length > 2 && at - samples[1]!.at >= rateWindowMs) samples.shift();
+    const first = samples[0]!;
+    const span = at - first.at;
+    return span < rateLeastMs ? null : ((received - first.received) * 1000) / span;
+  };
+}
+
+/** "1.2 MB of 3.4 MB · 180 KB/s": what has come of what the answers under way bring, and how fast. */
+export function loadBytesText({ received, expected, rate }: LoadBytes): string {
+  const amount = `${formatBytes(received)} of ${formatBytes(Math.max(received, expected))}`;
+  return rate === null ? amount : `${amount} · ${formatBytes(rate)}/s`;
+}
+
+/**
+ * The share of the start window the engine holds while a track loads, and the bytes come so far
+ * with their rate, polled; null before the first answer (the bytes also while the engine tells
+ * none).
+ */
+function useLoadProgress(active: boolean): {
+  progress: number | null;
+  bytes: LoadBytes | null;
+  /** Seconds until a slow link has brought enough to play through; 0 when it waits for no more. */
+  wait: number;
+} {
+  const [progress, setProgress] = useState<number | null>(null);
+  const [bytes, setBytes] = useState<LoadBytes | null>(null);
+  const [wait, setWait] = useState(0);
   useEffect(() => {
     if (!active) return;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const rateOf = rateMeter();
     const poll = async () => {
-      const [value, wait] = await Promise.all([
+      const [value, transfer, waitLeft] = await Promise.all([
         AudioEngine.loadProgress(),
+        AudioEngine.loadBytes(),
         AudioEngine.bufferWait(),
       ]);
       if (stopped) return;
-      setState((old) => {
-        const next = { progress: Math.max(0, Math.min(1, value)), wait: Math.max(0, wait) };
-        return old?.progress === next.progress && old.wait === next.wait ? old : next;
-      });
+      setProgress(Math.max(0, Math.min(1, value)));
+      const rate = rateOf(transfer.received);
+      setBytes(transfer.expected > 0 ? { ...transfer, rate } : null);
+      setWait(Math.max(0, waitLeft));
       timer = setTimeout(() => void poll(), progressPollMs);
     };
     // The first question waits for the frame that shows the overlay: it is a round trip through
@@ -62,10 +102,12 @@ function useLoadState(active: boolean): LoadState | null {
       stopped = true;
       cancelFirst();
       clearTimeout(timer);
-      setState(null);
+      setProgress(null);
+      setBytes(null);
+      setWait(0);
     };
   }, [active]);
-  return state;
+  return { progress, bytes, wait };
 }
 
 /** The buffering line's wording: whole seconds, rounded up, so it never says 0 while waiting. */
@@ -92,19 +134,29 @@ const overlayStyle: CSSProperties = {
 export function LoadingOverlay(): ReactElement | null {
   const isLoading = useAppSelector((state) => state.isLoading);
   const accent = useAppSelector((state) => state.album.accentColor);
-  const state = useLoadState(isLoading);
-  const progress = state?.progress ?? null;
+  const { progress, bytes, wait } = useLoadProgress(isLoading);
   const stalled = useStalled(isLoading, progress);
   const navigator = usePageNavigator();
   const store = useAppStore();
   if (!isLoading) return null;
   const percent = progress === null ? null : Math.floor(progress * 100);
+  const bytesLine = (color: string) =>
+    bytes !== null && (
+      <Typography
+        data-testid="loading-bytes"
+        variant="body2"
+        sx={{ color, fontVariantNumeric: "tabular-nums" }}
+      >
+        {loadBytesText(bytes)}
+      </Typography>
+    );
   if (stalled) {
     return (
       <div data-testid="loading-overlay" style={overlayStyle}>
         <Typography role="status" data-testid="loading-stalled" sx={{ color: "#FFFFFF" }}>
           The connection is too slow
         </Typography>
+        {bytesLine("#FFFFFF")}
         <div style={{ display: "flex", gap: 8 }}>
           <Button data-testid="loading-retry" onClick={() => void retryStalledLoad(store)}>
             Retry
@@ -128,10 +180,11 @@ export function LoadingOverlay(): ReactElement | null {
           {percent} %
         </Typography>
       )}
-      {state !== null && state.wait > 0 && (
+      {bytesLine(argbToCss(accent))}
+      {wait > 0 && (
         <>
           <Typography role="status" data-testid="loading-buffering" sx={{ color: "#FFFFFF" }}>
-            {bufferingText(state.wait)}
+            {bufferingText(wait)}
           </Typography>
           <Button
             data-testid="loading-start-now"

@@ -61,6 +61,12 @@ export interface EngineCommands {
   bufferWait(): number;
   /** Starts the loading track as soon as its start is held, without waiting for a play-through. */
   startNow(): void;
+  /** Bytes of the loading track received so far and announced; zeros when nothing loads. */
+  loadBytes(): { received: number; expected: number };
+  /** The channels of the material that play no audio because their files failed, by album number (index + 1, as "load_failed" names them). */
+  failedChannels(): number[];
+  /** Tries a failed channel's files again; once read, it joins the others at their frame. */
+  retryChannel(index: number): void;
 }
 
 type Command = (engine: EngineCommands, args: CodecValue) => CodecValue | Promise<CodecValue>;
@@ -183,6 +189,20 @@ const commands: Record<string, Command> = {
   held: (engine, args) => (noArguments("held", args), engine.held()),
   bufferWait: (engine, args) => (noArguments("bufferWait", args), engine.bufferWait()),
   startNow: (engine, args) => (noArguments("startNow", args), engine.startNow(), null),
+  loadBytes: (engine, args) => {
+    noArguments("loadBytes", args);
+    const { received, expected } = engine.loadBytes();
+    return Float64Array.of(received, expected);
+  },
+  failedChannels: (engine, args) => (
+    noArguments("failedChannels", args),
+    Int32Array.from(engine.failedChannels())
+  ),
+  retryChannel: (engine, args) => {
+    const index = requireChannelIndex("retryChannel", argumentMap("retryChannel", args), "channel");
+    engine.retryChannel(index);
+    return null;
+  },
 };
 
 /** Answers the engine's method calls; unknown methods and bad arguments get error envelopes. */

@@ -61,5 +61,8 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     held: refuse,
     bufferWait: refuse,
     startNow: refuse,
+    loadBytes: refuse,
+    failedChannels: refuse,
+    retryChannel: refuse,
   };
 }

@@ -8,6 +8,7 @@ import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
 import {
   compressedStartBytes,
   HttpError,
+  NetworkError,
   RangeReader,
   type RangeReaderOptions,
 } from "./rangeReader";
@@ -60,6 +61,8 @@ export function stemOpeners(
     proofFrames: blockFrames,
     signal,
     isMissing: (error) => error instanceof HttpError,
+    isUnreachable: (error) =>
+      error instanceof NetworkError || (error instanceof HttpError && error.status >= 500),
     open: async (kind, url) => {
       switch (kind) {
         case "pcm":

@@ -33,6 +33,12 @@ export interface StemAnnouncement {
   /** The store's memory when it is shared; the mixer makes its own otherwise. */
   readonly table: Int32Array<SharedArrayBuffer> | null;
   readonly data: Samples<SharedArrayBuffer> | null;
+  /**
+   * A stem that was silent and now has a file, while the others may be playing: it is left out
+   * (neither heard nor waited for) until it holds the start threshold from where the mixer
+   * reads, and comes in there, at the same frame as the others.
+   */
+  readonly joins: boolean;
 }
 
 /** A decoded block for a mixer without shared memory. */
@@ -156,6 +162,8 @@ export type EngineToWorker =
       readonly stem: DecodedStem | null;
       readonly failure: string | null;
     }
+  /** Try a silent stem's files again; once read, it joins the others where they are. */
+  | { readonly type: "rejoin"; readonly generation: number; readonly ordinal: number }
   /** Where the mixer will read next: after every transport change. */
   | {
       readonly type: "plan";
@@ -218,6 +226,9 @@ export type WorkerToEngine =
       readonly held: boolean;
       /** What its stems take from the link, for a play-through's plan; null while not known. */
       readonly supply: WorkerSupply | null;
+      /** Bytes of the load's responses received so far, and announced by their headers. */
+      readonly received: number;
+      readonly expected: number;
     }
   | { readonly type: "ready"; readonly generation: number }
   | {
