@@ -126,6 +126,11 @@ export function registerWebAudioEngine(
     target?.addEventListener(type, unlock, { capture: true, passive: true });
   target?.document.addEventListener("visibilitychange", resumeWhenVisible);
   const prepare = () => {
+    // Offline, the code would not come: the first load or gesture, or the link's return, makes it.
+    if (target?.navigator.onLine === false) {
+      target.addEventListener("online", prepare, { once: true });
+      return;
+    }
     try {
       engine.prepare();
     } catch {
@@ -141,6 +146,7 @@ export function registerWebAudioEngine(
     unregister: () => {
       channel.setMethodCallHandler(null);
       cancelPrepare?.();
+      target?.removeEventListener("online", prepare);
       for (const type of gestures) target?.removeEventListener(type, unlock, { capture: true });
       target?.document.removeEventListener("visibilitychange", resumeWhenVisible);
     },

@@ -151,6 +151,8 @@ export class StreamedEngine implements EngineCommands {
     timer: ReturnType<typeof setTimeout> | null;
   } | null = null;
   private stalls = 0;
+  /** Tries the mixer's start again, after it failed. */
+  private retryMixer: (() => void) | null = null;
   /** How the last load's stems started, for benchmarks. */
   private traces: (StemTrace | null)[] = [];
 
@@ -262,12 +264,14 @@ export class StreamedEngine implements EngineCommands {
 
   unlock(): void {
     const context = this.ensureContext();
+    this.retryMixer?.();
     if (context.state !== "running") context.resume().catch(() => undefined);
     this.output?.unlock();
   }
 
   async load(channels: readonly LoadChannel[]): Promise<string> {
     const context = this.ensureContext();
+    this.retryMixer?.();
     const generation = ++this.generation;
     this.pending?.reject(superseded());
     this.loadAbort.abort();
@@ -568,6 +572,16 @@ export class StreamedEngine implements EngineCommands {
       return channel.port2;
     });
     const options: MixerOptions = { levels, head, taps: tapChannels };
+    this.startMixer(context, ports, options);
+  }
+
+  /**
+   * Adds the mixer's worklet module and makes its node; a module that could not be fetched (the
+   * page offline, say) is tried again by the next load or gesture, instead of a clock running
+   * over no mixer for good.
+   */
+  private startMixer(context: AudioContext, ports: MessagePort[], options: MixerOptions): void {
+    this.retryMixer = null;
     context.audioWorklet
       .addModule(mixerProcessorUrl)
       .then(() => {
@@ -586,6 +600,8 @@ export class StreamedEngine implements EngineCommands {
       })
       .catch((error: unknown) => {
         console.error("The mixer could not start:", error);
+        if (this.context === context)
+          this.retryMixer = () => this.startMixer(context, ports, options);
       });
   }
 
