@@ -227,18 +227,31 @@ describe("RangeReader when the network fails", () => {
 describe("RangeReader's bytes as a response streams in", () => {
   /** A 206 answer of `pieces` of 1000 bytes, the next one sent only when `send` is called. */
   function trickle(pieces: number, failAfter = Infinity) {
-    let send = () => {};
+    // A piece sent before the body asks for it goes out as soon as it does: a busy machine may
+    // run the test's loop ahead of the reader.
+    let waiting: (() => void) | null = null;
+    let early = 0;
+    const send = () => {
+      const next = waiting;
+      waiting = null;
+      if (next === null) early += 1;
+      else next();
+    };
     vi.stubGlobal("fetch", () => {
       let sent = 0;
       const body = new ReadableStream<Uint8Array>({
         pull: (controller) =>
           new Promise<void>((resolve) => {
-            send = () => {
+            const go = () => {
               if (sent === failAfter) controller.error(new TypeError("network error"));
               else if (sent === pieces) controller.close();
               else controller.enqueue(file.slice(sent * 1000, ++sent * 1000));
               resolve();
             };
+            if (early > 0) {
+              early -= 1;
+              go();
+            } else waiting = go;
           }),
       });
       const headers = {
