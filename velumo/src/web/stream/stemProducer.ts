@@ -37,34 +37,17 @@ const startPollMs = 5;
 const idle = new Set<() => void>();
 let idleTimer: ReturnType<typeof setInterval> | null = null;
 
-/** While the mixer's head stands still for good (a suspended context) no idle look is due. */
-let resting = false;
-
-function wakeIdle(): void {
-  const due = [...idle];
-  idle.clear();
-  for (const wake of due) wake();
-  if (idle.size === 0 && idleTimer !== null) {
-    clearInterval(idleTimer);
-    idleTimer = null;
-  }
-}
-
 function waitIdle(wake: () => void): void {
   idle.add(wake);
-  if (!resting) idleTimer ??= setInterval(wakeIdle, idleMs);
-}
-
-/**
- * Stops the idle producers' timer while the head cannot move (`true`), or looks at them at once
- * and starts it again (`false`); a plan that moves a window's edges wakes its producer either way.
- */
-export function restProducers(rest: boolean): void {
-  resting = rest;
-  if (rest) {
-    if (idleTimer !== null) clearInterval(idleTimer);
-    idleTimer = null;
-  } else wakeIdle();
+  idleTimer ??= setInterval(() => {
+    const due = [...idle];
+    idle.clear();
+    for (const wake of due) wake();
+    if (idle.size === 0 && idleTimer !== null) {
+      clearInterval(idleTimer);
+      idleTimer = null;
+    }
+  }, idleMs);
 }
 
 /** The blocks at the window's edges and the loop: what decides the blocks wanted and kept. */

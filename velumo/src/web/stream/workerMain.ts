@@ -15,7 +15,7 @@ import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, transfers, type RangeReader } from "./rangeReader";
 import { LinkMeter } from "./linkMeter";
 import type { WorkerSupply } from "./bufferPlan";
-import { restProducers, StemProducer } from "./stemProducer";
+import { StemProducer } from "./stemProducer";
 import { codecModule, stemOpeners, wasmCodecs } from "./stemOpeners";
 import { aheadSeconds, slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
@@ -577,8 +577,27 @@ function setPlan(next: ReadPlan & { schedule: number }): void {
   for (const producer of load?.producers ?? []) producer?.setPlan(plan);
 }
 
+/**
+ * The head cannot move while the context is suspended: no timer looks at it until it runs again
+ * or the engine asks for anything.
+ */
+let resting = false;
+
+function rest(on: boolean): void {
+  resting = on;
+  if (resting && headTimer !== null) {
+    clearInterval(headTimer);
+    headTimer = null;
+  } else if (!resting && headTimer === null && headCell !== null) {
+    followHead(headCell);
+  }
+  restRetries(resting);
+}
+
 function onMessage(event: MessageEvent<EngineToWorker>): void {
   const message = event.data;
+  // A load, a plan or a stem asked for again means the engine is at work: the worker is too.
+  if (resting && message.type !== "rest" && message.type !== "connect") rest(false);
   switch (message.type) {
     case "connect":
       mixer = message.port;
@@ -605,15 +624,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       reopen(load, message.ordinal);
       return;
     case "rest":
-      // The head cannot move while the context is suspended; it is read again as soon as it runs.
-      if (message.resting && headTimer !== null) {
-        clearInterval(headTimer);
-        headTimer = null;
-      } else if (!message.resting && headTimer === null && headCell !== null) {
-        followHead(headCell);
-      }
-      restProducers(message.resting);
-      restRetries(message.resting);
+      rest(message.resting);
       return;
     case "startNow":
       if (load === null || message.generation !== load.generation || load.ready) return;
