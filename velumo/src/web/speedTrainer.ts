@@ -1,4 +1,5 @@
 import { tempoRange } from "../stretchRange";
+import { nextWrapFrame as wrapFrameOf } from "./playClock";
 import type { TransportSnapshot } from "./transport";
 
 /** A speed trainer's plan: from `start` towards `target` by `step` every `passes` loop passes. */
@@ -37,15 +38,12 @@ export function tempoAfter(plan: TrainerPlan, completed: number): number {
 
 /**
  * The context frame at which the position, going on as `snapshot` has it from context frame
- * `now`, next reaches the loop's end and wraps; null when nothing loops there.
+ * `now`, next reaches the loop's end and wraps (before any count-in of the next pass); null when
+ * nothing loops there.
  */
 export function nextWrapFrame(snapshot: TransportSnapshot, now: number): number | null {
-  const { playing, held, loop, anchorFrame, anchorPosition, tempo } = snapshot;
-  if (!playing || held || loop === null || anchorPosition >= loop.end) return null;
-  const length = loop.end - loop.start;
-  const from = Math.max(now, anchorFrame);
-  // The material position at `from`, inside the region, as the transport wraps it.
-  let position = anchorPosition + (from - anchorFrame) * tempo;
-  if (position >= loop.end) position = loop.start + ((position - loop.start) % length);
-  return from + Math.ceil((loop.end - position) / tempo);
+  const { playing, held, loop, anchorFrame, anchorPosition, tempo, lead, countIn } = snapshot;
+  if (!playing || held) return null;
+  const anchor = { frame: anchorFrame, position: anchorPosition, lead, tempo, loop, gap: countIn };
+  return wrapFrameOf(anchor, now);
 }

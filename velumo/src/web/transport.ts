@@ -1,8 +1,6 @@
-/** A loop region in material frames: playback reaching `end` continues at `start`. */
-export interface LoopRegion {
-  readonly start: number;
-  readonly end: number;
-}
+import { pointAt, type ClockAnchor, type ClockPoint, type LoopRegion } from "./playClock";
+
+export type { LoopRegion } from "./playClock";
 
 /**
  * Where the sources must be (re)started: at context frame `at`, from material frame `offset`,
@@ -12,6 +10,8 @@ export interface LoopRegion {
 export interface Schedule {
   readonly at: number;
   readonly offset: number;
+  /** Count-in frames before `offset` plays. */
+  readonly lead: number;
   readonly loop: LoopRegion | null;
   readonly fade: boolean;
 }
@@ -32,6 +32,10 @@ export interface TransportSnapshot {
   readonly held: boolean;
   /** Material frames per context frame (the practice tempo). */
   readonly tempo: number;
+  /** Count-in frames still to run at the anchor before `anchorPosition` plays. */
+  readonly lead: number;
+  /** Frames of the count-in bar before a play and each loop pass; 0 without a count-in. */
+  readonly countIn: number;
 }
 
 const nothing: SourceChange = { kind: "none" };
@@ -45,6 +49,9 @@ const nothing: SourceChange = { kind: "none" };
  * start, exactly as an AudioBufferSourceNode with loopStart/loopEnd does, so this model and the
  * sources agree to the frame.
  *
+ * With a count-in, a play first counts in one bar (`countIn` frames at the tempo) with the
+ * position held where it starts, and so does each pass of a loop after its wrap.
+ *
  * Operations take `now` (the context frame being heard, where marks are taken) and `at` (the
  * future context frame at which new sources can start together).
  */
@@ -56,6 +63,8 @@ export class Transport {
   private pendingLoopStart: number | null = null;
   private held = false;
   private tempo = 1;
+  private lead = 0;
+  private countIn = 0;
 
   get isPlaying(): boolean {
     return this.playing;
@@ -70,15 +79,32 @@ export class Transport {
       pendingLoopStart: this.pendingLoopStart,
       held: this.held,
       tempo: this.tempo,
+      lead: this.lead,
+      countIn: this.countIn,
     };
   }
 
-  /** The material frame that sounds at context frame `frame`. */
+  /** The clock as it runs from the anchor (also when paused or held: then it does not run). */
+  clock(): ClockAnchor {
+    return {
+      frame: this.anchorFrame,
+      position: this.anchorPosition,
+      lead: this.lead,
+      tempo: this.tempo,
+      loop: this.loop,
+      gap: this.countIn,
+    };
+  }
+
+  /** The material frame that sounds at context frame `frame` (held where a count-in runs). */
   positionAt(frame: number): number {
-    if (!this.playing || this.held || frame <= this.anchorFrame) return this.anchorPosition;
-    // A hair over, so 0.7 (stored a little below 0.7) still gives 7 frames in 10.
-    const advanced = Math.floor((frame - this.anchorFrame) * this.tempo + 1e-9);
-    return this.wrap(this.anchorPosition + advanced, this.anchorPosition);
+    return this.pointAt(frame).position;
+  }
+
+  /** The position at context frame `frame` and the count-in frames still to run there. */
+  pointAt(frame: number): ClockPoint {
+    if (!this.playing || this.held) return { position: this.anchorPosition, lead: this.lead };
+    return pointAt(this.clock(), frame);
   }
 
   /** The current sources' schedule, for starting sources on newly loaded material. */
@@ -91,11 +117,12 @@ export class Transport {
    * The sources stopped at context frame `frame` with material frame `position` next, because a
    * stem ran dry: the position holds there until `release`.
    */
-  hold(frame: number, position: number): void {
+  hold(frame: number, position: number, lead = 0): void {
     if (!this.playing) return;
     this.held = true;
     this.anchorFrame = frame;
     this.anchorPosition = position;
+    this.lead = lead;
   }
 
   /** The sources went on at context frame `frame` from where they were held. */
@@ -110,17 +137,24 @@ export class Transport {
    * new rate after it, so the change moves no material frame and needs no new sources.
    */
   setTempo(tempo: number, at: number): void {
-    if (this.playing && !this.held) {
-      this.anchorPosition = this.positionAt(at);
-      this.anchorFrame = at;
-    }
+    this.moveAnchor(at);
     this.tempo = tempo;
+  }
+
+  /**
+   * The count-in bar from context frame `at` on (`frames` of material, 0 for none): it applies
+   * to the next play and the next wraps; a count-in under way runs out as it began.
+   */
+  setCountIn(frames: number, at: number): void {
+    this.moveAnchor(at);
+    this.countIn = frames;
   }
 
   play(at: number): SourceChange {
     if (this.playing) return nothing;
     this.playing = true;
     this.anchorFrame = at;
+    this.lead = this.countIn;
     return { kind: "start", schedule: this.schedule(true) };
   }
 
@@ -128,6 +162,7 @@ export class Transport {
     if (!this.playing) return nothing;
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
+    this.lead = 0;
     this.playing = false;
     this.held = false;
     return { kind: "halt", at };
@@ -140,6 +175,7 @@ export class Transport {
     this.held = false;
     this.anchorFrame = at;
     this.anchorPosition = 0;
+    this.lead = 0;
     this.pendingLoopStart = null;
     return wasPlaying ? { kind: "halt", at } : nothing;
   }
@@ -148,6 +184,7 @@ export class Transport {
   seek(position: number, at: number): SourceChange {
     this.anchorPosition = position;
     this.anchorFrame = at;
+    this.lead = 0;
     this.held = false;
     return this.playing ? { kind: "start", schedule: this.schedule(true) } : nothing;
   }
@@ -211,8 +248,7 @@ export class Transport {
       return nothing;
     }
     // Continue from where the old rule puts the sources at `at`, so the handover is seamless.
-    this.anchorPosition = this.positionAt(at);
-    this.anchorFrame = at;
+    this.moveAnchor(at);
     this.held = false;
     this.loop = region;
     if (region !== null && wrapPastEnd && this.anchorPosition >= region.end) {
@@ -222,20 +258,25 @@ export class Transport {
   }
 
   private reanchor(at: number, fade: boolean): Schedule {
-    this.anchorPosition = this.positionAt(at);
+    const point = this.pointAt(at);
+    this.anchorPosition = point.position;
+    this.lead = point.lead;
     this.anchorFrame = Math.max(at, this.anchorFrame);
     return this.schedule(fade);
   }
 
-  private schedule(fade: boolean): Schedule {
-    const loop = this.loop !== null && this.anchorPosition < this.loop.end ? this.loop : null;
-    return { at: this.anchorFrame, offset: this.anchorPosition, loop, fade };
+  /** While running: the anchor moves to `at`, where the clock stands then. */
+  private moveAnchor(at: number): void {
+    if (!this.playing || this.held) return;
+    const point = this.pointAt(at);
+    this.anchorPosition = point.position;
+    this.lead = point.lead;
+    this.anchorFrame = at;
   }
 
-  private wrap(position: number, from: number): number {
-    const loop = this.loop;
-    if (loop === null || from >= loop.end || position < loop.end) return position;
-    return this.wrapInto(position, loop);
+  private schedule(fade: boolean): Schedule {
+    const loop = this.loop !== null && this.anchorPosition < this.loop.end ? this.loop : null;
+    return { at: this.anchorFrame, offset: this.anchorPosition, lead: this.lead, loop, fade };
   }
 
   private wrapInto(position: number, loop: LoopRegion): number {

@@ -56,6 +56,7 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     setPitch: refuse,
     setTrainer: refuse,
     practiceTempo: refuse,
+    setClick: refuse,
     loadProgress: refuse,
     held: refuse,
   };

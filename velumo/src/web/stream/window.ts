@@ -1,4 +1,4 @@
-import type { LoopRegion } from "../transport";
+import type { LoopRegion } from "../playClock";
 import { blockFrames, blockOf } from "../worklet/blockStore";
 
 /** Where the mixer will read: from `position` on, wrapping at the loop's end when it applies. */
