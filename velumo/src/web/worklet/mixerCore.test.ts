@@ -508,10 +508,12 @@ describe("MixerCore's click and count-in", () => {
     const { left } = renderSides(core, 0, Math.ceil((256 + bar) / quantum));
     expect(onsets(left, 0.5)).toEqual([0, 1, 2, 3].map((k) => 256 + k * 12_000));
     expect(left.subarray(256 + 3 * 12_000 + 1200).every((v) => v === 0)).toBe(true);
-    // The ramp names the material frame: it starts at 0 exactly one bar after the first click.
+    // The ramp names the material frame: it starts at 0 exactly one bar after the first click,
+    // fading in over 3 ms.
     const from = (256 + bar) % quantum;
     const heard = render(256 + bar - from, 40).slice(from, from + 4000);
-    expect(heard).toEqual([...Array(4000).keys()]);
+    expect(heard.slice(144)).toEqual(Array.from({ length: 4000 - 144 }, (_, k) => 144 + k));
+    expect(heard.slice(0, 144).every((v, k) => Math.abs(v - (k * (k + 1)) / 144) <= 1)).toBe(true);
   });
 
   it("counts in before each pass of a loop, from the frame of the wrap", () => {
@@ -531,14 +533,17 @@ describe("MixerCore's click and count-in", () => {
     });
     const heard = render(0, Math.ceil(50_000 / quantum));
     const clickHeard = Math.round((0.5 / Math.SQRT1_2) * 32768);
-    // Passes start 16 000 frames apart: 12 000 of count-in, then the region.
+    // Passes start 16 000 frames apart: 12 000 of count-in, then the region, which fades in and
+    // out over 3 ms (144 frames) at the silence's edges.
+    const fade = (k: number) => Math.min(1, (k + 1) / 144, (4_000 - k) / 144);
     for (const pass of [12_000, 28_000, 44_000]) {
-      expect(heard.slice(pass, pass + 4_000)).toEqual(
-        Array.from({ length: 4_000 }, (_, k) => 1_000 + k),
+      const played = heard.slice(pass, pass + 4_000);
+      expect(played.slice(144, -144)).toEqual(
+        Array.from({ length: 4_000 - 288 }, (_, k) => 1_144 + k),
       );
+      expect(played.every((v, k) => Math.abs(v - (1_000 + k) * fade(k)) <= 1)).toBe(true);
       // The count-in's click comes on the frame after the region's last, then silence.
       expect(heard[pass - 12_000]).toBe(clickHeard);
-      if (pass > 12_000) expect(heard[pass - 12_001]).toBe(4_999);
       expect(heard.slice(pass - 10_000, pass).every((v) => v === 0)).toBe(true);
     }
   });

@@ -78,6 +78,8 @@ export class MixerCore {
   private position = 0;
   /** Count-in frames to read as silence before `position`. */
   private lead = 0;
+  /** Material frames read since a count-in ended, for the music's fade back in. */
+  private sinceLead = Number.POSITIVE_INFINITY;
   private loop: LoopRegion | null = null;
   private fade = 0;
   private fadeStep = 0;
@@ -271,6 +273,7 @@ export class MixerCore {
         const silent = Math.min(this.lead, count - done);
         this.lead -= silent;
         done += silent;
+        if (this.lead === 0) this.sinceLead = 0;
         continue;
       }
       const loop = this.loop;
@@ -289,6 +292,7 @@ export class MixerCore {
         );
         stem.squares += sum;
       }
+      this.shapeCountInEdges(out, offset + done, run);
       done += run;
       this.position += run;
       if (loop !== null && this.position >= loop.end) {
@@ -296,6 +300,26 @@ export class MixerCore {
         this.lead = this.clicks.gap;
       }
     }
+  }
+
+  /**
+   * Around a count-in the music fades, out before the loop's end and in after the bar, over the
+   * transport's 3 ms, so cutting into the silence and back does not click.
+   */
+  private shapeCountInEdges(out: MixerOutput, offset: number, run: number): void {
+    const edge = this.fadeFrames;
+    const loop = this.clicks.gap > 0 ? this.loop : null;
+    const fadingIn = this.sinceLead < edge;
+    const fadingOut = loop !== null && loop.end - (this.position + run) < edge;
+    if (fadingIn || fadingOut) {
+      for (let i = 0; i < run; i++) {
+        let gain = Math.min(1, (this.sinceLead + i + 1) / edge);
+        if (loop !== null) gain = Math.min(gain, (loop.end - this.position - i) / edge);
+        out.left[offset + i] *= gain;
+        out.right[offset + i] *= gain;
+      }
+    }
+    this.sinceLead += run;
   }
 
   /** The material frames the next `frames` of `pull` read, a count-in's numbered as its end. */
