@@ -17,12 +17,15 @@ function clickOnsets(samples: Float32Array, startFrame: number): number[] {
   return onsets;
 }
 
-/** Context frames from `from` where the music (left less right: the click is on both) starts. */
+/**
+ * Context frames from `from` where the music starts: the click is the same on both sides, so any
+ * difference between them is the music (hard left, fading in from its first frame).
+ */
 function musicStarts(recording: Recording, from: number): number[] {
   const starts: number[] = [];
   let sounding = true;
   for (let i = Math.max(0, from - recording.startFrame); i < recording.frames; i++) {
-    const music = Math.abs(recording.left[i] - recording.right[i]) > 1e-4;
+    const music = recording.left[i] !== recording.right[i];
     if (music && !sounding) starts.push(recording.startFrame + i);
     sounding = music;
   }
