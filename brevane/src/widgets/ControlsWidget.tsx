@@ -11,6 +11,7 @@ import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
 import { TempoControl } from "./TempoControl";
+import { LoopNudges } from "../waveform/LoopNudges";
 import { LoopRegionOverlay, type SecondsRegion } from "../waveform/LoopRegionOverlay";
 import { usePeaks } from "../waveform/usePeaks";
 import { WaveformCanvas } from "../waveform/WaveformCanvas";
@@ -47,9 +48,8 @@ const longPressLoopSeconds = 4;
 // Plain elements with fixed styles: the controls are redrawn for every track chosen.
 const controlsStyle: CSSProperties = { boxSizing: "border-box", padding: 10 };
 // A finger's height for the slider, or the time labels' line when large text makes that taller.
-const scrubberRowHeight = "max(48px, 1.5rem)";
-const scrubberRowStyle: CSSProperties = { height: scrubberRowHeight };
-const undrawn: CSSProperties = { height: scrubberRowHeight, contentVisibility: "hidden" };
+// (The drawn row's height is the stylesheet's, which lets the times move under it on a narrow column.)
+const undrawn: CSSProperties = { height: "max(48px, 1.5rem)", contentVisibility: "hidden" };
 const loopRowStyle: CSSProperties = {
   minHeight: 60,
   display: "flex",
@@ -199,9 +199,18 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
 
   if (!active) return null;
   return (
-    <div data-testid="controls" style={controlsStyle}>
+    <div data-testid="controls" className="brevane-controls" style={controlsStyle}>
       <ControlsLogo title={active.name} />
-      <div style={scrubberPainted ? scrubberRowStyle : undrawn}>{scrubber}</div>
+      <div className="brevane-scrubber-slot" style={scrubberPainted ? undefined : undrawn}>
+        {scrubber}
+      </div>
+      {peaks && scrubberTrack && region && (
+        <LoopNudges
+          region={region}
+          durationSeconds={scrubberTrack.duration}
+          onChange={_setRegion}
+        />
+      )}
       {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
       <div style={loopRowStyle}>
         <div style={{ flex: 1 }} />

@@ -19,7 +19,7 @@ import type {
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, HttpError, RangeReader } from "./rangeReader";
-import { StemProducer } from "./stemProducer";
+import { restProducers, StemProducer } from "./stemProducer";
 import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
 import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
@@ -419,10 +419,15 @@ function traceFirstBlocks(current: Load): void {
   });
 }
 
+/** The mixer's head in shared memory, and the timer that looks at it (none while resting). */
+let headCell: HeadCell | null = null;
+let headTimer: ReturnType<typeof setInterval> | null = null;
+
 /** Takes the mixer's head from shared memory whenever it has moved. */
 function followHead(cell: HeadCell): void {
   let last: HeadReport | null = null;
-  setInterval(() => {
+  if (headTimer !== null) clearInterval(headTimer);
+  headTimer = setInterval(() => {
     const report = cell.read();
     if (
       report === null ||
@@ -462,7 +467,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
         audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
         webAssembly: decoders.webAssembly && message.decoders.webAssembly,
       };
-      if (message.head !== null) followHead(new HeadCell(message.head));
+      if (message.head !== null) followHead((headCell = new HeadCell(message.head)));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
@@ -472,6 +477,16 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       if (load === null || message.generation !== load.generation) return;
       load.onPage.get(message.ordinal)?.({ stem: message.stem, failure: message.failure });
       load.onPage.delete(message.ordinal);
+      return;
+    case "rest":
+      // The head cannot move while the context is suspended; it is read again as soon as it runs.
+      if (message.resting && headTimer !== null) {
+        clearInterval(headTimer);
+        headTimer = null;
+      } else if (!message.resting && headTimer === null && headCell !== null) {
+        followHead(headCell);
+      }
+      restProducers(message.resting);
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;
