@@ -11,6 +11,7 @@ import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
 import { TempoControl } from "./TempoControl";
+import { ExportMixButton } from "./ExportMixButton";
 import { LoopNudges } from "../waveform/LoopNudges";
 import { LoopRegionOverlay, type SecondsRegion } from "../waveform/LoopRegionOverlay";
 import { usePeaks } from "../waveform/usePeaks";
@@ -57,6 +58,7 @@ const loopRowStyle: CSSProperties = {
   alignItems: "center",
 };
 const tempoCornerStyle: CSSProperties = { flex: 1, display: "flex", justifyContent: "flex-end" };
+const exportCornerStyle: CSSProperties = { flex: 1, display: "flex" };
 
 /** A loop handle's time: minutes, seconds and hundredths, "01:02.35". */
 function formatLoopTime(seconds: number): string {
@@ -211,9 +213,11 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
           onChange={_setRegion}
         />
       )}
-      {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
+      {/* The loop buttons stay centred between the mix's export and the practice tempo. */}
       <div style={loopRowStyle}>
-        <div style={{ flex: 1 }} />
+        <div style={exportCornerStyle}>
+          <ExportMixButton />
+        </div>
         <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"
