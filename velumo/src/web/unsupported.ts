@@ -59,5 +59,8 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     setClick: refuse,
     loadProgress: refuse,
     held: refuse,
+    loadBytes: refuse,
+    failedChannels: refuse,
+    retryChannel: refuse,
   };
 }
