@@ -1,5 +1,5 @@
 import { tempoRange } from "../stretchRange";
-import { nextWrapFrame as wrapFrameOf } from "./playClock";
+import { nextWrapFrame as wrapFrameOf, pointAt } from "./playClock";
 import type { TransportSnapshot } from "./transport";
 
 /** A speed trainer's plan: from `start` towards `target` by `step` every `passes` loop passes. */
@@ -38,12 +38,26 @@ export function tempoAfter(plan: TrainerPlan, completed: number): number {
 
 /**
  * The context frame at which the position, going on as `snapshot` has it from context frame
- * `now`, next reaches the loop's end and wraps (before any count-in of the next pass); null when
- * nothing loops there.
+ * `now` (a tempo change to come included), next reaches the loop's end and wraps (before any
+ * count-in of the next pass); null when nothing loops there.
  */
 export function nextWrapFrame(snapshot: TransportSnapshot, now: number): number | null {
-  const { playing, held, loop, anchorFrame, anchorPosition, tempo, lead, countIn } = snapshot;
+  const { playing, held, loop, anchorFrame, anchorPosition, tempo, tempoChange } = snapshot;
   if (!playing || held) return null;
-  const anchor = { frame: anchorFrame, position: anchorPosition, lead, tempo, loop, gap: countIn };
-  return wrapFrameOf(anchor, now);
+  const clock = {
+    frame: anchorFrame,
+    position: anchorPosition,
+    lead: snapshot.lead,
+    tempo,
+    loop,
+    gap: snapshot.countIn,
+  };
+  const from = Math.max(now, anchorFrame);
+  if (tempoChange === null) return wrapFrameOf(clock, from);
+  if (from < tempoChange.at) {
+    const wrap = wrapFrameOf(clock, from);
+    if (wrap === null || wrap <= tempoChange.at) return wrap;
+  }
+  const changed = { ...clock, ...pointAt(clock, tempoChange.at), frame: tempoChange.at };
+  return wrapFrameOf({ ...changed, tempo: tempoChange.tempo }, from);
 }

@@ -32,10 +32,17 @@ export interface TransportSnapshot {
   readonly held: boolean;
   /** Material frames per context frame (the practice tempo). */
   readonly tempo: number;
+  /** A tempo that takes over at a context frame after the anchor, where the output changes. */
+  readonly tempoChange: TempoChange | null;
   /** Count-in frames still to run at the anchor before `anchorPosition` plays. */
   readonly lead: number;
   /** Frames of the count-in bar before a play and each loop pass; 0 without a count-in. */
   readonly countIn: number;
+}
+
+export interface TempoChange {
+  readonly tempo: number;
+  readonly at: number;
 }
 
 const nothing: SourceChange = { kind: "none" };
@@ -63,6 +70,7 @@ export class Transport {
   private pendingLoopStart: number | null = null;
   private held = false;
   private tempo = 1;
+  private tempoChange: TempoChange | null = null;
   private lead = 0;
   private countIn = 0;
 
@@ -79,12 +87,13 @@ export class Transport {
       pendingLoopStart: this.pendingLoopStart,
       held: this.held,
       tempo: this.tempo,
+      tempoChange: this.tempoChange,
       lead: this.lead,
       countIn: this.countIn,
     };
   }
 
-  /** The clock as it runs from the anchor (also when paused or held: then it does not run). */
+  /** The clock as it runs from the anchor at the tempo before any change to come. */
   clock(): ClockAnchor {
     return {
       frame: this.anchorFrame,
@@ -104,7 +113,11 @@ export class Transport {
   /** The position at context frame `frame` and the count-in frames still to run there. */
   pointAt(frame: number): ClockPoint {
     if (!this.playing || this.held) return { position: this.anchorPosition, lead: this.lead };
-    return pointAt(this.clock(), frame);
+    const clock = this.clock();
+    const change = this.tempoChange;
+    if (change === null || frame <= change.at) return pointAt(clock, frame);
+    const atChange = pointAt(clock, change.at);
+    return pointAt({ ...clock, ...atChange, frame: change.at, tempo: change.tempo }, frame);
   }
 
   /** The current sources' schedule, for starting sources on newly loaded material. */
@@ -119,6 +132,7 @@ export class Transport {
    */
   hold(frame: number, position: number, lead = 0): void {
     if (!this.playing) return;
+    this.takeTempoChange(frame);
     this.held = true;
     this.anchorFrame = frame;
     this.anchorPosition = position;
@@ -128,17 +142,25 @@ export class Transport {
   /** The sources went on at context frame `frame` from where they were held. */
   release(frame: number): void {
     if (!this.playing || !this.held) return;
+    this.takeTempoChange(frame);
     this.held = false;
     this.anchorFrame = frame;
   }
 
   /**
    * Plays on at `tempo` from context frame `at`: the position there is kept and advances at the
-   * new rate after it, so the change moves no material frame and needs no new sources.
+   * new rate after it, so the change moves no material frame and needs no new sources. Until
+   * then it goes on at the tempo before (a change replaces one still to come).
    */
   setTempo(tempo: number, at: number): void {
-    this.moveAnchor(at);
-    this.tempo = tempo;
+    if (!this.playing || this.held || at <= this.anchorFrame) {
+      this.tempoChange = null;
+      this.tempo = tempo;
+      return;
+    }
+    const change = this.tempoChange;
+    if (change !== null && change.at <= at) this.anchorAt(change.at, change.tempo);
+    this.tempoChange = { tempo, at };
   }
 
   /**
@@ -146,8 +168,19 @@ export class Transport {
    * to the next play and the next wraps; a count-in under way runs out as it began.
    */
   setCountIn(frames: number, at: number): void {
-    this.moveAnchor(at);
+    if (this.playing && !this.held && at > this.anchorFrame) {
+      const change = this.tempoChange;
+      if (change !== null && change.at <= at) this.anchorAt(change.at, change.tempo);
+      this.anchorAt(at, this.tempo, this.tempoChange);
+    }
     this.countIn = frames;
+  }
+
+  /** Anchors on a tempo change whose frame `now` has reached, as if it had been set there. */
+  settle(now: number): void {
+    const change = this.tempoChange;
+    if (change === null || change.at > now || !this.playing || this.held) return;
+    this.anchorAt(change.at, change.tempo);
   }
 
   play(at: number): SourceChange {
@@ -163,6 +196,7 @@ export class Transport {
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
     this.lead = 0;
+    this.takeTempoChange(Infinity);
     this.playing = false;
     this.held = false;
     return { kind: "halt", at };
@@ -171,6 +205,7 @@ export class Transport {
   /** Ends playback and returns to the start; the loop region stays. */
   stop(at: number): SourceChange {
     const wasPlaying = this.playing;
+    this.takeTempoChange(Infinity);
     this.playing = false;
     this.held = false;
     this.anchorFrame = at;
@@ -182,6 +217,7 @@ export class Transport {
 
   /** Moves to `position`; a loop region applies again only if `position` is before its end. */
   seek(position: number, at: number): SourceChange {
+    this.takeTempoChange(this.playing ? at : Infinity);
     this.anchorPosition = position;
     this.anchorFrame = at;
     this.lead = 0;
@@ -248,7 +284,9 @@ export class Transport {
       return nothing;
     }
     // Continue from where the old rule puts the sources at `at`, so the handover is seamless.
-    this.moveAnchor(at);
+    this.setPoint(this.pointAt(at));
+    this.anchorFrame = at;
+    this.takeTempoChange(at);
     this.held = false;
     this.loop = region;
     if (region !== null && wrapPastEnd && this.anchorPosition >= region.end) {
@@ -258,25 +296,39 @@ export class Transport {
   }
 
   private reanchor(at: number, fade: boolean): Schedule {
-    const point = this.pointAt(at);
-    this.anchorPosition = point.position;
-    this.lead = point.lead;
+    this.setPoint(this.pointAt(at));
+    this.takeTempoChange(at);
     this.anchorFrame = Math.max(at, this.anchorFrame);
     return this.schedule(fade);
-  }
-
-  /** While running: the anchor moves to `at`, where the clock stands then. */
-  private moveAnchor(at: number): void {
-    if (!this.playing || this.held) return;
-    const point = this.pointAt(at);
-    this.anchorPosition = point.position;
-    this.lead = point.lead;
-    this.anchorFrame = at;
   }
 
   private schedule(fade: boolean): Schedule {
     const loop = this.loop !== null && this.anchorPosition < this.loop.end ? this.loop : null;
     return { at: this.anchorFrame, offset: this.anchorPosition, lead: this.lead, loop, fade };
+  }
+
+  /**
+   * The anchor moves to context frame `frame` (at or after it), where the clock stands then,
+   * and runs on at `tempo`, with `change` still to come.
+   */
+  private anchorAt(frame: number, tempo: number, change: TempoChange | null = null): void {
+    this.setPoint(this.pointAt(frame));
+    this.anchorFrame = frame;
+    this.tempo = tempo;
+    this.tempoChange = change;
+  }
+
+  private setPoint({ position, lead }: ClockPoint): void {
+    this.anchorPosition = position;
+    this.lead = lead;
+  }
+
+  /** The tempo change to come, once the anchor has reached `frame`: its tempo holds from now. */
+  private takeTempoChange(frame: number): void {
+    const change = this.tempoChange;
+    if (change === null || change.at > frame) return;
+    this.tempo = change.tempo;
+    this.tempoChange = null;
   }
 
   private wrapInto(position: number, loop: LoopRegion): number {
