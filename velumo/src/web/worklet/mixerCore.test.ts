@@ -403,7 +403,7 @@ describe("MixerCore after a seek while playing", () => {
     });
     renderSides(core, 2 * quantum, 1);
     expect(transport(posted)).toEqual([
-      { type: "stall", schedule: 2, frame: 2 * quantum, position: seekTo },
+      { type: "stall", schedule: 2, frame: 2 * quantum, position: seekTo, lead: 0 },
     ]);
     // Two blocks from the new place are too few; three (a quarter second) are enough.
     refilled.fill(20);
@@ -417,6 +417,7 @@ describe("MixerCore after a seek while playing", () => {
       schedule: 2,
       frame: 4 * quantum,
       position: seekTo,
+      lead: 0,
     });
     // Playing on into block 23, which is missing, the stems run dry: three blocks ahead no longer
     // do, half a second does.
