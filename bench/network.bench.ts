@@ -9,7 +9,8 @@
  *   floor, CPU 4x at most 250 ms);
  * - a seek while playing → sound again (target at most 100 ms unthrottled, 16 stems);
  * - bytes fetched before the first sound (target at most twice what the first half second needs);
- * - peak memory of the browser's processes (target at most 64 MB more than before, 16 stems);
+ * - peak memory of the browser's processes (target at most 64 MB more than the open page held
+ *   once the engine had started, 16 stems; Playwright's network records count in it here);
  * - CPU of the browser's processes while playing, and while paused after 10 s (target at most 1 %
  *   of a core).
  * Needs a build with the development pages (`npm run build:e2e -w brevane`).
@@ -106,7 +107,8 @@ async function seekGapInPage(waitMs: number) {
 }
 
 async function openPage(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/dev/engine.html?engine=streamed`);
+  // Without the page's own readouts: the CPU figures are the engine's.
+  await page.goto(`${base}/dev/engine.html?engine=streamed&readouts=0`);
   await page.waitForFunction(() => window.__engineTest !== undefined);
   // The context, as the app's first touch makes it.
   await page.evaluate(() => window.__engineTest!.engine.seek(0));
@@ -128,13 +130,14 @@ async function main(): Promise<void> {
   let round = 0;
   try {
     for (const count of counts.length > 0 ? counts : [4, 16]) {
-      const memoryBefore = browserMemoryMb();
       const measure = async (link: Link, cpu: number) => {
         const page = await browser.newPage();
         let cdp: CDPSession | null = null;
         try {
           proxy.setLink(unthrottled);
           await openPage(page, proxy.base);
+          // From the open page with its context, workers and mixer: what the tap adds.
+          const memoryBefore = browserMemoryMb();
           if (cpu > 1) {
             cdp = await page.context().newCDPSession(page);
             await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
@@ -206,7 +209,8 @@ async function main(): Promise<void> {
           verdict(fast.bytes <= target.bytesOverNeeded * needed),
       );
       console.log(
-        `  peak memory +${fast.peak.toFixed(0)} MB` +
+        `  peak memory +${fast.peak.toFixed(0)} MB from the open page, under Playwright's network ` +
+          `records (bench/streamFootprint.bench.ts measures without them)` +
           (count === 16
             ? ` (target at most ${target.memoryMb} MB) ${verdict(fast.peak <= target.memoryMb)}`
             : ""),
@@ -214,8 +218,7 @@ async function main(): Promise<void> {
       console.log(
         `  CPU playing ${(fast.playing * 100).toFixed(1)} % of a core; paused after 10 s ` +
           `${(fast.paused * 100).toFixed(1)} % (target at most ${target.pausedCpu * 100} %) ` +
-          `${verdict(fast.paused <= target.pausedCpu)}, the audio context ${fast.idle}; the ` +
-          `development page draws its own readouts meanwhile`,
+          `${verdict(fast.paused <= target.pausedCpu)}, the audio context ${fast.idle}`,
       );
     }
   } finally {

@@ -25,6 +25,8 @@ export interface PlainPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Collects garbage in the page and its workers (needs `--js-flags=--expose-gc`). */
   collectGarbage(): Promise<void>;
+  /** The JavaScript heaps of the page and of each of its workers, in bytes: used and reserved. */
+  heaps(): Promise<{ used: number; total: number }[]>;
   /** A DevTools command to the page, and its result. */
   send<T>(method: string, params?: object): Promise<T>;
   close(): Promise<void>;
@@ -119,6 +121,18 @@ export function launchPlainChromium(extraArgs: readonly string[] = []): PlainBro
             await evaluate("globalThis.gc?.()", worker).catch(() => undefined);
           }
           await new Promise((resolve) => setTimeout(resolve, 200));
+        },
+        async heaps() {
+          const sessions = [sessionId, ...(workers.get(sessionId) ?? [])];
+          const usage = await Promise.all(
+            sessions.map((session) =>
+              send("Runtime.getHeapUsage", {}, session).then(
+                (reply) => reply.result as unknown as { usedSize: number; totalSize: number },
+                () => ({ usedSize: 0, totalSize: 0 }),
+              ),
+            ),
+          );
+          return usage.map((u) => ({ used: u.usedSize, total: u.totalSize }));
         },
         async close() {
           await send("Target.closeTarget", { targetId });

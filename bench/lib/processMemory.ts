@@ -78,3 +78,29 @@ export function browserCpuSeconds(): number {
   }
   return ticks / ticksPerSecond;
 }
+
+/** A process's Chromium type (`renderer`, `utility`, `gpu-process`...), or `browser`. */
+function processType(pid: number): string {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    return /--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser";
+  } catch {
+    return "gone";
+  }
+}
+
+/**
+ * The same memory as `browserMemoryMb`, split into the renderers (pages, their workers and audio
+ * worklets) and every other process of the browser (its main process, the audio and network
+ * services).
+ */
+export function browserMemoryPartsMb(): { renderers: number; others: number } {
+  const fields = ["Pss_Anon", "Pss_Shmem"];
+  const parts = { renderers: 0, others: 0 };
+  for (const pid of descendants(process.pid)) {
+    const mb = rollupKb(pid, fields) / 1024;
+    if (processType(pid) === "renderer") parts.renderers += mb;
+    else parts.others += mb;
+  }
+  return parts;
+}

@@ -14,7 +14,8 @@ interface DemoTrack {
 // "?sampleRate=44100" runs the context at another rate, to try the frame conversion;
 // "?engine=streamed" or "?engine=decoded" picks the engine, "?sharedMemory=0" transfers blocks,
 // "?output=mediaElement" plays the output through an <audio> element; "?webCodecs=0" and
-// "?webAssembly=0" keep the engine from those decoders, to try its fallbacks.
+// "?webAssembly=0" keep the engine from those decoders, to try its fallbacks; "?readouts=0" leaves
+// the position and the meters undrawn, so a benchmark counts the engine's own work alone.
 const query = new URLSearchParams(location.search);
 const requestedRate = Number(query.get("sampleRate"));
 const registered = registerWebAudioEngine({
@@ -238,7 +239,7 @@ async function main(): Promise<void> {
     await Promise.all(meters.map((update) => update()));
     window.setTimeout(poll, 50);
   };
-  void poll();
+  if (query.get("readouts") !== "0") void poll();
 }
 
 void main();

@@ -124,6 +124,9 @@ test.describe("practice tools", () => {
     await page.getByTestId("loop-handle-start").focus();
     await page.keyboard.press("ArrowRight");
     await expect.poll(async () => (await loopRegion(page))?.start).toBe(dragged.start + 480);
+    // And by a finger, where there are no keys.
+    await page.getByTestId("loop-end-earlier").tap();
+    await expect.poll(async () => (await loopRegion(page))?.end).toBe(dragged.end - 480);
   });
 
   test("the speed trainer raises the tempo shown at each wrap of the loop, up to its target", async ({

@@ -80,6 +80,16 @@ async function slidEnded(page: Page, shown: 0 | 1): Promise<void> {
     .toBe(true);
 }
 
+/** A resting finger a fifth of the way into the song: sets a 4 s loop there. */
+async function longPressWaveform(page: Page): Promise<void> {
+  const box = (await page.getByTestId("waveform").boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId("loop-region")).toBeVisible();
+}
+
 for (const orientation of ["portrait", "landscape"] as Orientation[]) {
   test(`the album screen, the panel, the tempo sheet and the viewer hold at every size, ${orientation}`, async ({
     page,
@@ -101,8 +111,8 @@ for (const orientation of ["portrait", "landscape"] as Orientation[]) {
         page,
         testInfo,
         size,
-        // The smallest phone both ways, and a common phone on its side.
-        keep: short === 320 || (orientation === "landscape" && short === 390),
+        // The smallest phone and a common one, both ways.
+        keep: short === 320 || short === 390,
       };
 
       await slidEnded(page, 0);
@@ -114,6 +124,12 @@ for (const orientation of ["portrait", "landscape"] as Orientation[]) {
       await slidEnded(page, 1);
       await expect(page.getByTestId("gain-slider-1")).toBeVisible();
       await expectScreenHolds(check, "panel", '[data-testid="__app__"]');
+
+      await longPressWaveform(page);
+      await expect(page.getByTestId("loop-handle-end")).toBeVisible();
+      await expectScreenHolds(check, "loop", '[data-testid="__app__"]');
+      await page.getByTestId("loop-cancel").tap();
+      await expect(page.getByTestId("loop-region")).toHaveCount(0);
 
       const tempo = page.getByTestId("tempo-button");
       await expect(tempo).toBeVisible();

@@ -25,4 +25,11 @@ test("paused a few seconds, the audio thread stops; the next play starts it agai
   // It goes on from where it paused, and the level of the tone comes back.
   await expect.poll(() => engine.call("position")).toBeGreaterThan(paused + rate / 4);
   await expect.poll(() => engine.call("power", 0)).toBeGreaterThan(0.05);
+  // Suspended, the stream worker kept no timer; it follows the mixer again, so the stem's window
+  // moves on past all it held at the pause, and nothing runs dry.
+  await engine.waitForAudio(6_000);
+  expect((await engine.transport()).held).toBe(false);
+  const streaming = await page.evaluate(() => window.__engineTest!.probe.streaming());
+  expect(streaming?.stalls).toBe(0);
+  expect(await engine.call("position")).toBeGreaterThan(paused + 6 * rate);
 });

@@ -273,3 +273,48 @@ test("a stop during a load gives it up: it never sounds, even when play follows"
   expect(Math.max(...recording.left.map(Math.abs))).toBe(0);
   expect((await engine.logs()).console.some((line) => line.includes("load_cancelled"))).toBe(true);
 });
+
+test("a seek back inside what the stems hold asks for nothing and plays on; a seek past it asks at the frame's own bytes", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  // 128 kbit/s mono at 44.1 kHz: 16,000 bytes a second, in frames of 1152 samples.
+  engine.serve("tone.mp3", mp3(tone(30, 440, 0.3, 44_100), 44_100));
+  engine.serve("click.wav", clickStem(30));
+  await engine.load([channel(1, ["tone.mp3"]), channel(2, ["click.wav"])]);
+  await engine.call("play");
+  await engine.waitForAudio(1_500);
+  const asked = engine.requests.length;
+  const before = await engine.call("position");
+  const recording = await engine.record(400, () => engine.call("seek", before - 19_200));
+  // Until it plays where it was, the window ahead reaches no further than it did: nothing to fetch.
+  await expect.poll(() => engine.call("position")).toBeGreaterThan(before);
+  expect(engine.requests.slice(asked)).toEqual([]);
+  const model = await engine.transport();
+  expect(model.held).toBe(false);
+  const heard = recording.channels
+    .get(0)!
+    .subarray(model.anchorFrame - recording.startFrame + afterFade);
+  expect(heard.length).toBeGreaterThan(9_600);
+  let quietRun = 0;
+  let longestQuiet = 0;
+  for (const sample of heard) {
+    quietRun = Math.abs(sample) < 1e-3 ? quietRun + 1 : 0;
+    longestQuiet = Math.max(longestQuiet, quietRun);
+  }
+  expect(longestQuiet, "the tone goes on without a gap").toBeLessThan(10);
+
+  // 20 s on lies past every byte read so far: the MP3 stem asks from the frame that a constant
+  // bitrate puts there (a few frames before, for the decoder's overlap), not from its last byte.
+  const far = engine.requests.length;
+  await engine.call("seek", 20 * 48_000);
+  await engine.waitUntilSounding();
+  const mp3Ranges = engine.requests
+    .slice(far)
+    .filter((request) => request.name === "tone.mp3")
+    .map((request) => Number(/^bytes=(\d+)-/.exec(request.range ?? "")?.[1]));
+  expect(mp3Ranges.length).toBeGreaterThan(0);
+  expect(mp3Ranges[0]).toBeGreaterThan(20 * 16_000 - 6 * 418);
+  expect(mp3Ranges[0]).toBeLessThanOrEqual(20 * 16_000);
+});

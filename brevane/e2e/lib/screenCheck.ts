@@ -54,11 +54,21 @@ export function layoutFaults(page: Page, scope: string): Promise<LayoutFaults> {
           box.top >= -0.5 &&
           box.right <= innerWidth + 0.5 &&
           box.bottom <= innerHeight + 0.5;
+        const ownAt = (share: number) => {
+          const at = document.elementFromPoint(
+            box.left + box.width * share,
+            box.top + box.height / 2,
+          );
+          return at !== null && (control === at || control.contains(at));
+        };
         const atCentre = document.elementFromPoint(
           box.left + box.width / 2,
           box.top + box.height / 2,
         );
-        const uncovered = atCentre !== null && (control === atCentre || control.contains(atCentre));
+        // A control several fingertips wide (a scrubber under the loop's handles) is taken
+        // wherever a finger finds it free.
+        const wide = box.width >= 3 * minTargetPx;
+        const uncovered = ownAt(0.5) || (wide && (ownAt(0.25) || ownAt(0.75)));
         if (!inside || !uncovered) {
           const over = atCentre ? name(atCentre) : "nothing";
           hidden.push(`${name(control)} (${inside ? `under ${over}` : "outside the viewport"})`);

@@ -37,6 +37,9 @@ const minimumSeconds = 0.05;
 /** Wide enough for a fingertip, whatever the bar drawn inside it. */
 const handleHitPx = 48;
 
+/** Room for "00:10.00 – 00:14.00" at the times' size. */
+const timesWidth = "8.5rem";
+
 const overlayStyle: CSSProperties = { position: "absolute", inset: 0, pointerEvents: "none" };
 const timeStyle: CSSProperties = {
   position: "absolute",
@@ -80,9 +83,18 @@ export function LoopRegionOverlay(props: LoopRegionOverlayProps): ReactElement {
   const { region, durationSeconds, color, formatTime } = props;
   const [dragged, setDragged] = useState<SecondsRegion | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
+  const grabOffset = useRef(0);
   const shown = dragged ?? region;
   const share = (seconds: number) =>
     durationSeconds > 0 ? `${(clamp(seconds, 0, durationSeconds) * 100) / durationSeconds}%` : "0%";
+
+  // A region narrower than a fingertip pushes its handles apart from its middle, so each can
+  // still be taken: the start's never lies under the end's.
+  const middle = share((shown.start + shown.end) / 2);
+  const handleCentre = (edge: Edge) =>
+    edge === "start"
+      ? `min(${share(shown.start)}, calc(${middle} - ${handleHitPx / 2}px))`
+      : `max(${share(shown.end)}, calc(${middle} + ${handleHitPx / 2}px))`;
 
   const secondsAt = (clientX: number) => {
     const box = boxRef.current?.getBoundingClientRect();
@@ -90,20 +102,24 @@ export function LoopRegionOverlay(props: LoopRegionOverlayProps): ReactElement {
     return clamp(((clientX - box.left) / box.width) * durationSeconds, 0, durationSeconds);
   };
 
+  const fingerAt = (clientX: number) => secondsAt(clientX) - grabOffset.current;
+
   const handleProps = (edge: Edge) => ({
     onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
       event.stopPropagation();
       event.currentTarget.setPointerCapture(event.pointerId);
+      // Where the finger took hold, so a handle pushed aside does not jump under it.
+      grabOffset.current = secondsAt(event.clientX) - region[edge];
       setDragged(region);
     },
     onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
       if (!event.currentTarget.hasPointerCapture(event.pointerId)) return;
       event.stopPropagation();
-      setDragged((now) => moveEdge(now ?? region, edge, secondsAt(event.clientX), durationSeconds));
+      setDragged((now) => moveEdge(now ?? region, edge, fingerAt(event.clientX), durationSeconds));
     },
     onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
       event.stopPropagation();
-      const moved = moveEdge(dragged ?? region, edge, secondsAt(event.clientX), durationSeconds);
+      const moved = moveEdge(dragged ?? region, edge, fingerAt(event.clientX), durationSeconds);
       const snapped = snapToOnset(moved[edge], props.onsets, props.onsetRate);
       setDragged(null);
       props.onChange(moveEdge(moved, edge, snapped, durationSeconds));
@@ -132,7 +148,7 @@ export function LoopRegionOverlay(props: LoopRegionOverlayProps): ReactElement {
         position: "absolute",
         top: 0,
         bottom: 0,
-        left: share(shown[edge]),
+        left: handleCentre(edge),
         width: handleHitPx,
         marginLeft: -handleHitPx / 2,
         pointerEvents: "auto",
@@ -161,18 +177,37 @@ export function LoopRegionOverlay(props: LoopRegionOverlayProps): ReactElement {
           opacity: 0.25,
         }}
       />
-      {/* Outside the region's ends, so the two never overlap however short it is. */}
-      <span
-        data-testid="loop-start-time"
-        style={{ ...timeStyle, left: share(shown.start), transform: "translateX(-100%)" }}
-      >
-        {formatTime(shown.start)}
-      </span>
-      <span data-testid="loop-end-time" style={{ ...timeStyle, left: share(shown.end) }}>
-        {formatTime(shown.end)}
-      </span>
+      {(["start", "end"] as const).map((edge) => (
+        <div
+          key={edge}
+          style={{
+            position: "absolute",
+            top: 0,
+            bottom: 0,
+            left: share(shown[edge]),
+            width: 2,
+            marginLeft: -1,
+            background: color,
+          }}
+        />
+      ))}
       {handle("start")}
       {handle("end")}
+      {/* Over the region's middle and its handles, kept inside the waveform at either end. */}
+      <span
+        style={{
+          ...timeStyle,
+          width: timesWidth,
+          textAlign: "center",
+          background: "rgba(0, 0, 0, 0.6)",
+          borderRadius: 2,
+          left: `clamp(0px, calc(${middle} - ${timesWidth} / 2), calc(100% - ${timesWidth}))`,
+        }}
+      >
+        <span data-testid="loop-start-time">{formatTime(shown.start)}</span>
+        {" – "}
+        <span data-testid="loop-end-time">{formatTime(shown.end)}</span>
+      </span>
     </div>
   );
 }

@@ -11,6 +11,8 @@ import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
 import { TempoControl } from "./TempoControl";
+import { ExportMixButton } from "./ExportMixButton";
+import { LoopNudges } from "../waveform/LoopNudges";
 import { LoopRegionOverlay, type SecondsRegion } from "../waveform/LoopRegionOverlay";
 import { usePeaks } from "../waveform/usePeaks";
 import { WaveformCanvas } from "../waveform/WaveformCanvas";
@@ -47,9 +49,8 @@ const longPressLoopSeconds = 4;
 // Plain elements with fixed styles: the controls are redrawn for every track chosen.
 const controlsStyle: CSSProperties = { boxSizing: "border-box", padding: 10 };
 // A finger's height for the slider, or the time labels' line when large text makes that taller.
-const scrubberRowHeight = "max(48px, 1.5rem)";
-const scrubberRowStyle: CSSProperties = { height: scrubberRowHeight };
-const undrawn: CSSProperties = { height: scrubberRowHeight, contentVisibility: "hidden" };
+// (The drawn row's height is the stylesheet's, which lets the times move under it on a narrow column.)
+const undrawn: CSSProperties = { height: "max(48px, 1.5rem)", contentVisibility: "hidden" };
 const loopRowStyle: CSSProperties = {
   minHeight: 60,
   display: "flex",
@@ -57,6 +58,7 @@ const loopRowStyle: CSSProperties = {
   alignItems: "center",
 };
 const tempoCornerStyle: CSSProperties = { flex: 1, display: "flex", justifyContent: "flex-end" };
+const exportCornerStyle: CSSProperties = { flex: 1, display: "flex" };
 
 /** A loop handle's time: minutes, seconds and hundredths, "01:02.35". */
 function formatLoopTime(seconds: number): string {
@@ -199,12 +201,23 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
 
   if (!active) return null;
   return (
-    <div data-testid="controls" style={controlsStyle}>
+    <div data-testid="controls" className="brevane-controls" style={controlsStyle}>
       <ControlsLogo title={active.name} />
-      <div style={scrubberPainted ? scrubberRowStyle : undrawn}>{scrubber}</div>
-      {/* The loop buttons stay centred; the practice tempo sits at the row's end. */}
+      <div className="brevane-scrubber-slot" style={scrubberPainted ? undefined : undrawn}>
+        {scrubber}
+      </div>
+      {peaks && scrubberTrack && region && (
+        <LoopNudges
+          region={region}
+          durationSeconds={scrubberTrack.duration}
+          onChange={_setRegion}
+        />
+      )}
+      {/* The loop buttons stay centred between the mix's export and the practice tempo. */}
       <div style={loopRowStyle}>
-        <div style={{ flex: 1 }} />
+        <div style={exportCornerStyle}>
+          <ExportMixButton />
+        </div>
         <NamedIconButton
           icon={loop.loopStartIcon}
           label="Loop start"

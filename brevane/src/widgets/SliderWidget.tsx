@@ -68,7 +68,8 @@ const overWaveformSx = {
   "& .MuiSlider-rail": { height: 2, opacity: 0.2 },
   "& .MuiSlider-track": { transition: "none", opacity: 0 },
 };
-const sliderBoxStyle = { flex: 1, position: "relative", height: "100%", display: "flex" } as const;
+// Its size, and where the times go on a narrow column, are the stylesheet's.
+const sliderBoxStyle = { position: "relative", display: "flex" } as const;
 
 const startShown: Shown = { value: 0, elapsedLabel: "00:00" };
 
@@ -209,11 +210,11 @@ export function SliderWidget(props: SliderWidgetProps): ReactElement {
   const { value, elapsedLabel } = drawn;
   const withWaveform = props.underlay != null;
   return (
-    <Box sx={rowSx} onKeyDownCapture={onKeyDownCapture}>
+    <Box sx={rowSx} className="brevane-scrubber-row" onKeyDownCapture={onKeyDownCapture}>
       <Typography ref={elapsedRef} variant="body1" sx={timeSx} data-testid="elapsed">
         {elapsedLabel}
       </Typography>
-      <div style={sliderBoxStyle} {...longPressHandlers}>
+      <div style={sliderBoxStyle} className="brevane-scrubber-track" {...longPressHandlers}>
         {props.underlay}
         <Slider
           ref={rootRef}

@@ -157,6 +157,9 @@ export class StreamedEngine implements EngineCommands {
         }
         // A touch resumes the context while paused: it waits the idle time again.
         if (context.state === "running") idle.touch();
+        if (context.state !== "closed") {
+          this.toWorkers({ type: "rest", resting: context.state !== "running" });
+        }
       });
     }
     return this.context;

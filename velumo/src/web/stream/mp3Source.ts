@@ -13,7 +13,7 @@ import {
 } from "./mp3";
 
 /** Seconds of frames handed to the decoder ahead of what a read needs, so it never idles. */
-const leadSeconds = 0.75;
+const leadSeconds = 0.5;
 /** Frames decoded and dropped before a restart's first frame: the bit reservoir and the overlap. */
 const preRoll = 3;
 /** A read this far ahead of what is decoded decodes on to it; further, the decoder restarts there. */

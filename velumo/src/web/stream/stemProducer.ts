@@ -37,17 +37,34 @@ const startPollMs = 5;
 const idle = new Set<() => void>();
 let idleTimer: ReturnType<typeof setInterval> | null = null;
 
+/** While the mixer's head stands still for good (a suspended context) no idle look is due. */
+let resting = false;
+
+function wakeIdle(): void {
+  const due = [...idle];
+  idle.clear();
+  for (const wake of due) wake();
+  if (idle.size === 0 && idleTimer !== null) {
+    clearInterval(idleTimer);
+    idleTimer = null;
+  }
+}
+
 function waitIdle(wake: () => void): void {
   idle.add(wake);
-  idleTimer ??= setInterval(() => {
-    const due = [...idle];
-    idle.clear();
-    for (const wake of due) wake();
-    if (idle.size === 0 && idleTimer !== null) {
-      clearInterval(idleTimer);
-      idleTimer = null;
-    }
-  }, idleMs);
+  if (!resting) idleTimer ??= setInterval(wakeIdle, idleMs);
+}
+
+/**
+ * Stops the idle producers' timer while the head cannot move (`true`), or looks at them at once
+ * and starts it again (`false`); a plan that moves a window's edges wakes its producer either way.
+ */
+export function restProducers(rest: boolean): void {
+  resting = rest;
+  if (rest) {
+    if (idleTimer !== null) clearInterval(idleTimer);
+    idleTimer = null;
+  } else wakeIdle();
 }
 
 /** The blocks at the window's edges and the loop: what decides the blocks wanted and kept. */
@@ -199,7 +216,7 @@ export class StemProducer {
   }
 
   private nextMissing(): number | null {
-    const blocks = plannedBlocks(this.plan, 8 * this.contextRate, this.frames);
+    const blocks = plannedBlocks(this.plan, aheadSeconds * this.contextRate, this.frames);
     return blocks.find((block) => this.blockSlots[block] < 0) ?? null;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blockFrames } from "../worklet/blockStore";
-import { behindSeconds, keptBlocks, plannedBlocks, startSeconds } from "./window";
+import { aheadSeconds, behindSeconds, keptBlocks, plannedBlocks, startSeconds } from "./window";
 
 const B = blockFrames;
 
@@ -39,7 +39,8 @@ describe("plannedBlocks", () => {
     expect(kept.has(40 - Math.floor((behindSeconds * 48_000) / B))).toBe(true);
     expect(kept.has(40 - Math.ceil((behindSeconds * 48_000) / B) - 1)).toBe(false);
     expect(kept.has(10)).toBe(false);
-    expect(kept.has(40 + Math.floor((8 * 48_000) / B) - 1)).toBe(true);
+    expect(kept.has(40 + Math.floor((aheadSeconds * 48_000) / B) - 1)).toBe(true);
+    expect(kept.has(40 + Math.ceil((aheadSeconds * 48_000) / B) + 1)).toBe(false);
   });
 });
 
@@ -48,8 +49,8 @@ describe("startSeconds", () => {
     [20, 0.5],
     [2, 0.5],
     [0.5, 2],
-    [0.01, 6],
-    [0, 6],
+    [0.01, 3],
+    [0, 3],
   ])("at %f times real time: %f s", (speed, seconds) => {
     expect(startSeconds(speed)).toBeCloseTo(seconds, 5);
   });

@@ -7,9 +7,16 @@ export interface ReadPlan {
   readonly loop: LoopRegion | null;
 }
 
-/** How far a stem's window reaches, in seconds. */
-export const aheadSeconds = 8;
-export const behindSeconds = 1;
+/**
+ * How far a stem's window reaches, in seconds. Decoded audio costs 3 MB a second for 16 stereo
+ * stems even in 16 bits: the window holds what the next read-on request and its decode need
+ * (the reader sizes a request to about a second of the link), a little behind for a seek back,
+ * and no more.
+ */
+export const aheadSeconds = 4;
+export const behindSeconds = 0.5;
+/** The most a start waits to hold, leaving the window room to fill on while it plays. */
+const startMostSeconds = aheadSeconds - 1;
 
 /** Slots per stem: the window, and a block at each end for reads that straddle one. */
 export function slotsFor(sampleRate: number): number {
@@ -59,6 +66,6 @@ export function keptBlocks(plan: ReadPlan, sampleRate: number, length: number): 
  * not stop again at once; never more than the window ahead can hold.
  */
 export function startSeconds(speed: number): number {
-  if (!(speed > 0)) return aheadSeconds - 2;
-  return Math.min(aheadSeconds - 2, Math.max(0.5, 1 / speed));
+  if (!(speed > 0)) return startMostSeconds;
+  return Math.min(startMostSeconds, Math.max(0.5, 1 / speed));
 }

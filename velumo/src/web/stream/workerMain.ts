@@ -1,13 +1,7 @@
 // The stream worker's work (its first script, streamWorker.ts, loads this): opens every stem of a
 // load, then keeps each stem's window filled ahead of where the mixer reads. It talks to the
 // engine on its own port and to the mixer on the port that the engine hands over.
-import {
-  allocateStemStore,
-  blockFrames,
-  type Samples,
-  StemStore,
-  windowBytes,
-} from "../worklet/blockStore";
+import { allocateStemStore, type Samples, StemStore, windowBytes } from "../worklet/blockStore";
 import { HeadCell } from "../worklet/headCell";
 import type {
   DecodedStem,
@@ -18,13 +12,9 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
-import { epochNow, HttpError, RangeReader } from "./rangeReader";
-import { StemProducer } from "./stemProducer";
-import type { CodecHints } from "./codecSource";
-import type { Mp3Header } from "./mp3";
-import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
-import { browserMp3Codecs } from "./mp3Codecs";
-import { NotWavError, WavSource } from "./wavSource";
+import { epochNow } from "./rangeReader";
+import { restProducers, StemProducer } from "./stemProducer";
+import { codecModule, stemOpeners } from "./stemOpeners";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
 import { MemorySource } from "./memorySource";
@@ -34,9 +24,7 @@ import {
   isWavName,
   NoPlayableFile,
   openFirstPlayable,
-  sourceOrder,
   type DecoderFacts,
-  type StemOpeners,
 } from "./sourceChoice";
 
 interface WorkerScope {
@@ -49,10 +37,6 @@ const scope = self as unknown as WorkerScope;
 const watchMs = 10;
 /** How often the mixer's head is looked at in shared memory: the window moves a block in 85 ms. */
 const headPollMs = 40;
-/** The end of a compressed file fetched with its start. */
-const tailBytes = 16 * 1024;
-/** The first bytes of an MP3 file looked at for its layout. */
-const mp3Probe = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
 
@@ -93,93 +77,8 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-/**
- * The demuxer, loaded once the first load that names another file than WAV begins: an album of WAV
- * files never pays for it, and the others do not wait for it after their first bytes.
- */
-let codec: Promise<typeof import("./codecSource")> | null = null;
-const codecModule = () => (codec ??= import("./codecSource"));
-
-/** The WebAssembly MP3 decoder's stand-ins for WebCodecs, loaded when a file first needs them. */
-const wasmCodecs = async () => (await import("./wasmMp3Codec")).wasmMp3Codecs;
-
 /** What this worker's scope can decode with, asked when it starts. */
 let decoders: DecoderFacts = detectDecoders();
-
-/**
- * What a VBR MP3 file's framing tells the demuxer: where the stream starts past junk, and its
- * exact length from the tag, or that only every frame tells it. Null for another file.
- */
-function codecHints(header: Mp3Header | undefined): CodecHints | null {
-  if (header?.kind !== "variable") return null;
-  const { firstFrame, frames, counted } = header.stream;
-  return { start: firstFrame, frames: frames ?? (counted ? undefined : "count") };
-}
-
-/** The readers of one stem's files; a file's first bytes are fetched once for all its readers. */
-function stemOpeners(signal: AbortSignal): StemOpeners {
-  const readers = new Map<string, RangeReader>();
-  const mp3Headers = new Map<string, Mp3Header>();
-  const readerOf = (url: string) => {
-    let reader = readers.get(url);
-    if (reader === undefined) readers.set(url, (reader = new RangeReader(url, signal)));
-    return reader;
-  };
-  return {
-    order: (url) => sourceOrder(url, decoders),
-    proofFrames: blockFrames,
-    signal,
-    isMissing: (error) => error instanceof HttpError,
-    open: async (kind, url) => {
-      switch (kind) {
-        case "pcm":
-          try {
-            return await WavSource.open(url, signal);
-          } catch (error) {
-            if (error instanceof NotWavError) return null;
-            throw error;
-          }
-        case "mp3Frames":
-        case "wasm": {
-          const reader = readerOf(url);
-          // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
-          // counts its frames, and meanwhile the decoder starts on the frames. They go to
-          // WebCodecs, or to the WebAssembly decoder, which is loaded only now; the file's framing
-          // is read once for both.
-          const codecs = kind === "wasm" ? await wasmCodecs() : browserMp3Codecs();
-          const known = mp3Headers.get(url);
-          if (known !== undefined) {
-            return known.kind === "mp3" ? Mp3Source.open(reader, known.layout, codecs) : null;
-          }
-          const start = await readMp3Start(reader, await reader.read(0, mp3Probe));
-          const guess =
-            start.kind === "mp3" ? await Mp3Source.open(reader, start.layout, codecs) : null;
-          const [header] = await Promise.all([
-            readMp3End(reader, start),
-            guess?.read(0, blockFrames).catch(() => undefined),
-          ]);
-          mp3Headers.set(url, header);
-          if (header === start || guess === null) return guess;
-          guess.release();
-          return header.kind === "mp3" ? Mp3Source.open(reader, header.layout, codecs) : null;
-        }
-        case "demuxer": {
-          const reader = readerOf(url);
-          const hints = codecHints(mp3Headers.get(url));
-          // The file's first and last bytes come while the demuxer loads: demuxers look at the end
-          // for the length (tags after the audio, a last page, an index). An MP3's own framing
-          // has told what the end would.
-          const [module] = await Promise.all([
-            codecModule(),
-            reader.read(0, 1),
-            hints === null ? reader.prefetchTail(tailBytes) : null,
-          ]);
-          return module.CodecSource.open(reader, hints ?? {});
-        }
-      }
-    },
-  };
-}
 
 /**
  * The first of the stem's files that opens and decodes here; where none does (no reader here
@@ -191,7 +90,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
   let opened: { url: string; kind: string; source: PcmSource } | null = null;
   if (!stem.decodeOnPage) {
     try {
-      opened = await openFirstPlayable(stem.urls, stemOpeners(signal));
+      opened = await openFirstPlayable(stem.urls, stemOpeners(signal, decoders));
     } catch (error) {
       if (signal.aborted) return;
       if (!(error instanceof NoPlayableFile) || error.allMissing) {
@@ -419,10 +318,15 @@ function traceFirstBlocks(current: Load): void {
   });
 }
 
+/** The mixer's head in shared memory, and the timer that looks at it (none while resting). */
+let headCell: HeadCell | null = null;
+let headTimer: ReturnType<typeof setInterval> | null = null;
+
 /** Takes the mixer's head from shared memory whenever it has moved. */
 function followHead(cell: HeadCell): void {
   let last: HeadReport | null = null;
-  setInterval(() => {
+  if (headTimer !== null) clearInterval(headTimer);
+  headTimer = setInterval(() => {
     const report = cell.read();
     if (
       report === null ||
@@ -462,7 +366,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
         audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
         webAssembly: decoders.webAssembly && message.decoders.webAssembly,
       };
-      if (message.head !== null) followHead(new HeadCell(message.head));
+      if (message.head !== null) followHead((headCell = new HeadCell(message.head)));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
     case "load":
@@ -472,6 +376,16 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       if (load === null || message.generation !== load.generation) return;
       load.onPage.get(message.ordinal)?.({ stem: message.stem, failure: message.failure });
       load.onPage.delete(message.ordinal);
+      return;
+    case "rest":
+      // The head cannot move while the context is suspended; it is read again as soon as it runs.
+      if (message.resting && headTimer !== null) {
+        clearInterval(headTimer);
+        headTimer = null;
+      } else if (!message.resting && headTimer === null && headCell !== null) {
+        followHead(headCell);
+      }
+      restProducers(message.resting);
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;

@@ -152,7 +152,12 @@ export type EngineToWorker =
       readonly schedule: number;
       readonly position: number;
       readonly loop: LoopRegion | null;
-    };
+    }
+  /**
+   * The context is suspended (`resting`: the mixer's head cannot move) or runs again: resting, the
+   * worker keeps no timer of its own, so a paused player costs nothing but memory.
+   */
+  | { readonly type: "rest"; readonly resting: boolean };
 
 /**
  * When each step of a stem's start was done, in ms since the epoch (workers and page share that
