@@ -12,17 +12,29 @@
  *   100 ms for 16 stems), and for a seek back inside what the stems hold;
  * - CPU of the browser's processes while playing, and while paused from 10 s after the pause on
  *   (target at most 1 % of a core).
+ * - the same CPU figures in the app itself, at phone size with the track panel and its 16 strips
+ *   shown (the demo album's stems, 50 s, MP3; needs `npm run demo`): its meters, clock and painter
+ *   worker are in it (under Playwright, which records nothing while paused).
  * The decode-first engine (`?engine=decoded`) is measured for its memory beside it (`--streamed`
- * leaves it out; `--memory` measures memory alone, with one far seek). Needs a build with the development pages (`npm run build:e2e -w brevane`).
+ * leaves it out; `--memory` measures memory alone, with one far seek; `--query=webCodecs=0` adds a
+ * switch of the development page; `--app` measures the app too when a stem count is named). Needs a build with the development pages (`npm run build:e2e -w brevane`).
  * Run: npx tsx bench/streamFootprint.bench.ts (`-- 4` or `-- 16` for one stem count).
  */
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestChannel } from "../brevane/dev/testApi";
-import { startAppServer } from "./lib/appBench";
+import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { launchChromium, phoneContext, startAppServer } from "./lib/appBench";
+import { manyStemAlbum } from "./lib/mixerAlbum";
 import { launchPlainChromium, type PlainPage } from "./lib/plainChromium";
-import { browserCpuSeconds, browserMemoryMb, browserMemoryPartsMb } from "./lib/processMemory";
+import {
+  browserCpuSeconds,
+  browserCpuSecondsByType,
+  browserMemoryMb,
+  browserMemoryPartsMb,
+} from "./lib/processMemory";
 import { mp3File } from "./lib/stemFiles";
 
 type Kind = "streamed" | "decoded";
@@ -104,9 +116,11 @@ interface Figures {
   renderersMb: number;
   /** What the engine was doing at the peak. */
   peakPhase: string;
+  /** The peak of each phase. */
+  phases: string;
   othersMb: number;
   windowMb: number;
-  /** The page's and the workers' JavaScript heaps (reserved) after 5 s of playing. */
+  /** What the page's and the workers' JavaScript heaps (reserved) grew by, playing and seeking. */
   heapsMb: number;
   /** What the processes still held then, once garbage was collected. */
   heldMb: number;
@@ -127,12 +141,15 @@ async function measure(
   await page.collectGarbage();
   const before = browserMemoryPartsMb();
   const beforeTotal = browserMemoryMb();
+  const heapsBefore = (await page.heaps()).reduce((sum, heap) => sum + heap.total, 0);
   let peak = { total: 0, renderers: 0, others: 0, phase: "" };
   let phase = "loading";
+  const phases = new Map<string, number>();
   const sampler = setInterval(() => {
     const parts = browserMemoryPartsMb();
     const total = parts.renderers + parts.others;
     if (total > peak.total) peak = { total, ...parts, phase };
+    phases.set(phase, Math.max(phases.get(phase) ?? 0, total - beforeTotal));
   }, 50);
   await page.evaluate(
     `window.__engineTest.load(${JSON.stringify(list)}).then(() => window.__engineTest.engine.play()).then(() => null)`,
@@ -154,7 +171,7 @@ async function measure(
   );
   clearInterval(sampler);
   const heaps = await page.heaps();
-  const heapsMb = heaps.reduce((sum, heap) => sum + heap.total, 0) / 1024 / 1024;
+  const heapsMb = (heaps.reduce((sum, heap) => sum + heap.total, 0) - heapsBefore) / 1024 / 1024;
   await page.collectGarbage();
   const heldMb = browserMemoryMb() - beforeTotal;
   const playing = full ? await cpuShare(5_000) : NaN;
@@ -170,6 +187,7 @@ async function measure(
     peakMb: peak.total - beforeTotal,
     renderersMb: peak.renderers - before.renderers,
     peakPhase: peak.phase,
+    phases: [...phases].map(([name, mb]) => `${name} +${mb.toFixed(0)}`).join(", "),
     othersMb: peak.others - before.others,
     windowMb,
     heapsMb,
@@ -182,6 +200,85 @@ async function measure(
   };
 }
 
+/** What the app shows the browser tests (`?e2e`), as far as this uses it. */
+interface AppWindow {
+  __brevaneTest: {
+    store: { getState(): { isLoading: boolean } };
+    AudioEngine: { position(): Promise<number> };
+    probe: { clock(): { state: string } | null } | null;
+  };
+}
+
+const albumPath = new URL("../brevane/public/assets/json/selection1.json", import.meta.url)
+  .pathname;
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await wait(20);
+  }
+}
+
+/** The share of a core each kind of the browser's processes uses over the next `ms`, busiest first. */
+async function cpuShareByType(duration: number): Promise<string> {
+  const before = browserCpuSecondsByType();
+  const started = performance.now();
+  await wait(duration);
+  const seconds = (performance.now() - started) / 1000;
+  return [...browserCpuSecondsByType()]
+    .map(([type, used]) => [type, (used - (before.get(type) ?? 0)) / seconds] as const)
+    .filter(([, share]) => share > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, share]) => `${type} ${(share * 100).toFixed(1)} %`)
+    .join(", ");
+}
+
+/** The app playing a track of 16 stems on its panel, then paused: the CPU of each. */
+async function appCpu(
+  base: string,
+  query: string,
+): Promise<{ playing: number; paused: number; pausedParts: string; state: string }> {
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page: Page = await context.newPage();
+    const album = manyStemAlbum(readFileSync(albumPath, "utf8"), 16);
+    await page.route("**/assets/json/selection1.json", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: album }),
+    );
+    await page.goto(`${base}/?e2e${query}`);
+    await page.getByTestId("track-row-1").tap();
+    await page.getByTestId("track-panel").waitFor({ state: "visible" });
+    await until(
+      () =>
+        page.evaluate(
+          () => !(window as unknown as AppWindow).__brevaneTest.store.getState().isLoading,
+        ),
+      "the load",
+    );
+    await until(
+      async () =>
+        (await page.evaluate(() =>
+          (window as unknown as AppWindow).__brevaneTest.AudioEngine.position(),
+        )) > 0,
+      "play",
+    );
+    await wait(2_000);
+    const playing = await cpuShare(5_000);
+    await page.getByTestId("transport-play").tap();
+    await wait(10_000);
+    const paused = await cpuShare(5_000);
+    const pausedParts = await cpuShareByType(5_000);
+    const state = await page.evaluate(
+      () => (window as unknown as AppWindow).__brevaneTest.probe?.clock()?.state ?? "not made",
+    );
+    return { playing, paused, pausedParts, state };
+  } finally {
+    await browser.close();
+  }
+}
+
 const ms = (value: number | null) => (value === null ? "none" : `${value.toFixed(0)} ms`);
 const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
@@ -191,6 +288,11 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const counts = args.map(Number).filter(Boolean);
   const kinds: Kind[] = args.includes("--streamed") ? ["streamed"] : ["streamed", "decoded"];
+  // More of the development page's switches, say `--query=webCodecs=0`.
+  const extraQuery = args
+    .filter((arg) => arg.startsWith("--query="))
+    .map((arg) => `&${arg.slice("--query=".length)}`)
+    .join("");
   const server = await startAppServer((app) => {
     app.get("/bench-footprint/:round/:file", (_request, reply) =>
       reply.sendFile("stem.mp3", stemDir),
@@ -205,16 +307,16 @@ async function main(): Promise<void> {
         const browser = launchPlainChromium(["--js-flags=--expose-gc"]);
         try {
           const page = await browser.open(
-            `${server.base}/dev/engine.html?engine=${kind}&readouts=0`,
+            `${server.base}/dev/engine.html?engine=${kind}&readouts=0${extraQuery}`,
           );
           const full = kind === "streamed" && !args.includes("--memory");
           const f = await measure(page, kind, channels(count, ++round), full);
           await page.close();
           const memoryOk = f.peakMb <= target.memoryMb;
           console.log(
-            `  ${kind}: peak memory +${f.peakMb.toFixed(0)} MB ${f.peakPhase} (renderer +${f.renderersMb.toFixed(0)}, ` +
+            `  ${kind}: peak memory +${f.peakMb.toFixed(0)} MB ${f.peakPhase} (${f.phases}; renderer +${f.renderersMb.toFixed(0)}, ` +
               `other processes +${f.othersMb.toFixed(0)}; the stems' windows ${f.windowMb.toFixed(1)} MB; ` +
-              `JavaScript heaps ${f.heapsMb.toFixed(0)} MB; +${f.heldMb.toFixed(0)} MB held once garbage is collected)` +
+              `JavaScript heaps +${f.heapsMb.toFixed(0)} MB; +${f.heldMb.toFixed(0)} MB held once garbage is collected)` +
               (count === 16 && full
                 ? ` (target at most ${target.memoryMb} MB) ${verdict(memoryOk)}`
                 : ""),
@@ -239,6 +341,22 @@ async function main(): Promise<void> {
         } finally {
           await browser.close();
         }
+      }
+    }
+    if ((counts.length === 0 || args.includes("--app")) && existsSync(albumPath)) {
+      // A touch screen's route (through an <audio> element), and the context's own output.
+      for (const [route, query] of [
+        ["through the media element", ""],
+        ["to the context's output", "&output=destination"],
+      ] as const) {
+        const app = await appCpu(server.base, query);
+        console.log(
+          `The app, 16 stems on the track panel, ${route}: CPU playing ` +
+            `${(app.playing * 100).toFixed(1)} % of a core; paused, from 10 s on, ` +
+            `${(app.paused * 100).toFixed(1)} % (target at most ${target.pausedCpu * 100} %) ` +
+            `${verdict(app.paused <= target.pausedCpu)}, the audio context ${app.state}; in the ` +
+            `next 5 s: ${app.pausedParts || "none"}`,
+        );
       }
     }
   } finally {

@@ -83,7 +83,10 @@ export function browserCpuSeconds(): number {
 function processType(pid: number): string {
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    return /--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser";
+    const type = /--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser";
+    // A utility process names its service: audio, network, storage.
+    const service = /--utility-sub-type=(?:\w+\.)*?(\w+)\.mojom/.exec(cmdline)?.[1];
+    return service === undefined ? type : `${type} (${service})`;
   } catch {
     return "gone";
   }
@@ -103,4 +106,22 @@ export function browserMemoryPartsMb(): { renderers: number; others: number } {
     else parts.others += mb;
   }
   return parts;
+}
+
+/** CPU seconds so far of every process this one has started, by Chromium process type. */
+export function browserCpuSecondsByType(): Map<string, number> {
+  const ticksPerSecond = 100;
+  const seconds = new Map<string, number>();
+  for (const pid of descendants(process.pid)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const type = processType(pid);
+      const used = (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+      seconds.set(type, (seconds.get(type) ?? 0) + used);
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return seconds;
 }

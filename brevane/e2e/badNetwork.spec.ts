@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import {
   albumFile,
   audioSeconds,
@@ -68,7 +68,7 @@ test("with the album's server gone, the line says it cannot reach it", async ({ 
   await expectNothingPlays(page);
 });
 
-test("a stem whose every file is missing: the others play, its strip is marked and its meter dark", async ({
+test("a stem whose every file is missing: the others play, its strip is marked and its meter dark; its Retry brings it in", async ({
   page,
 }) => {
   const album = await albumFile(page);
@@ -78,9 +78,8 @@ test("a stem whose every file is missing: the others play, its strip is marked a
     channel: number;
     audioFiles: { path: string; ext: string }[];
   };
-  for (const file of missing.audioFiles) {
-    await page.route(`**/${file.path}.${file.ext}`, (route) => route.fulfill({ status: 404 }));
-  }
+  const gone = (route: Route) => route.fulfill({ status: 404 });
+  for (const file of missing.audioFiles) await page.route(`**/${file.path}.${file.ext}`, gone);
   await skipFirstStart(page);
   await page.goto("/?e2e");
   await openTrack(page, row);
@@ -105,6 +104,17 @@ test("a stem whose every file is missing: the others play, its strip is marked a
   expect(levels.filter(([, level]) => level > 0).length).toBeGreaterThan(0);
   expect(await widestMeter(page, missing.channel)).toBe(0);
   expect(await widestMeter(page, levels.find(([, level]) => level > 0)![0])).toBeGreaterThan(0);
+
+  // The files are back: its Retry brings it in where the others are, without starting again.
+  for (const file of missing.audioFiles) await page.unroute(`**/${file.path}.${file.ext}`, gone);
+  await page.screenshot({ path: "test-results/strip-without-audio.png" });
+  const before = await enginePosition(page);
+  await page.getByTestId(`retry-channel-${missing.channel}`).tap();
+  await expect(page.getByTestId(`no-audio-${missing.channel}`)).toHaveCount(0);
+  await expect(page.getByTestId(`retry-channel-${missing.channel}`)).toHaveCount(0);
+  expect(await enginePosition(page)).toBeGreaterThan(before);
+  await expect.poll(() => widestMeter(page, missing.channel)).toBeGreaterThan(0);
+  await expectPositionAdvancing(page);
 });
 
 test("at 1 KB/s the overlay says the connection is too slow; Retry plays once the link is fast", async ({
@@ -125,6 +135,18 @@ test("at 1 KB/s the overlay says the connection is too slow; Retry plays once th
     });
   await throttle(1024);
   await page.getByTestId("track-row-1").tap();
+  // The bytes are shown as they trickle in, long before any piece of a file is whole.
+  const bytes = page.getByTestId("loading-bytes");
+  const received = async () => {
+    const [, amount, unit] = /^([\d.]+) (B|KB|MB) of/.exec((await bytes.textContent()) ?? "") ?? [];
+    return Number(amount) * { B: 1, KB: 1e3, MB: 1e6 }[unit as "B"];
+  };
+  // The stream worker's own scripts come first, over the same slow link.
+  await expect.poll(received, { timeout: 100_000 }).toBeGreaterThan(0);
+  const first = await received();
+  await expect.poll(received, { timeout: 30_000 }).toBeGreaterThan(first + 1000);
+  await expect(bytes).toHaveText(/ of [\d.]+ (KB|MB) · [\d.]+ (B|KB)\/s$/);
+  await page.screenshot({ path: "test-results/loading-bytes-slow-link.png" });
   const stalled = page.getByTestId("loading-stalled");
   await expect(stalled).toHaveText("The connection is too slow", { timeout: 60_000 });
   expect(await enginePosition(page)).toBe(0);

@@ -274,6 +274,121 @@ test("a stop during a load gives it up: it never sounds, even when play follows"
   expect((await engine.logs()).console.some((line) => line.includes("load_cancelled"))).toBe(true);
 });
 
+test.describe("a stem whose file comes back joins the others at their frame while they play on", () => {
+  for (const [title, fails, bringBack] of [
+    [
+      "a missing file, then Retry",
+      (engine: EnginePage) => engine.serve("late.wav", null, { status: 404 }),
+      async (engine: EnginePage, body: Buffer) => {
+        engine.serve("late.wav", body);
+        await engine.call("retryChannel", 2);
+      },
+    ],
+    [
+      "a server out of reach, then back by itself",
+      (engine: EnginePage) => engine.unreachable.add("late.wav"),
+      async (engine: EnginePage, body: Buffer) => {
+        engine.serve("late.wav", body);
+        engine.unreachable.delete("late.wav");
+      },
+    ],
+  ] as const) {
+    test(title, async ({ page }) => {
+      const engine = new EnginePage(page);
+      await open(engine);
+      const seconds = 20;
+      const body = clickStem(seconds);
+      engine.serve("click.wav", body);
+      fails(engine);
+      const stems = [1, 2, 4].map((n) => channel(n, ["click.wav"]));
+      expect(await engine.load([...stems, channel(3, ["late.wav"])])).toBe("load_failed");
+      expect(await engine.failedChannels()).toEqual([3]);
+      let started: Awaited<ReturnType<EnginePage["transport"]>> | null = null;
+      const recording = await engine.record(1_500, async () => {
+        await engine.call("play");
+        started = await engine.transport();
+        await engine.waitForAudio(700);
+        await bringBack(engine, body);
+        await expect.poll(() => engine.failedChannels(), { timeout: 10_000 }).toEqual([]);
+      });
+      const model = await engine.transport();
+      // The others never waited for it.
+      expect((await streaming(engine))?.stalls).toBe(0);
+      expect(model.anchorFrame).toBe(started!.anchorFrame);
+      const clicks = clickFrames(seconds);
+      // Its first click heard, from its own input to the mixer.
+      const input = recording.channels.get(2)!;
+      const first = input.findIndex((sample) => sample !== 0);
+      expect(first, "the stem is heard again").toBeGreaterThan(0);
+      const joinedAt = recording.startFrame + first;
+      const alone = checkClicks(
+        recording,
+        model,
+        clicks,
+        3 * 0.25 * centre,
+        model.anchorFrame + afterFade,
+        joinedAt,
+      );
+      expect(alone.mismatches).toEqual([]);
+      expect(alone.clicks).toBeGreaterThan(20);
+      // From its next click on (past its rise from silence), all four click on the same frame.
+      const together = checkClicks(recording, model, clicks, 4 * 0.25 * centre, joinedAt + 1);
+      expect(together.mismatches).toEqual([]);
+      expect(together.clicks).toBeGreaterThan(40);
+    });
+  }
+});
+
+test("the server gone mid-play and back: the stems hold together, and all are heard again within 3 s, on the same frame", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page);
+  await open(engine);
+  const seconds = 20;
+  engine.serve("click.wav", clickStem(seconds));
+  await engine.load([1, 2, 3, 4].map((n) => channel(n, ["click.wav"])));
+  // Gone while the stems hold only their first pieces: they run dry within seconds.
+  engine.down = true;
+  let before: Awaited<ReturnType<EnginePage["transport"]>> | null = null;
+  let holding: Awaited<ReturnType<EnginePage["transport"]>> | null = null;
+  let backAt = 0;
+  const recording = await engine.record(1_500, async () => {
+    await engine.call("play");
+    before = await engine.transport();
+    await expect
+      .poll(async () => (holding = await engine.transport()).held, { timeout: 30_000 })
+      .toBe(true);
+    await engine.waitForAudio(1_500);
+    backAt = (await engine.clock()).heardFrame;
+    engine.down = false;
+    await expect.poll(async () => (await engine.transport()).held, { timeout: 30_000 }).toBe(false);
+  });
+  const after = await engine.transport();
+  const stoppedAt = holding!.anchorFrame;
+  const resumedAt = after.anchorFrame;
+  expect(after.anchorPosition).toBe(holding!.anchorPosition);
+  expect((resumedAt - backAt) / 48_000, "seconds from the return to the sound").toBeLessThan(3);
+  const clicks = clickFrames(seconds);
+  const together = 4 * 0.25 * centre;
+  const until = checkClicks(
+    recording,
+    before!,
+    clicks,
+    together,
+    before!.anchorFrame + afterFade,
+    stoppedAt - 128,
+  );
+  expect(until.mismatches).toEqual([]);
+  const quiet = recording.left.subarray(
+    stoppedAt - recording.startFrame,
+    resumedAt - recording.startFrame,
+  );
+  expect(quiet.reduce((most, sample) => Math.max(most, Math.abs(sample)), 0)).toBeLessThan(1e-6);
+  const from = checkClicks(recording, after, clicks, together, resumedAt + afterFade);
+  expect(from.mismatches).toEqual([]);
+  expect(from.clicks).toBeGreaterThan(40);
+});
+
 test("a seek back inside what the stems hold asks for nothing and plays on; a seek past it asks at the frame's own bytes", async ({
   page,
 }) => {

@@ -231,6 +231,9 @@ describe("with no engine on the channel", () => {
     ["pitch", () => AudioEngine.pitch(1), new ResponseStatus()],
     ["canStretch", () => AudioEngine.canStretch(), false],
     ["loadProgress", () => AudioEngine.loadProgress(), 0.0],
+    ["loadBytes", () => AudioEngine.loadBytes(), { received: 0, expected: 0 }],
+    ["failedChannels", () => AudioEngine.failedChannels(), []],
+    ["retryChannel", () => AudioEngine.retryChannel(2), new ResponseStatus()],
   ])("%s completes with its default and one ERROR line", async (method, operation, expected) => {
     await expect(operation()).resolves.toStrictEqual(expected);
     expect(logs.developer).toEqual([

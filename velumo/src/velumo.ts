@@ -318,6 +318,51 @@ export class AudioEngine {
     }
   }
 
+  /**
+   * Bytes of the loading track's files received so far and announced by the answers under way;
+   * zeros when no load is under way, the engine cannot tell, or the call fails. An addition to
+   * the channel: the loading overlay shows them with the rate.
+   */
+  static async loadBytes(): Promise<{ received: number; expected: number }> {
+    try {
+      const answer = await channel.invokeMethod("loadBytes");
+      if (!(answer instanceof Float64Array) || answer.length !== 2) {
+        throw new TypeError(unexpected("loadBytes", answer, "2 doubles"));
+      }
+      return { received: answer[0]!, expected: answer[1]! };
+    } catch (error) {
+      logFailure(error);
+      return { received: 0, expected: 0 };
+    }
+  }
+
+  /**
+   * The album numbers of the loaded channels that play no audio because their files failed
+   * (as "load_failed" names them); empty when the call fails. An addition to the channel.
+   */
+  static async failedChannels(): Promise<number[]> {
+    try {
+      const answer = await channel.invokeMethod("failedChannels");
+      if (!(answer instanceof Int32Array)) {
+        throw new TypeError(unexpected("failedChannels", answer, "an int32 list"));
+      }
+      return [...answer];
+    } catch (error) {
+      logFailure(error);
+      return [];
+    }
+  }
+
+  /**
+   * Tries the files of a channel that has no audio again (`channel` is its index, as for `solo`);
+   * once read, it joins the others at their frame while they play on. An addition to the channel.
+   */
+  static retryChannel(channelIndex: number): Promise<ResponseStatus> {
+    return callForStatus("retryChannel", () => ({
+      channel: wireInteger(channelIndex, "channel"),
+    }));
+  }
+
   /** The play position in frames; 0 when the call fails. */
   static async position(): Promise<number> {
     try {

@@ -79,7 +79,11 @@ const failedListeners = new Set<() => void>();
 /** Records the stems of `track` that have no playable audio (none: an empty list). */
 export function setFailedChannels(track: string, channels: readonly number[]): void {
   const next = channels.length === 0 ? noneFailed : { track, channels: new Set(channels) };
-  if (next === failed) return;
+  const same =
+    next.track === failed.track &&
+    next.channels.size === failed.channels.size &&
+    [...next.channels].every((channel) => failed.channels.has(channel));
+  if (same) return;
   failed = next;
   for (const listener of failedListeners) listener();
 }
@@ -95,4 +99,10 @@ const currentFailed = () => failed;
 export function useChannelFailed(track: string | null, channel: number): boolean {
   const shown = useSyncExternalStore(subscribeFailed, currentFailed, currentFailed);
   return shown.track === track && shown.channels.has(channel);
+}
+
+/** The channels of `track` marked as playing without audio, re-rendering when they change. */
+export function useFailedChannels(track: string | null): ReadonlySet<number> {
+  const shown = useSyncExternalStore(subscribeFailed, currentFailed, currentFailed);
+  return shown.track === track ? shown.channels : noneFailed.channels;
 }

@@ -5,13 +5,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { OfflineProgress } from "../offline/offlineCopy";
 import { offlineCopy, useOfflineProgress } from "../offline/sharedOfflineCopy";
-
-/** Bytes as a listener reads them: "12.3 MB". */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1000 * 1000) return `${Math.round(bytes / 1000)} KB`;
-  if (bytes < 1000 * 1000 * 1000) return `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${(bytes / 1e9).toFixed(1)} GB`;
-}
+import { formatBytes } from "../utils/formatBytes";
 
 interface StorageFigures {
   usage: number | null;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { AudioEngine } from "velumo";
@@ -234,13 +235,26 @@ export function ChannelWidget({
       </Box>
       {/* The four buttons stay together, in a row of their own when they wrap. */}
       <Box sx={{ display: "flex", flex: "none" }}>
-        <NamedIconButton
-          icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
-          label={`Sheet music of ${channelModel.name}`}
-          testId={`sheet-${number}`}
-          disabled={!hasContent}
-          onPress={_view}
-        />
+        {noAudio && (
+          <Button
+            data-testid={`retry-channel-${number}`}
+            aria-label={`Retry the audio of ${channelModel.name}`}
+            onClick={() => void AudioEngine.retryChannel(index)}
+            sx={{ minWidth: 48, minHeight: 48, px: 0.5 }}
+          >
+            Retry
+          </Button>
+        )}
+        {/* Without sheet music its empty place is the Retry's, so the slider keeps its width. */}
+        {(hasContent || !noAudio) && (
+          <NamedIconButton
+            icon={hasContent ? "sheetMusic" : "sheetMusicHidden"}
+            label={`Sheet music of ${channelModel.name}`}
+            testId={`sheet-${number}`}
+            disabled={!hasContent}
+            onPress={_view}
+          />
+        )}
         <NamedIconButton
           icon={panIcon(channelModel.pan)}
           label={`Pan of ${channelModel.name}: ${panSide[channelModel.pan]}`}

@@ -7,14 +7,25 @@ import { StateModel } from "../models/state";
 import { PageNavigatorProvider } from "../navigation/PageNavigator";
 import { SetLoading } from "../store/actions";
 import { createAppStore } from "../store/createAppStore";
-import { LoadingOverlay, stallMs } from "./LoadingOverlay";
+import { loadBytesText, LoadingOverlay, stallMs } from "./LoadingOverlay";
 
 let progress: number;
+/** Bytes received by the engine: 1000 a second from when the clock is faked. */
+let bytesPerSecond: number;
+let expected: number;
+let since: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
   progress = 0.33;
+  bytesPerSecond = 1000;
+  expected = 131_072;
+  since = Date.now();
   vi.spyOn(AudioEngine, "loadProgress").mockImplementation(async () => progress);
+  vi.spyOn(AudioEngine, "loadBytes").mockImplementation(async () => ({
+    received: Math.floor(((Date.now() - since) / 1000) * bytesPerSecond),
+    expected,
+  }));
 });
 
 afterEach(() => {
@@ -63,4 +74,35 @@ it("goes when the load ends", async () => {
   expect(screen.getByTestId("loading-stalled")).toBeTruthy();
   act(() => void store.dispatch(SetLoading()));
   expect(screen.queryByTestId("loading-overlay")).toBeNull();
+});
+
+it("shows the bytes as they come and their rate, and says the link is too slow all the same when the track's start gets no further", async () => {
+  renderLoading();
+  const shown = () => screen.getByTestId("loading-bytes").textContent;
+  await advance(2000);
+  // The last poll may be up to a poll's time behind the clock.
+  expect(shown()).toMatch(/^(1\.[89]|2\.0) KB of 131 KB · 1\.0 KB\/s$/);
+  await advance(4000);
+  expect(shown()).toMatch(/^(5\.[89]|6\.0) KB of 131 KB · 1\.0 KB\/s$/);
+  await advance(stallMs - 6000 + 500);
+  expect(screen.getByTestId("loading-stalled")).toBeTruthy();
+  expect(shown()).toMatch(/^1[45] KB of 131 KB · 1\.0 KB\/s$/);
+});
+
+it("shows no bytes while the engine tells none", async () => {
+  expected = 0;
+  bytesPerSecond = 0;
+  renderLoading();
+  await advance(1000);
+  expect(screen.getByTestId("loading-progress").textContent).toBe("33 %");
+  expect(screen.queryByTestId("loading-bytes")).toBeNull();
+});
+
+it.each([
+  [{ received: 0, expected: 2_000_000, rate: null }, "0 B of 2.0 MB"],
+  [{ received: 1_234_567, expected: 3_400_000, rate: 180_400 }, "1.2 MB of 3.4 MB · 180 KB/s"],
+  // More came than was announced (an answer that did not tell its length).
+  [{ received: 5_300, expected: 4_000, rate: 0 }, "5.3 KB of 5.3 KB · 0 B/s"],
+])("reads the bytes %o as %s", (bytes, text) => {
+  expect(loadBytesText(bytes)).toBe(text);
 });

@@ -7,6 +7,7 @@ import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { retryStalledLoad } from "../store/stalledLoad";
 import { argbToCss } from "../theme";
 import { afterNextPaint } from "../utils/afterNextPaint";
+import { formatBytes } from "../utils/formatBytes";
 import { DottedRing } from "./DottedRing";
 
 /** How often the overlay asks the engine how much of the track's start is ready. */
@@ -29,17 +30,61 @@ function useStalled(active: boolean, progress: number | null): boolean {
   return stalled;
 }
 
-/** The share of the start window the engine holds while a track loads, polled; null before the first answer. */
-function useLoadProgress(active: boolean): number | null {
+/** The rate is taken over this much of the latest arrivals: steady, and still quick to follow the link. */
+const rateWindowMs = 3_000;
+/** Arrivals over less time than this say nothing of a rate yet. */
+const rateLeastMs = 500;
+
+interface LoadBytes {
+  readonly received: number;
+  readonly expected: number;
+  /** Bytes per second over the latest arrivals; null until they span long enough. */
+  readonly rate: number | null;
+}
+
+/** Keeps the byte counts of the last `rateWindowMs` and tells the rate they show. */
+function rateMeter() {
+  const samples: { at: number; received: number }[] = [];
+  return (received: number): number | null => {
+    const at = Date.now();
+    // A count that falls is a load begun anew: what came before says nothing of it.
+    if (samples.length > 0 && received < samples[samples.length - 1]!.received) samples.length = 0;
+    samples.push({ at, received });
+    while (samples.length > 2 && at - samples[1]!.at >= rateWindowMs) samples.shift();
+    const first = samples[0]!;
+    const span = at - first.at;
+    return span < rateLeastMs ? null : ((received - first.received) * 1000) / span;
+  };
+}
+
+/** "1.2 MB of 3.4 MB · 180 KB/s": what has come of what the answers under way bring, and how fast. */
+export function loadBytesText({ received, expected, rate }: LoadBytes): string {
+  const amount = `${formatBytes(received)} of ${formatBytes(Math.max(received, expected))}`;
+  return rate === null ? amount : `${amount} · ${formatBytes(rate)}/s`;
+}
+
+/**
+ * The share of the start window the engine holds while a track loads, and the bytes come so far
+ * with their rate, polled; null before the first answer (the bytes also while the engine tells
+ * none).
+ */
+function useLoadProgress(active: boolean): { progress: number | null; bytes: LoadBytes | null } {
   const [progress, setProgress] = useState<number | null>(null);
+  const [bytes, setBytes] = useState<LoadBytes | null>(null);
   useEffect(() => {
     if (!active) return;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const rateOf = rateMeter();
     const poll = async () => {
-      const value = await AudioEngine.loadProgress();
+      const [value, transfer] = await Promise.all([
+        AudioEngine.loadProgress(),
+        AudioEngine.loadBytes(),
+      ]);
       if (stopped) return;
       setProgress(Math.max(0, Math.min(1, value)));
+      const rate = rateOf(transfer.received);
+      setBytes(transfer.expected > 0 ? { ...transfer, rate } : null);
       timer = setTimeout(() => void poll(), progressPollMs);
     };
     // The first question waits for the frame that shows the overlay: it is a round trip through
@@ -50,9 +95,10 @@ function useLoadProgress(active: boolean): number | null {
       cancelFirst();
       clearTimeout(timer);
       setProgress(null);
+      setBytes(null);
     };
   }, [active]);
-  return progress;
+  return { progress, bytes };
 }
 
 // A plain element with a fixed style: the overlay comes in the very frame answering a tap.
@@ -76,18 +122,29 @@ const overlayStyle: CSSProperties = {
 export function LoadingOverlay(): ReactElement | null {
   const isLoading = useAppSelector((state) => state.isLoading);
   const accent = useAppSelector((state) => state.album.accentColor);
-  const progress = useLoadProgress(isLoading);
+  const { progress, bytes } = useLoadProgress(isLoading);
   const stalled = useStalled(isLoading, progress);
   const navigator = usePageNavigator();
   const store = useAppStore();
   if (!isLoading) return null;
   const percent = progress === null ? null : Math.floor(progress * 100);
+  const bytesLine = (color: string) =>
+    bytes !== null && (
+      <Typography
+        data-testid="loading-bytes"
+        variant="body2"
+        sx={{ color, fontVariantNumeric: "tabular-nums" }}
+      >
+        {loadBytesText(bytes)}
+      </Typography>
+    );
   if (stalled) {
     return (
       <div data-testid="loading-overlay" style={overlayStyle}>
         <Typography role="status" data-testid="loading-stalled" sx={{ color: "#FFFFFF" }}>
           The connection is too slow
         </Typography>
+        {bytesLine("#FFFFFF")}
         <div style={{ display: "flex", gap: 8 }}>
           <Button data-testid="loading-retry" onClick={() => void retryStalledLoad(store)}>
             Retry
@@ -111,6 +168,7 @@ export function LoadingOverlay(): ReactElement | null {
           {percent} %
         </Typography>
       )}
+      {bytesLine(argbToCss(accent))}
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { useKeptUntilPainted } from "../utils/usePaintedSince";
 import { ChannelsWidget } from "./ChannelsWidget";
 import { ControlsWidget } from "./ControlsWidget";
 import { PlayTrack } from "./PlayTrack";
+import { FailedStemsFollow } from "./FailedStemsFollow";
 import { TrackProblemLine } from "./TrackProblemLine";
 import { WaitingForNetwork } from "./WaitingForNetwork";
 import "../views/screenLayout.css";
@@ -72,6 +73,7 @@ export const TrackWidget = forwardRef<TrackWidgetState>(function TrackWidget(_pr
   return (
     <div data-testid="track-panel" style={panelStyle}>
       <TrackProblemLine track={active.name} />
+      <FailedStemsFollow track={active.name} />
       <WaitingForNetwork />
       <div className="brevane-panel">
         <div className="brevane-panel-strips">

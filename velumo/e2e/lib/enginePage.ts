@@ -35,7 +35,8 @@ type EngineMethod =
   | "setGain"
   | "loop"
   | "power"
-  | "position";
+  | "position"
+  | "retryChannel";
 
 const stemPrefix = "e2e-stems/";
 
@@ -54,6 +55,10 @@ export class EnginePage {
   private readonly served = new Map<string, Served>();
   /** Every request for a served file, in order: its name and its Range header (null for none). */
   readonly requests: { name: string; range: string | null }[] = [];
+  /** While true, no request for a served file gets an answer: the server is gone. */
+  down = false;
+  /** Files whose requests get no answer, whatever `down` says. */
+  readonly unreachable = new Set<string>();
 
   constructor(
     readonly page: Page,
@@ -67,6 +72,9 @@ export class EnginePage {
       );
       const served = this.served.get(name);
       this.requests.push({ name, range: route.request().headers()["range"] ?? null });
+      if (this.down || this.unreachable.has(name)) {
+        return route.abort("connectionrefused").catch(() => undefined);
+      }
       if (served === undefined) return route.fulfill({ status: 404, body: "" });
       const body = served.body ?? Buffer.alloc(0);
       const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers()["range"] ?? "");
@@ -165,6 +173,11 @@ export class EnginePage {
       if (clock === null) throw new Error("the engine has no context yet");
       return clock;
     });
+  }
+
+  /** The album numbers of the loaded channels that play without audio. */
+  failedChannels(): Promise<number[]> {
+    return this.page.evaluate(() => window.__engineTest!.engine.failedChannels());
   }
 
   logs(): Promise<{ developer: string[]; console: string[] }> {

@@ -29,6 +29,9 @@ function fakeEngine(): EngineCommands {
     setPitch: vi.fn(),
     loadProgress: vi.fn(() => 0.5),
     held: vi.fn(() => true),
+    loadBytes: vi.fn(() => ({ received: 1200, expected: 3400 })),
+    failedChannels: vi.fn(() => [1, 4]),
+    retryChannel: vi.fn(),
     setTrainer: vi.fn(),
     practiceTempo: vi.fn(() => 0.75),
   };
@@ -67,6 +70,7 @@ describe("engine call handler", () => {
     ["tempo", { value: 1.5 }, "setTempo", [1.5]],
     ["pitch", { value: -6.0 }, "setPitch", [-6]],
     ["pitch", { value: 2.0 }, "setPitch", [2]],
+    ["retryChannel", { channel: 3n }, "retryChannel", [3]],
   ] as const)("%s %o reaches %s", async (method, args, command, expected) => {
     const { engine, call } = connect();
     await expect(call(method, args)).resolves.toBeNull();
@@ -80,6 +84,8 @@ describe("engine call handler", () => {
     await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
     await expect(call("held")).resolves.toBe(true);
+    await expect(call("loadBytes")).resolves.toEqual(Float64Array.of(1200, 3400));
+    await expect(call("failedChannels")).resolves.toEqual(Int32Array.of(1, 4));
     await expect(call("loopRegion")).resolves.toEqual([48_000n, 96_000n]);
     await expect(call("practiceTempo")).resolves.toBe(0.75);
   });

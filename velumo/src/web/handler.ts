@@ -54,6 +54,12 @@ export interface EngineCommands {
   loadProgress(): number;
   /** Whether playback is held because a stem ran dry (waiting for its data). */
   held(): boolean;
+  /** Bytes of the loading track received so far and announced; zeros when nothing loads. */
+  loadBytes(): { received: number; expected: number };
+  /** The channels of the material that play no audio because their files failed, by album number (index + 1, as "load_failed" names them). */
+  failedChannels(): number[];
+  /** Tries a failed channel's files again; once read, it joins the others at their frame. */
+  retryChannel(index: number): void;
 }
 
 type Command = (engine: EngineCommands, args: CodecValue) => CodecValue | Promise<CodecValue>;
@@ -174,6 +180,20 @@ const commands: Record<string, Command> = {
   },
   loadProgress: (engine, args) => (noArguments("loadProgress", args), engine.loadProgress()),
   held: (engine, args) => (noArguments("held", args), engine.held()),
+  loadBytes: (engine, args) => {
+    noArguments("loadBytes", args);
+    const { received, expected } = engine.loadBytes();
+    return Float64Array.of(received, expected);
+  },
+  failedChannels: (engine, args) => (
+    noArguments("failedChannels", args),
+    Int32Array.from(engine.failedChannels())
+  ),
+  retryChannel: (engine, args) => {
+    const index = requireChannelIndex("retryChannel", argumentMap("retryChannel", args), "channel");
+    engine.retryChannel(index);
+    return null;
+  },
 };
 
 /** Answers the engine's method calls; unknown methods and bad arguments get error envelopes. */

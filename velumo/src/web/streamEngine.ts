@@ -84,6 +84,9 @@ interface PendingLoad {
   /** Per worker: its stems, how much of their start window it holds, and who is not ready. */
   readonly shares: readonly number[];
   readonly progress: number[];
+  /** Per worker: bytes of its stems' files received, and announced by the answers under way. */
+  readonly received: number[];
+  readonly expected: number[];
   readonly waiting: Set<number>;
 }
 
@@ -177,6 +180,25 @@ export class StreamedEngine implements EngineCommands {
     return this.transport.snapshot().held;
   }
 
+  loadBytes(): { received: number; expected: number } {
+    const pending = this.pending;
+    if (pending === null) return { received: 0, expected: 0 };
+    const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
+    return { received: sum(pending.received), expected: sum(pending.expected) };
+  }
+
+  failedChannels(): number[] {
+    return this.stems.filter((stem) => stem.failure !== null).map((stem) => stem.index + 1);
+  }
+
+  /** Asks the worker that reads a silent stem to try its files again; it joins where the others are. */
+  retryChannel(index: number): void {
+    const ordinal = this.stems.findIndex((stem) => stem.index === index);
+    if (ordinal < 0 || this.stems[ordinal]!.failure === null || this.pending !== null) return;
+    const worker = this.workers[ordinal % this.workers.length];
+    worker?.postMessage({ type: "rejoin", generation: this.generation, ordinal });
+  }
+
   unlock(): void {
     const context = this.ensureContext();
     if (context.state !== "running") context.resume().catch(() => undefined);
@@ -230,6 +252,8 @@ export class StreamedEngine implements EngineCommands {
         reject,
         shares: shares.map((share) => share.length),
         progress: shares.map(() => 0),
+        received: shares.map(() => 0),
+        expected: shares.map(() => 0),
         waiting: new Set(shares.keys()),
       };
       if (this.workers.length === 0) {
@@ -499,23 +523,33 @@ export class StreamedEngine implements EngineCommands {
   }
 
   private fromWorker(worker: number, message: WorkerToEngine): void {
+    // A stem falls silent or comes back while the material plays, after its load answered.
+    if (message.generation !== this.generation) return;
     const pending = this.pending;
-    if (pending === null || message.generation !== pending.generation) return;
     if (message.type === "opened") {
-      const stem = pending.stems[message.ordinal];
+      const stem = this.stems[message.ordinal];
+      if (stem === undefined) return;
       stem.url = message.url;
       stem.source = message.source;
       stem.frames = message.frames;
       stem.channels = message.channels;
       stem.windowBytes = message.windowBytes;
       stem.failure = message.failure;
-      if (message.failure !== null) this.applyMix();
+      if (pending === null) {
+        const loaded = this.stems.filter((s) => s.url !== null);
+        this.materialLength = Math.max(0, ...loaded.map((s) => s.frames));
+      }
+      if (message.failure !== null || pending === null) this.applyMix();
     } else if (message.type === "decodeOnPage") {
       void this.decodeOnPage(worker, message.generation, message.ordinal, message.urls);
     } else if (message.type === "trace") {
       this.traces[message.ordinal] = message.trace;
+    } else if (pending === null) {
+      return;
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
+      pending.received[worker] = message.received;
+      pending.expected[worker] = message.expected;
       const total = pending.shares.reduce((a, b) => a + b, 0);
       const held = pending.progress.reduce((sum, ready, w) => sum + ready * pending.shares[w], 0);
       this.progressValue = total === 0 ? 0 : held / total;
@@ -698,7 +732,8 @@ export class StreamedEngine implements EngineCommands {
     node.connect(splitter, 1);
     const inputs = new Map<number, GainNode>();
     this.stems.forEach((stem, ordinal) => {
-      if (!channels || ordinal >= tapChannels || stem.url === null) return;
+      // A silent stem too: it may come back while the recording lasts.
+      if (!channels || ordinal >= tapChannels) return;
       const input = new GainNode(context);
       splitter.connect(input, ordinal);
       inputs.set(stem.index, input);

@@ -58,5 +58,8 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     practiceTempo: refuse,
     loadProgress: refuse,
     held: refuse,
+    loadBytes: refuse,
+    failedChannels: refuse,
+    retryChannel: refuse,
   };
 }

@@ -163,6 +163,7 @@ export class MixRenderer {
         shape: this.feeds[ordinal]?.shape ?? null,
         table: null,
         data: null,
+        joins: false,
       });
     });
     if (!isNeutral(plan.stretch)) {

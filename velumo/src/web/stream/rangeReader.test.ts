@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NetworkError, RangeReader } from "./rangeReader";
+import { NetworkError, RangeReader, transfers } from "./rangeReader";
 
 // Larger than the first chunk, so its end is not in the first answer.
 const file = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
@@ -112,5 +112,60 @@ describe("RangeReader when the network fails", () => {
     stop.abort();
     vi.stubGlobal("fetch", () => Promise.reject(new DOMException("stopped", "AbortError")));
     await expect(stopped.read(0, 10)).rejects.toThrow("stopped");
+  });
+});
+
+describe("RangeReader's bytes as a response streams in", () => {
+  /** A 206 answer of `pieces` of 1000 bytes, the next one sent only when `send` is called. */
+  function trickle(pieces: number, failAfter = Infinity) {
+    let send = () => {};
+    vi.stubGlobal("fetch", () => {
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) =>
+          new Promise<void>((resolve) => {
+            send = () => {
+              if (sent === failAfter) controller.error(new TypeError("network error"));
+              else if (sent === pieces) controller.close();
+              else controller.enqueue(file.slice(sent * 1000, ++sent * 1000));
+              resolve();
+            };
+          }),
+      });
+      const headers = {
+        "Content-Range": `bytes 0-${pieces * 1000 - 1}/${file.length}`,
+        "Content-Length": String(pieces * 1000),
+      };
+      return Promise.resolve(new Response(body, { status: 206, headers }));
+    });
+    return { send: () => send() };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("counts each piece as it arrives, before the chunk is whole", async () => {
+    const link = trickle(3);
+    const before = { ...transfers };
+    const reader = new RangeReader("/stem.wav", new AbortController().signal);
+    const read = reader.read(0, 3000);
+    const seen: number[] = [];
+    for (let n = 0; n < 4; n++) {
+      await flush();
+      seen.push(transfers.received - before.received);
+      link.send();
+    }
+    expect(seen).toEqual([0, 1000, 2000, 3000]);
+    expect(transfers.expected - before.expected).toBe(3000);
+    expect([...(await read)]).toEqual([...file.subarray(0, 3000)]);
+  });
+
+  it("a body cut off midway is the network's failure, tried again like a request without answer", async () => {
+    const link = trickle(3, 1);
+    const reader = new RangeReader("/stem.wav", new AbortController().signal);
+    const outcome = reader.read(0, 3000).catch((error: unknown) => error);
+    for (let n = 0; n < 3; n++) {
+      await flush();
+      link.send();
+    }
+    expect(await outcome).toBeInstanceOf(NetworkError);
   });
 });

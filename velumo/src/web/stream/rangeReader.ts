@@ -38,6 +38,17 @@ const rateSampleBytes = 64 * 1024;
 
 const tracedRequests = 8;
 
+/**
+ * Bytes of this thread's responses: announced once their headers tell how many come, and
+ * received as their bodies stream in, so a slow link shows movement long before a chunk is whole.
+ */
+export class TransferCount {
+  expected = 0;
+  received = 0;
+}
+
+export const transfers = new TransferCount();
+
 /** Milliseconds since the epoch, comparable between the page and its workers. */
 export const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -157,7 +168,11 @@ export class RangeReader {
     if (!response.ok) throw new HttpError(this.url, response.status);
     const partial = response.status === 206;
     const contentRange = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A body cut off is the connection gone too, as a request without an answer is.
+    const bytes = await readCounted(response).catch((error: unknown) => {
+      if (this.signal.aborted) throw error;
+      throw new NetworkError(`${this.url}: ${error instanceof Error ? error.message : error}`);
+    });
     this.received += bytes.length;
     const seconds = (performance.now() - asked) / 1000;
     if (bytes.length >= rateSampleBytes && seconds > 0) this.downloadRate = bytes.length / seconds;
@@ -174,4 +189,38 @@ export class RangeReader {
     this.chunks = [chunk, ...before];
     return chunk;
   }
+}
+
+/** The response's body whole, counted into `transfers` piece by piece as it streams in. */
+async function readCounted(response: Response): Promise<Uint8Array> {
+  const announced = Number(response.headers.get("Content-Length") ?? "");
+  const told = Number.isFinite(announced) && announced > 0 ? announced : 0;
+  transfers.expected += told;
+  const body = response.body;
+  if (body === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    transfers.received += bytes.length;
+    transfers.expected += Math.max(0, bytes.length - told);
+    return bytes;
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    transfers.received += value.length;
+  }
+  // A response that did not say its length, or said less, is expected as it came.
+  transfers.expected += Math.max(0, length - told);
+  if (pieces.length === 1) return pieces[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
 }

@@ -9,9 +9,10 @@ import {
 } from "./sourceChoice";
 
 class Missing extends Error {}
+class Unreachable extends Error {}
 
 /** How a reader fares on a file in the fixture: opens and decodes, is not its kind, or fails. */
-type Outcome = "plays" | "notItsKind" | "refuses" | "failsToDecode" | "missing";
+type Outcome = "plays" | "notItsKind" | "refuses" | "failsToDecode" | "missing" | "unreachable";
 
 function fakeSource(outcome: Outcome, disposed: string[], name: string): PcmSource {
   return {
@@ -33,7 +34,7 @@ async function choose(
   urls: string[],
   facts: DecoderFacts,
   outcomes: Record<string, Outcome>,
-): Promise<{ chosen: string; tried: string[]; disposed: string[] }> {
+): Promise<{ chosen: string; tried: string[]; disposed: string[]; unreachable?: boolean }> {
   const tried: string[] = [];
   const disposed: string[] = [];
   try {
@@ -42,6 +43,7 @@ async function choose(
       proofFrames: 4096,
       signal: new AbortController().signal,
       isMissing: (error) => error instanceof Missing,
+      isUnreachable: (error) => error instanceof Unreachable,
       open: (kind: SourceKind, url: string) => {
         const name = `${url} ${kind}`;
         tried.push(name);
@@ -49,13 +51,14 @@ async function choose(
         if (outcome === "notItsKind") return Promise.resolve(null);
         if (outcome === "refuses") return Promise.reject(new Error("unsupported codec"));
         if (outcome === "missing") return Promise.reject(new Missing("HTTP 404"));
+        if (outcome === "unreachable") return Promise.reject(new Unreachable("Failed to fetch"));
         return Promise.resolve(fakeSource(outcome, disposed, name));
       },
     });
     return { chosen: `${opened.url} ${opened.kind}`, tried, disposed };
   } catch (error) {
     if (!(error instanceof NoPlayableFile)) throw error;
-    return { chosen: `none (${error.message})`, tried, disposed };
+    return { chosen: `none (${error.message})`, tried, disposed, unreachable: error.unreachable };
   }
 }
 
@@ -126,6 +129,14 @@ describe("openFirstPlayable", () => {
       ["gone.mp3 mp3Frames", "a.ogg demuxer"],
     ],
     [
+      "a file on a server out of reach skips its other readers",
+      ["far.mp3", "a.wav"],
+      everything,
+      { "far.mp3": "unreachable", "a.wav pcm": "plays" },
+      "a.wav pcm",
+      ["far.mp3 mp3Frames", "a.wav pcm"],
+    ],
+    [
       "a file named WAV that is not WAV goes to the demuxer",
       ["odd.wav"],
       everything,
@@ -161,5 +172,19 @@ describe("openFirstPlayable", () => {
       "b.wav": "missing",
     });
     expect(result.chosen).toBe("none (a.mp3: Decode error; b.wav: HTTP 404)");
+  });
+
+  it.each<[string, Record<string, Outcome>, boolean]>([
+    [
+      "one file out of reach, the other missing",
+      { "a.mp3": "unreachable", "b.wav": "missing" },
+      true,
+    ],
+    ["every file missing", { "a.mp3": "missing", "b.wav": "missing" }, false],
+    ["a file that does not decode", { "a.mp3": "failsToDecode", "b.wav": "missing" }, false],
+  ])("when none plays, tells whether trying later may help: %s", async (_name, outcomes, later) => {
+    const result = await choose(["a.mp3", "b.wav"], everything, outcomes);
+    expect(result.chosen).toMatch(/^none/);
+    expect(result.unreachable).toBe(later);
   });
 });

@@ -54,6 +54,11 @@ export interface StemOpeners {
   open(kind: SourceKind, url: string): Promise<PcmSource | null>;
   /** Whether `error` says the file itself cannot be had, so no other reader would fare better. */
   isMissing(error: unknown): boolean;
+  /**
+   * Whether `error` says the server could not be reached (no answer, or a server error): no
+   * other reader would fare better now, and the file may be had later.
+   */
+  isUnreachable(error: unknown): boolean;
   /** Frames read from the start to prove a source decodes. */
   readonly proofFrames: number;
   readonly signal: AbortSignal;
@@ -65,6 +70,8 @@ export class NoPlayableFile extends Error {
     readonly reasons: readonly string[],
     /** Every file was missing: no decoder anywhere would do better. */
     readonly allMissing: boolean,
+    /** Some file could not be reached: trying again later may find it. */
+    readonly unreachable = false,
   ) {
     super(reasons.length > 0 ? reasons.join("; ") : "no audio files");
   }
@@ -85,6 +92,7 @@ export async function openFirstPlayable(
 ): Promise<OpenedStem> {
   const reasons: string[] = [];
   let missing = 0;
+  let unreachable = false;
   for (const url of urls) {
     const failures: string[] = [];
     for (const kind of openers.order(url)) {
@@ -102,6 +110,10 @@ export async function openFirstPlayable(
         source?.dispose();
         if (openers.signal.aborted) throw error;
         failures.push(`${kind}: ${describe(error)}`);
+        if (openers.isUnreachable(error)) {
+          unreachable = true;
+          break;
+        }
         if (openers.isMissing(error)) {
           missing += 1;
           break;
@@ -112,5 +124,5 @@ export async function openFirstPlayable(
     // The last reader's word is the one a listener can act on; the rest are for developers.
     reasons.push(`${url}: ${failures[failures.length - 1]!.replace(/^\w+: /, "")}`);
   }
-  throw new NoPlayableFile(reasons, missing === urls.length);
+  throw new NoPlayableFile(reasons, missing === urls.length, unreachable);
 }

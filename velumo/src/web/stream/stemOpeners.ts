@@ -5,7 +5,7 @@ import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
 import { browserMp3Codecs } from "./mp3Codecs";
 import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
-import { HttpError, RangeReader } from "./rangeReader";
+import { HttpError, NetworkError, RangeReader } from "./rangeReader";
 import { sourceOrder, type DecoderFacts, type StemOpeners } from "./sourceChoice";
 import { NotWavError, WavSource } from "./wavSource";
 
@@ -48,6 +48,8 @@ export function stemOpeners(signal: AbortSignal, decoders: DecoderFacts): StemOp
     proofFrames: blockFrames,
     signal,
     isMissing: (error) => error instanceof HttpError,
+    isUnreachable: (error) =>
+      error instanceof NetworkError || (error instanceof HttpError && error.status >= 500),
     open: async (kind, url) => {
       switch (kind) {
         case "pcm":

@@ -12,7 +12,7 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
-import { epochNow } from "./rangeReader";
+import { epochNow, transfers } from "./rangeReader";
 import { restProducers, StemProducer } from "./stemProducer";
 import { codecModule, stemOpeners } from "./stemOpeners";
 import { slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -37,20 +37,41 @@ const scope = self as unknown as WorkerScope;
 const watchMs = 10;
 /** How often the mixer's head is looked at in shared memory: the window moves a block in 85 ms. */
 const headPollMs = 40;
+/** How often the bytes of a load are told while they arrive, besides with each change of progress. */
+const bytesTellMs = 100;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
+/**
+ * A stem whose server could not be reached is tried again after this, twice as long each time
+ * up to `rejoinMaxMs`: it comes back within seconds of the server's return.
+ */
+const rejoinFirstMs = 500;
+const rejoinMaxMs = 2_000;
 
 interface Load {
   readonly generation: number;
   readonly abort: AbortController;
   readonly producers: (StemProducer | null)[];
-  /** Stems still opening, and stems that play silence. */
+  /** The load's stems by ordinal, for trying a silent one again. */
+  readonly requests: Map<number, StemRequest>;
+  /** Stems still opening. */
   opening: number;
-  failed: number;
+  /**
+   * Stems that play silence, by ordinal: whether their server could not be reached, and how
+   * often they were tried again since.
+   */
+  readonly failed: Map<number, { unreachable: boolean; tries: number }>;
+  /** Stems being opened again, by ordinal. */
+  readonly reopening: Set<number>;
+  /** Stems come back while the others play, until they hold the start window: none waits for them. */
+  readonly joining: Set<StemProducer>;
   thresholdFrames: number;
   ready: boolean;
   /** The progress last told, so only changes are sent. */
   told: number;
+  /** This thread's byte counts when the load began, and when its bytes were last told. */
+  readonly bytesFrom: { readonly received: number; readonly expected: number };
+  bytesTold: { received: number; at: number };
   /** Wakes the watch of the start window when a block is made. */
   filled: (() => void) | null;
   /** Stems waiting for the page to decode them, by ordinal. */
@@ -84,7 +105,7 @@ let decoders: DecoderFacts = detectDecoders();
  * The first of the stem's files that opens and decodes here; where none does (no reader here
  * knows its codec) or the load asks for it, the page decodes the stem whole and hands it over.
  */
-async function openStem(current: Load, stem: StemRequest): Promise<void> {
+async function openStem(current: Load, stem: StemRequest, joins = false): Promise<void> {
   const requested = epochNow();
   const signal = current.abort.signal;
   let opened: { url: string; kind: string; source: PcmSource } | null = null;
@@ -93,8 +114,10 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
       opened = await openFirstPlayable(stem.urls, stemOpeners(signal, decoders));
     } catch (error) {
       if (signal.aborted) return;
-      if (!(error instanceof NoPlayableFile) || error.allMissing) {
-        silence(current, stem, describe(error));
+      // The page would fetch the same files from the same server: it is left to a later try.
+      const unreachable = error instanceof NoPlayableFile && error.unreachable;
+      if (!(error instanceof NoPlayableFile) || error.allMissing || unreachable) {
+        silence(current, stem, describe(error), unreachable);
         return;
       }
     }
@@ -140,14 +163,15 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
     {
       frames: () => current.thresholdFrames,
       someShort: () =>
-        current.opening > 0 ||
-        current.producers.some(
-          (p) => p !== null && p.heldAhead(current.thresholdFrames) < current.thresholdFrames,
-        ),
+        current.opening > 0 || current.producers.some((p) => p !== null && isShort(current, p)),
       filled: () => current.filled?.(),
     },
   );
   current.producers[stem.ordinal] = producer;
+  if (joins) {
+    current.failed.delete(stem.ordinal);
+    current.joining.add(producer);
+  }
   current.starts[stem.ordinal] = { requested, opened: epochNow() };
   producer.setPlan(plan);
   toMixer({
@@ -158,6 +182,7 @@ async function openStem(current: Load, stem: StemRequest): Promise<void> {
     shape,
     table: memory ? (memory.table as Int32Array<SharedArrayBuffer>) : null,
     data: memory ? (memory.data as Samples<SharedArrayBuffer>) : null,
+    joins,
   });
   scope.postMessage({
     type: "opened",
@@ -195,10 +220,24 @@ function decodedOnPage(
   });
 }
 
-/** A stem none of whose files can be read any more plays silence; the others go on. */
-function silence(current: Load, stem: StemRequest, failure: string): void {
+/**
+ * Whether a stem holds less than the start window, so the others wait for it before they fill
+ * further; a stem coming back while they play is not waited for.
+ */
+function isShort(current: Load, producer: StemProducer): boolean {
+  const short = producer.heldAhead(current.thresholdFrames) < current.thresholdFrames;
+  if (!short) current.joining.delete(producer);
+  return short && !current.joining.has(producer);
+}
+
+/**
+ * A stem none of whose files can be read any more plays silence; the others go on. One whose
+ * server could not be reached is tried again by itself, and joins them once it is read.
+ */
+function silence(current: Load, stem: StemRequest, failure: string, unreachable = false): void {
   current.producers[stem.ordinal] = null;
-  current.failed += 1;
+  const tries = current.failed.get(stem.ordinal)?.tries ?? 0;
+  current.failed.set(stem.ordinal, { unreachable, tries });
   toMixer({
     type: "stem",
     generation: current.generation,
@@ -207,6 +246,7 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     shape: null,
     table: null,
     data: null,
+    joins: false,
   });
   scope.postMessage({
     type: "opened",
@@ -219,6 +259,42 @@ function silence(current: Load, stem: StemRequest, failure: string): void {
     windowBytes: 0,
     failure,
   });
+  if (unreachable) retryLater(current, stem.ordinal);
+}
+
+/** While the context is suspended nothing plays: silent stems are tried again once it runs. */
+let retriesResting = false;
+
+function restRetries(rest: boolean): void {
+  const wakes = retriesResting && !rest;
+  retriesResting = rest;
+  const current = load;
+  if (!wakes || current === null || !current.ready) return;
+  for (const [ordinal, failed] of current.failed) {
+    if (failed.unreachable) reopen(current, ordinal);
+  }
+}
+
+/** Tries a silent stem whose server could not be reached again, later each time. */
+function retryLater(current: Load, ordinal: number): void {
+  const failed = current.failed.get(ordinal);
+  if (failed === undefined || retriesResting) return;
+  const delay = Math.min(rejoinMaxMs, rejoinFirstMs * 2 ** failed.tries);
+  failed.tries += 1;
+  setTimeout(() => {
+    if (load !== current || current.failed.get(ordinal) !== failed) return;
+    // Until the load is ready its stems' start is still being waited for as a whole.
+    if (current.ready) reopen(current, ordinal);
+    else retryLater(current, ordinal);
+  }, delay);
+}
+
+/** Opens a silent stem of the load again; once read, it joins the others where they are. */
+function reopen(current: Load, ordinal: number): void {
+  const stem = current.requests.get(ordinal);
+  if (stem === undefined || !current.failed.has(ordinal) || current.reopening.has(ordinal)) return;
+  current.reopening.add(ordinal);
+  void openStem(current, stem, true).finally(() => current.reopening.delete(ordinal));
 }
 
 function startLoad(generation: number, stems: readonly StemRequest[]): void {
@@ -231,11 +307,16 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     generation,
     abort: new AbortController(),
     producers: stems.map(() => null),
+    requests: new Map(stems.map((stem) => [stem.ordinal, stem])),
     opening: stems.length,
-    failed: 0,
+    failed: new Map(),
+    reopening: new Set(),
+    joining: new Set(),
     thresholdFrames: Math.round(startSeconds(Infinity) * contextRate),
     ready: false,
     told: -1,
+    bytesFrom: { received: transfers.received, expected: transfers.expected },
+    bytesTold: { received: -1, at: 0 },
     filled: null,
     starts: stems.map(() => null),
     onPage: new Map(),
@@ -276,10 +357,22 @@ async function watch(current: Load): Promise<void> {
     const opened = current.producers.length - current.opening;
     const total = current.producers.length;
     // Stems still opening count as empty, failed ones as full.
-    const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed) / total;
-    if (Math.abs(ready - current.told) >= 0.01) {
+    const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed.size) / total;
+    const received = transfers.received - current.bytesFrom.received;
+    const expected = Math.max(received, transfers.expected - current.bytesFrom.expected);
+    const now = performance.now();
+    const bytesMoved =
+      received !== current.bytesTold.received && now - current.bytesTold.at >= bytesTellMs;
+    if (Math.abs(ready - current.told) >= 0.01 || bytesMoved) {
       current.told = ready;
-      scope.postMessage({ type: "progress", generation: current.generation, ready });
+      current.bytesTold = { received, at: now };
+      scope.postMessage({
+        type: "progress",
+        generation: current.generation,
+        ready,
+        received,
+        expected,
+      });
     }
     if (opened === total && held.every((h) => h >= 1)) {
       current.ready = true;
@@ -377,6 +470,10 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       load.onPage.get(message.ordinal)?.({ stem: message.stem, failure: message.failure });
       load.onPage.delete(message.ordinal);
       return;
+    case "rejoin":
+      if (load === null || message.generation !== load.generation) return;
+      reopen(load, message.ordinal);
+      return;
     case "rest":
       // The head cannot move while the context is suspended; it is read again as soon as it runs.
       if (message.resting && headTimer !== null) {
@@ -386,6 +483,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
         followHead(headCell);
       }
       restProducers(message.resting);
+      restRetries(message.resting);
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;
@@ -397,5 +495,11 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
 /** Takes over the worker's messages, beginning with those that came while this module loaded. */
 export function startWorker(early: readonly MessageEvent<EngineToWorker>[]): void {
   scope.onmessage = onMessage;
+  // The network back: every silent stem is tried again at once.
+  self.addEventListener("online", () => {
+    const current = load;
+    if (current === null || !current.ready) return;
+    for (const ordinal of current.failed.keys()) reopen(current, ordinal);
+  });
   for (const event of early) onMessage(event);
 }

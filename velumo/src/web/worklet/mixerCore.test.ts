@@ -35,6 +35,7 @@ function rampStem(
     shape,
     table: memory.table as Int32Array<SharedArrayBuffer>,
     data: memory.data as Float32Array<SharedArrayBuffer> | Int16Array<SharedArrayBuffer>,
+    joins: false,
   };
   return { store, announcement };
 }
@@ -129,6 +130,7 @@ function steadyStem(
     shape,
     table: memory.table as Int32Array<SharedArrayBuffer>,
     data: memory.data as Float32Array<SharedArrayBuffer>,
+    joins: false,
   };
   return { store, announcement, fill };
 }
@@ -208,6 +210,31 @@ describe("MixerCore", () => {
     expect(after.slice(settled, settled + 1000)).toEqual(
       Array.from({ length: 1000 }, (_, k) => stopped + 256 + k),
     );
+  });
+
+  it("lets a stem that comes back join the others at their frame, without holding them while it fills", () => {
+    const silent: StemAnnouncement = {
+      ...rampStem(1).announcement,
+      shape: null,
+      table: null,
+      data: null,
+    };
+    const { core, posted } = mixer([rampStem(0), { announcement: silent }]);
+    core.receive({ type: "start", schedule: 1, at: 0, offset: 0, loop: null, fade: false });
+    /** The left side for `stems` ramp stems heard at material frames from `from` on. */
+    const heard = (stems: number, from: number, length: number) =>
+      Array.from({ length }, (_, k) => (stems * (from + k) * Math.SQRT1_2) / 32768);
+    expectSamples(renderSides(core, 0, 20).left, heard(1, 0, 20 * quantum));
+    const back = rampStem(1, [0, 1, 2, 3, 4, 5, 6, 7]);
+    core.receive({ ...back.announcement, joins: true });
+    // While it fills, the other plays on alone.
+    expectSamples(renderSides(core, 20 * quantum, 10).left, heard(1, 20 * quantum, 10 * quantum));
+    for (let block = 0; block < 8; block++) install(back.store, block);
+    const joined = renderSides(core, 30 * quantum, 40).left;
+    expect(transport(posted)).toEqual([]);
+    // It rises over the mix ramp, then every frame is both stems' same frame.
+    expect(joined[0]).toBeLessThan(1.05 * heard(1, 30 * quantum, 1)[0]!);
+    expectSamples(joined.subarray(20 * quantum), heard(2, 50 * quantum, 20 * quantum), 1e-5);
   });
 
   it("fades out over 3 ms even when a halt comes after its frame", () => {

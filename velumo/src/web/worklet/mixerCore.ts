@@ -32,6 +32,8 @@ interface Stem {
   /** Null for a stem none of whose files could be used: it is silent. */
   readonly store: StemStore | null;
   readonly weights: StemWeights;
+  /** Coming back while the others play: not heard, not waited for, until it holds enough. */
+  joining: boolean;
   /** Sums of squares of the previous quantum and of this one so far. */
   previousSquares: number;
   squares: number;
@@ -176,6 +178,7 @@ export class MixerCore {
 
   /** Renders the quantum that starts at context frame `frame`. */
   process(frame: number, out: MixerOutput): void {
+    this.admitJoining();
     let t = 0;
     const end = frame + out.left.length;
     while (t < out.left.length) {
@@ -249,7 +252,7 @@ export class MixerCore {
       const loop = this.loop;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - this.position);
       for (const stem of this.stemList) {
-        if (stem.store === null) continue;
+        if (stem.store === null || stem.joining) continue;
         const tap = this.tapsOn ? out.taps[stem.ordinal] : undefined;
         const sum = stem.store.mixInto(
           this.position,
@@ -277,7 +280,7 @@ export class MixerCore {
       if (loop !== null && position >= loop.end) position = loop.start;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - position);
       for (const stem of this.stemList) {
-        if (stem.store === null) continue;
+        if (stem.store === null || stem.joining) continue;
         // The stem's weights as they stand: a second read must not move their ramps on.
         this.heldWeights.current.set(stem.weights.current);
         stem.store.mixInto(position, run, left, right, done, this.heldWeights);
@@ -437,20 +440,41 @@ export class MixerCore {
     const material = this.material;
     if (material.stems.size < material.count) return false;
     for (const stem of this.stemList) {
-      if (stem.store === null) continue;
-      let position = this.position;
-      let left = frames;
-      const loop = this.loop;
-      if (loop !== null) left = Math.min(left, loop.end - loop.start + (loop.end - position));
-      while (left > 0) {
-        const run = loop === null ? left : Math.min(left, loop.end - position);
-        if (!stem.store.holds(position, run)) return false;
-        left -= run;
-        position += run;
-        if (loop !== null && position >= loop.end) position = loop.start;
-      }
+      if (stem.store === null || stem.joining) continue;
+      if (!this.holdsAhead(stem.store, frames)) return false;
     }
     return true;
+  }
+
+  /** Whether `store` holds the next `frames` frames from the position, following the loop. */
+  private holdsAhead(store: StemStore, frames: number): boolean {
+    let position = this.position;
+    let left = frames;
+    const loop = this.loop;
+    if (loop !== null) left = Math.min(left, loop.end - loop.start + (loop.end - position));
+    while (left > 0) {
+      const run = loop === null ? left : Math.min(left, loop.end - position);
+      if (!store.holds(position, run)) return false;
+      left -= run;
+      position += run;
+      if (loop !== null && position >= loop.end) position = loop.start;
+    }
+    return true;
+  }
+
+  /**
+   * Lets in the stems coming back that hold the start threshold from the position: from this
+   * quantum on they are read at the same frame as every other stem, rising from silence over
+   * the mix ramp so that coming in mid-waveform does not click.
+   */
+  private admitJoining(): void {
+    for (const stem of this.stemList) {
+      if (!stem.joining || stem.store === null) continue;
+      if (!this.holdsAhead(stem.store, this.threshold())) continue;
+      stem.joining = false;
+      stem.weights.current.fill(0);
+      stem.weights.settled = false;
+    }
   }
 
   private advanced(frames: number): number {
@@ -486,6 +510,7 @@ export class MixerCore {
       index: message.index,
       store,
       weights,
+      joining: message.joins && store !== null,
       previousSquares: 0,
       squares: 0,
     };

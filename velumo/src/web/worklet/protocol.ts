@@ -32,6 +32,12 @@ export interface StemAnnouncement {
   /** The store's memory when it is shared; the mixer makes its own otherwise. */
   readonly table: Int32Array<SharedArrayBuffer> | null;
   readonly data: Samples<SharedArrayBuffer> | null;
+  /**
+   * A stem that was silent and now has a file, while the others may be playing: it is left out
+   * (neither heard nor waited for) until it holds the start threshold from where the mixer
+   * reads, and comes in there, at the same frame as the others.
+   */
+  readonly joins: boolean;
 }
 
 /** A decoded block for a mixer without shared memory. */
@@ -145,6 +151,8 @@ export type EngineToWorker =
       readonly stem: DecodedStem | null;
       readonly failure: string | null;
     }
+  /** Try a silent stem's files again; once read, it joins the others where they are. */
+  | { readonly type: "rejoin"; readonly generation: number; readonly ordinal: number }
   /** Where the mixer will read next: after every transport change. */
   | {
       readonly type: "plan";
@@ -199,7 +207,14 @@ export type WorkerToEngine =
       readonly ordinal: number;
       readonly urls: readonly string[];
     }
-  | { readonly type: "progress"; readonly generation: number; readonly ready: number }
+  | {
+      readonly type: "progress";
+      readonly generation: number;
+      readonly ready: number;
+      /** Bytes of the load's responses received so far, and announced by their headers. */
+      readonly received: number;
+      readonly expected: number;
+    }
   | { readonly type: "ready"; readonly generation: number }
   | {
       readonly type: "trace";
