@@ -1,8 +1,9 @@
 /**
  * The practice stretch: first its sound, rendered offline through the stretch in an audio worklet
  * (/dev/stretch.html): the pitch error of sines from 55 Hz to 3.5 kHz at every whole-semitone key
- * and five tempi, a tone's pre-echo after silence, and the deepest dip on each kind of change
- * while playing. Then under load, in headless Chromium through the streamed engine: 16 stems of
+ * and five tempi, a tone's pre-echo after silence, how sharp music's transients stay at 50 % and
+ * 70 % (the onset strength of 20 s of four of the demo album's stems, against the unstretched),
+ * and the deepest dip on each kind of change while playing. Then under load, in headless Chromium through the streamed engine: 16 stems of
  * the demo album looping over the same region, first at 100 % and 0 (the stretch bypassed), then
  * at 70 % and +1 semitone, 60 s each in the same run. For each it prints the audio thread's share
  * of its time budget (the render time of every 128-frame quantum, from the browser's trace, over
@@ -21,6 +22,7 @@ import {
   centsOff,
   deepestDip,
   onsetLead,
+  onsetStrength,
   peakFrequency,
 } from "../velumo/src/web/worklet/stretch/signalMeasures";
 import { launchChromium, startAppServer } from "./lib/appBench";
@@ -210,6 +212,54 @@ async function preEcho(page: Page): Promise<number> {
   return atHalf;
 }
 
+const musicSeconds = 20;
+const musicStems = ["drums", "bass", "keys", "shaker"];
+
+/** The first 20 s of four stems of the demo album's first song, mixed (16-bit mono WAV files). */
+function music(): Float32Array {
+  const album = JSON.parse(readFileSync(albumPath, "utf8")) as {
+    tracks: { channels: { name: string; audioFiles: { path: string; ext: string }[] }[] }[];
+  };
+  const mix = new Float32Array(rate * musicSeconds);
+  for (const channel of album.tracks[0]!.channels) {
+    if (!musicStems.includes(channel.name.toLowerCase())) continue;
+    const file = channel.audioFiles.find((f) => f.ext === "wav")!;
+    const path = new URL(`../brevane/public/${file.path}.wav`, import.meta.url).pathname;
+    const bytes = readFileSync(path);
+    // The generator writes 44-byte headers; its files run past 20 s.
+    const samples = new Int16Array(bytes.buffer, bytes.byteOffset + 44, mix.length);
+    for (let i = 0; i < mix.length; i++) mix[i] += samples[i]! / 32768 / musicStems.length;
+  }
+  return mix;
+}
+
+/**
+ * How sharp music's transients stay: the onset strength of the stretched music against the
+ * unstretched, at 50 % and 70 %.
+ */
+async function transients(page: Page): Promise<void> {
+  const material = music();
+  const data = Buffer.from(material.buffer, material.byteOffset, material.byteLength).toString(
+    "base64",
+  );
+  const plain = onsetStrength(material, rate);
+  const figures: string[] = [];
+  for (const tempo of [0.5, 0.7]) {
+    const left = await render(page, {
+      signal: { kind: "samples", data },
+      materialFrames: material.length,
+      outputFrames: Math.floor((rate * (musicSeconds - 0.5)) / tempo),
+      tempo,
+      semitones: 0,
+    });
+    figures.push(`${tempo * 100} % ${(onsetStrength(left, rate) - plain).toFixed(1)} dB`);
+  }
+  console.log(
+    `  onset strength of ${musicSeconds} s of music (${musicStems.join(", ")}) against the` +
+      ` unstretched (${plain.toFixed(1)} dB rise over 5 ms, the 40 strongest onsets): ${figures.join(", ")}`,
+  );
+}
+
 const changeKinds: { label: string; from: [number, number]; to: [number, number] }[] = [
   { label: "100 %/0 to 70 %/+1", from: [1, 0], to: [0.7, 1] },
   { label: "70 %/+1 to 100 %/0", from: [0.7, 1], to: [1, 0] },
@@ -257,6 +307,7 @@ async function main(): Promise<void> {
     console.log("tempo bench: the stretch's sound, rendered offline in an audio worklet");
     const worstCents = await pitchTable(soundPage);
     const lead = await preEcho(soundPage);
+    await transients(soundPage);
     const deepest = await dips(soundPage);
     console.log(
       `  worst pitch error ${worstCents.toFixed(2)} cents, pre-echo at 50 % ${lead.toFixed(1)} ms,` +

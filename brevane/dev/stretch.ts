@@ -9,7 +9,9 @@ export interface StretchRun {
     | { kind: "sine"; frequency: number }
     | { kind: "sines"; frequencies: number[] }
     | { kind: "tone"; frequency: number; silence: number }
-    | { kind: "clicks"; starts: number[] };
+    | { kind: "clicks"; starts: number[] }
+    /** Samples of its own (base64 of little-endian float32), such as music. */
+    | { kind: "samples"; data: string };
   readonly materialFrames: number;
   readonly outputFrames: number;
   readonly tempo: number;
@@ -55,6 +57,12 @@ function materialOf(signal: StretchRun["signal"], frames: number): Float32Array 
       return toneAfterSilence(frames, signal.silence, signal.frequency, rate);
     case "clicks":
       return clickTrain(frames, signal.starts, rate);
+    case "samples": {
+      const bytes = Uint8Array.from(atob(signal.data), (c) => c.charCodeAt(0));
+      const samples = new Float32Array(frames);
+      samples.set(new Float32Array(bytes.buffer).subarray(0, frames));
+      return samples;
+    }
   }
 }
 

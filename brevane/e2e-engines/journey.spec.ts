@@ -330,6 +330,27 @@ step("tempo and key", async () => {
   await user.until("the sheet goes", boxOf, (box) => box === null, [byId("tempo-sheet")]);
 });
 
+step("export", async () => {
+  // The whole track's mix, as a file the length of its longest stem: 16-bit stereo after a
+  // 44-byte header.
+  const { duration } = await view();
+  await user.tap(byId("export-mix-button"));
+  await user.box(byId("export-whole"));
+  await user.tap(byId("export-whole"));
+  const state = await user.until(
+    "the export ends",
+    attributeOf,
+    (value) => value !== null && value !== "exporting",
+    [byId("export-state"), "data-state"],
+    60_000,
+  );
+  expect(state, (await user.evaluate(textOf, byId("export-state"))) ?? "").toBe("done");
+  const bytes = Number(await user.evaluate(attributeOf, byId("export-file"), "data-bytes"));
+  expect(bytes).toBe(44 + duration * rate * 4);
+  await user.tap(byId("export-close"));
+  await user.until("the sheet goes", boxOf, (box) => box === null, [byId("export-sheet")]);
+});
+
 step("score", async () => {
   await user.tap(`${byId("__lyrics_button__")} button`);
   await user.box(byId("pdf-viewer"));

@@ -8,6 +8,7 @@ export type Step =
   | "mix"
   | "seek and loop"
   | "tempo and key"
+  | "export"
   | "score"
   | "reload"
   | "sign-up";

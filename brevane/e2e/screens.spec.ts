@@ -58,9 +58,9 @@ async function expectScreenHolds(
   await testInfo.attach(file, { body: shot, contentType: "image/png" });
 }
 
-/** The tempo sheet has slid up to the foot of the screen. */
-async function sheetUp(page: Page): Promise<void> {
-  const sheet = page.getByTestId("tempo-sheet");
+/** A sheet (the tempo sheet unless named) has slid up to the foot of the screen. */
+async function sheetUp(page: Page, testId = "tempo-sheet"): Promise<void> {
+  const sheet = page.getByTestId(testId);
   await expect(sheet).toBeVisible();
   const { height } = page.viewportSize()!;
   await expect
@@ -141,6 +141,13 @@ for (const orientation of ["portrait", "landscape"] as Orientation[]) {
       await expectScreenHolds(check, "tempo-sheet", '[data-testid="tempo-sheet"]');
       await page.getByTestId("tempo-done").tap();
       await expect(sheet).toBeHidden();
+
+      await page.getByTestId("export-mix-button").tap();
+      await sheetUp(page, "export-sheet");
+      await expect(page.getByTestId("export-whole")).toBeVisible();
+      await expectScreenHolds(check, "export-sheet", '[data-testid="export-sheet"]');
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("export-sheet")).toBeHidden();
 
       await page.locator('[data-testid^="sheet-"]:not([disabled])').first().tap();
       const viewer = page.getByTestId("__lyrics__");

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { sine } from "../src/web/worklet/stretch/signalMeasures";
+import { burstCentres, clickTrain, sine } from "../src/web/worklet/stretch/signalMeasures";
 import { EnginePage } from "./lib/enginePage";
 import { stemRate as rate, wav } from "./lib/stems";
 
@@ -51,4 +51,47 @@ test("the speed trainer steps the tempo at the loop's wrap, to the frame, and st
   const levels = windowLevels(recording.left, rate / 100).slice(40, -5);
   const median = [...levels].sort((a, b) => a - b)[levels.length >> 1];
   expect(Math.min(...levels) / median).toBeGreaterThan(0.1);
+});
+
+test("the trainer's step is heard on the wrap's frame: clicks after it sound where the position says", async ({
+  page,
+}) => {
+  const engine = new EnginePage(page, "streamed");
+  // Clicks 130 ms apart over the loop from 0.5 s to 1.5 s of material.
+  const starts = Array.from({ length: 30 }, (_, i) => 2400 + i * 6240);
+  engine.serve("clicks.wav", wav(clickTrain(rate * 4, starts, rate)));
+  await engine.open();
+  await engine.load([EnginePage.channel(1, ["clicks.wav"])]);
+  const loop = { start: rate / 2, end: (rate * 3) / 2 };
+  await engine.call("loop", true, loop.start);
+  await engine.call("loop", false, loop.end);
+  // One step, from 60 % to 120 %: heard late, the clicks after the wrap would be 50 ms off.
+  await page.evaluate(() =>
+    window.__engineTest!.engine.trainer({ start: 0.6, target: 1.2, step: 0.6, passes: 1 }),
+  );
+  let started = await engine.transport();
+  const recording = await engine.record(3600, async () => {
+    await engine.call("play");
+    started = await engine.transport();
+  });
+  const stalls = await page.evaluate(() => window.__engineTest!.probe.streaming()!.stalls);
+  test.skip(stalls > 0, "the stream stalled while recording");
+  const wrapAt = started.anchorFrame + Math.ceil(loop.end / 0.6);
+  expect(await engine.transport()).toMatchObject({ anchorFrame: wrapAt, tempo: 1.2 });
+  const positionAt = (frame: number) =>
+    frame < wrapAt
+      ? (frame - started.anchorFrame) * 0.6
+      : loop.start + (((frame - wrapAt) * 1.2) % (loop.end - loop.start));
+  const centres = burstCentres(recording.left, 0.05, 960)
+    .filter((centre) => centre < recording.frames - 960)
+    .map((centre) => recording.startFrame + centre)
+    .filter((frame) => frame > started.anchorFrame + 4800);
+  expect(centres.filter((frame) => frame > wrapAt).length).toBeGreaterThan(4);
+  const misplaced = centres
+    .map((frame) => {
+      const position = positionAt(frame);
+      return { frame, offBy: Math.min(...starts.map((start) => Math.abs(start + 48 - position))) };
+    })
+    .filter(({ offBy }) => offBy > rate * 0.005);
+  expect(misplaced).toEqual([]);
 });

@@ -196,6 +196,52 @@ test.describe("practice tempo and key through the streamed engine", () => {
     });
   }
 
+  // The model changes its rate on the frame a change is sent for; what sounds must change there
+  // too, or the position is off by the stretch's read-ahead times the change until the next seek.
+  for (const [from, to] of [
+    [0.7, 1.25],
+    [1, 0.7],
+  ] as const) {
+    test(`after a change from ${from * 100} % to ${to * 100} % while playing, the position is the one heard`, async ({
+      page,
+    }) => {
+      // 130 ms apart: the stretch's read-ahead times the change falls between two clicks.
+      const starts = Array.from({ length: 60 }, (_, i) => 2400 + i * 6240);
+      const engine = await openEngine(page, [clickTrain(rate * 8, starts, rate)]);
+      await setStretch(engine, from, 0);
+      await engine.call("play");
+      await engine.waitUntilSounding();
+      await engine.waitForAudio(400);
+      const stalls = () =>
+        engine.page.evaluate(() => window.__engineTest!.probe.streaming()!.stalls);
+      const stallsBefore = await stalls();
+      const recording = await engine.record(1500, () => setStretch(engine, to, 0));
+      const model = await engine.transport();
+      test.skip((await stalls()) !== stallsBefore, "the stream stalled while recording");
+      // The model at the change: anchored there, or with the change still to come.
+      const change = model.tempoChange ?? { at: model.anchorFrame, tempo: model.tempo };
+      const atChange = model.anchorPosition + (change.at - model.anchorFrame) * model.tempo;
+      // The position the engine reports for a heard context frame, before and after the change.
+      const positionAt = (frame: number) =>
+        atChange + (frame - change.at) * (frame <= change.at ? from : to);
+      const centres = burstCentres(recording.left, 0.05, 960)
+        .filter((centre) => centre < recording.frames - 960)
+        .map((centre) => recording.startFrame + centre);
+      const afterChange = centres.filter((frame) => frame > change.at);
+      expect(afterChange.length).toBeGreaterThan(4);
+      const misplaced = centres
+        .map((frame) => {
+          const position = positionAt(frame);
+          return {
+            frame,
+            offBy: Math.min(...starts.map((start) => Math.abs(start + 48 - position))),
+          };
+        })
+        .filter(({ offBy }) => offBy > rate * 0.005);
+      expect(misplaced).toEqual([]);
+    });
+  }
+
   test("two identical click stems panned left and right stay within a frame of each other", async ({
     page,
   }) => {

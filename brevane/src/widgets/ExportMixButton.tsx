@@ -237,6 +237,7 @@ export function ExportMixButton(): ReactElement | null {
               <Typography
                 variant="body2"
                 data-testid="export-file"
+                data-bytes={state.file.size}
                 sx={{ overflowWrap: "anywhere" }}
               >
                 Ready: {state.file.name} ({megabytes(state.file.size)})

@@ -12,6 +12,8 @@ export interface TransportModel {
   loop: LoopRegion | null;
   /** Material frames per context frame. */
   tempo: number;
+  /** A tempo that takes over at a later context frame. */
+  tempoChange?: { tempo: number; at: number } | null;
 }
 
 export function decodeSamples(base64: string): Float32Array {

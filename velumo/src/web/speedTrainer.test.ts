@@ -44,4 +44,19 @@ describe("speed trainer", () => {
     transport.pause(100_000);
     expect(nextWrapFrame(transport.snapshot(), 100_000)).toBeNull();
   });
+
+  it("finds the next wrap across a tempo change still to come", () => {
+    const transport = new Transport();
+    transport.play(0);
+    transport.markLoopStartAt(0, 0);
+    transport.markLoopEndAt(48_000, 0, 480_000);
+    // At 100 % until frame 24 000 (material 24 000), then at 50 %: 48 000 frames more.
+    transport.setTempo(0.5, 24_000);
+    expect(nextWrapFrame(transport.snapshot(), 1_000)).toBe(72_000);
+    // A change after the wrap leaves it where it was; one before it moves it.
+    transport.setTempo(0.8, 80_000);
+    expect(nextWrapFrame(transport.snapshot(), 30_000)).toBe(72_000);
+    transport.setTempo(0.8, 60_000);
+    expect(nextWrapFrame(transport.snapshot(), 30_000)).toBe(60_000 + 6_000 / 0.8);
+  });
 });

@@ -37,15 +37,27 @@ export function tempoAfter(plan: TrainerPlan, completed: number): number {
 
 /**
  * The context frame at which the position, going on as `snapshot` has it from context frame
- * `now`, next reaches the loop's end and wraps; null when nothing loops there.
+ * `now` (a tempo change to come included), next reaches the loop's end and wraps; null when
+ * nothing loops there.
  */
 export function nextWrapFrame(snapshot: TransportSnapshot, now: number): number | null {
-  const { playing, held, loop, anchorFrame, anchorPosition, tempo } = snapshot;
+  const { playing, held, loop, anchorFrame, anchorPosition, tempo, tempoChange } = snapshot;
   if (!playing || held || loop === null || anchorPosition >= loop.end) return null;
   const length = loop.end - loop.start;
+  // A material position inside the region, as the transport wraps it.
+  const inside = (position: number) =>
+    position >= loop.end ? loop.start + ((position - loop.start) % length) : position;
+  const wrapAfter = (frame: number, position: number, rate: number) =>
+    frame + Math.ceil((loop.end - inside(position)) / rate);
   const from = Math.max(now, anchorFrame);
-  // The material position at `from`, inside the region, as the transport wraps it.
-  let position = anchorPosition + (from - anchorFrame) * tempo;
-  if (position >= loop.end) position = loop.start + ((position - loop.start) % length);
-  return from + Math.ceil((loop.end - position) / tempo);
+  if (tempoChange === null) {
+    return wrapAfter(from, anchorPosition + (from - anchorFrame) * tempo, tempo);
+  }
+  const atChange = inside(anchorPosition + (tempoChange.at - anchorFrame) * tempo);
+  if (from < tempoChange.at) {
+    const wrap = wrapAfter(from, anchorPosition + (from - anchorFrame) * tempo, tempo);
+    if (wrap <= tempoChange.at) return wrap;
+    return wrapAfter(tempoChange.at, atChange, tempoChange.tempo);
+  }
+  return wrapAfter(from, atChange + (from - tempoChange.at) * tempoChange.tempo, tempoChange.tempo);
 }

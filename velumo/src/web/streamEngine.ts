@@ -29,6 +29,7 @@ import {
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
+import { stretchChangeLead } from "./worklet/stretch/changeLead";
 import { IdleSuspender } from "./idleSuspend";
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
@@ -377,8 +378,9 @@ export class StreamedEngine implements EngineCommands {
   }
 
   setPitch(semitones: number): void {
+    const heard = this.stretch.semitones;
     this.stretch = { ...this.stretch, semitones };
-    this.sendStretch();
+    this.sendStretch(heard);
   }
 
   /**
@@ -625,11 +627,15 @@ export class StreamedEngine implements EngineCommands {
 
   /**
    * The mixer takes the practice settings at a frame ahead of the clock; the position model
-   * changes its rate at the same frame, so no material frame moves.
+   * changes its rate at the same frame, so no material frame moves. While playing that frame is
+   * as far ahead as the stretch reads (with the key `heardKey` sounding until then), so what is
+   * heard changes on it too.
    */
-  private sendStretch(): void {
-    this.ensureContext();
-    const at = this.startFrame();
+  private sendStretch(heardKey = this.stretch.semitones): void {
+    const context = this.ensureContext();
+    const { playing, held } = this.transport.snapshot();
+    const lead = playing && !held ? stretchChangeLead(context.sampleRate, heardKey) : 0;
+    const at = this.startFrame() + lead;
     this.transport.setTempo(this.stretch.tempo, at);
     const position = this.transport.positionAt(at);
     this.toMixer({ type: "stretch", at, ...this.stretch, position });
@@ -654,6 +660,7 @@ export class StreamedEngine implements EngineCommands {
     if (trainer.planned !== null) {
       this.stretch = { ...this.stretch, tempo: trainer.planned };
       this.transport.setTempo(trainer.planned, trainer.wrapAt);
+      this.transport.settle(before);
     }
     trainer.wrapAt = null;
     trainer.planned = null;

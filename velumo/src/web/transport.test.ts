@@ -175,7 +175,31 @@ describe("Transport at a practice tempo", () => {
     transport.setTempo(1.5, 96_000);
     expect(transport.positionAt(96_000)).toBe(48_000 + 33_600);
     expect(transport.positionAt(96_010)).toBe(48_000 + 33_615);
-    expect(transport.snapshot()).toMatchObject({ anchorFrame: 96_000, tempo: 1.5 });
+    expect(transport.snapshot()).toMatchObject({ tempoChange: { tempo: 1.5, at: 96_000 } });
+  });
+
+  it("goes on at the old tempo until a change set for a later frame, also across a seek", () => {
+    const transport = new Transport();
+    transport.play(0);
+    transport.setTempo(0.5, 10_000);
+    // Asked at frame 1 000 for frame 10 000: the output changes there, and so does the position.
+    expect(transport.positionAt(9_000)).toBe(9_000);
+    expect(transport.positionAt(10_000)).toBe(10_000);
+    expect(transport.positionAt(12_000)).toBe(11_000);
+    // A seek before the change moves the anchor at the old tempo; the change still comes.
+    transport.seek(50_000, 5_000);
+    expect(transport.positionAt(7_000)).toBe(52_000);
+    expect(transport.positionAt(12_000)).toBe(55_000 + 1_000);
+    // A second change before the first is due replaces it.
+    transport.setTempo(1.5, 8_000);
+    expect(transport.positionAt(10_000)).toBe(53_000 + 3_000);
+    // Once its frame has come the anchor can move there.
+    transport.settle(8_000);
+    expect(transport.snapshot()).toMatchObject({ anchorFrame: 8_000, anchorPosition: 53_000 });
+    expect(transport.positionAt(10_000)).toBe(56_000);
+    // A pause takes the tempo to come for the next play.
+    transport.pause(9_000);
+    expect(transport.snapshot()).toMatchObject({ tempo: 1.5, tempoChange: null });
   });
 
   it("wraps a loop at the same material frames at any tempo", () => {

@@ -32,6 +32,13 @@ export interface TransportSnapshot {
   readonly held: boolean;
   /** Material frames per context frame (the practice tempo). */
   readonly tempo: number;
+  /** A tempo that takes over at a context frame after the anchor, where the output changes. */
+  readonly tempoChange: TempoChange | null;
+}
+
+export interface TempoChange {
+  readonly tempo: number;
+  readonly at: number;
 }
 
 const nothing: SourceChange = { kind: "none" };
@@ -56,6 +63,7 @@ export class Transport {
   private pendingLoopStart: number | null = null;
   private held = false;
   private tempo = 1;
+  private tempoChange: TempoChange | null = null;
 
   get isPlaying(): boolean {
     return this.playing;
@@ -70,15 +78,19 @@ export class Transport {
       pendingLoopStart: this.pendingLoopStart,
       held: this.held,
       tempo: this.tempo,
+      tempoChange: this.tempoChange,
     };
   }
 
   /** The material frame that sounds at context frame `frame`. */
   positionAt(frame: number): number {
     if (!this.playing || this.held || frame <= this.anchorFrame) return this.anchorPosition;
-    // A hair over, so 0.7 (stored a little below 0.7) still gives 7 frames in 10.
-    const advanced = Math.floor((frame - this.anchorFrame) * this.tempo + 1e-9);
-    return this.wrap(this.anchorPosition + advanced, this.anchorPosition);
+    const change = this.tempoChange;
+    if (change === null || frame <= change.at) {
+      return this.advance(this.anchorPosition, frame - this.anchorFrame, this.tempo);
+    }
+    const atChange = this.advance(this.anchorPosition, change.at - this.anchorFrame, this.tempo);
+    return this.advance(atChange, frame - change.at, change.tempo);
   }
 
   /** The current sources' schedule, for starting sources on newly loaded material. */
@@ -93,6 +105,7 @@ export class Transport {
    */
   hold(frame: number, position: number): void {
     if (!this.playing) return;
+    this.takeTempoChange(frame);
     this.held = true;
     this.anchorFrame = frame;
     this.anchorPosition = position;
@@ -101,20 +114,39 @@ export class Transport {
   /** The sources went on at context frame `frame` from where they were held. */
   release(frame: number): void {
     if (!this.playing || !this.held) return;
+    this.takeTempoChange(frame);
     this.held = false;
     this.anchorFrame = frame;
   }
 
   /**
    * Plays on at `tempo` from context frame `at`: the position there is kept and advances at the
-   * new rate after it, so the change moves no material frame and needs no new sources.
+   * new rate after it, so the change moves no material frame and needs no new sources. Until
+   * then it goes on at the tempo before (a change replaces one still to come).
    */
   setTempo(tempo: number, at: number): void {
-    if (this.playing && !this.held) {
-      this.anchorPosition = this.positionAt(at);
-      this.anchorFrame = at;
+    if (!this.playing || this.held || at <= this.anchorFrame) {
+      this.tempoChange = null;
+      this.tempo = tempo;
+      return;
     }
-    this.tempo = tempo;
+    const change = this.tempoChange;
+    if (change !== null && change.at <= at) {
+      this.anchorPosition = this.positionAt(change.at);
+      this.anchorFrame = change.at;
+      this.tempo = change.tempo;
+    }
+    this.tempoChange = { tempo, at };
+  }
+
+  /** Anchors on a tempo change whose frame `now` has reached, as if it had been set there. */
+  settle(now: number): void {
+    const change = this.tempoChange;
+    if (change === null || change.at > now || !this.playing || this.held) return;
+    this.anchorPosition = this.positionAt(change.at);
+    this.anchorFrame = change.at;
+    this.tempo = change.tempo;
+    this.tempoChange = null;
   }
 
   play(at: number): SourceChange {
@@ -128,6 +160,7 @@ export class Transport {
     if (!this.playing) return nothing;
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
+    this.takeTempoChange(Infinity);
     this.playing = false;
     this.held = false;
     return { kind: "halt", at };
@@ -136,6 +169,7 @@ export class Transport {
   /** Ends playback and returns to the start; the loop region stays. */
   stop(at: number): SourceChange {
     const wasPlaying = this.playing;
+    this.takeTempoChange(Infinity);
     this.playing = false;
     this.held = false;
     this.anchorFrame = at;
@@ -146,6 +180,7 @@ export class Transport {
 
   /** Moves to `position`; a loop region applies again only if `position` is before its end. */
   seek(position: number, at: number): SourceChange {
+    this.takeTempoChange(this.playing ? at : Infinity);
     this.anchorPosition = position;
     this.anchorFrame = at;
     this.held = false;
@@ -213,6 +248,7 @@ export class Transport {
     // Continue from where the old rule puts the sources at `at`, so the handover is seamless.
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
+    this.takeTempoChange(at);
     this.held = false;
     this.loop = region;
     if (region !== null && wrapPastEnd && this.anchorPosition >= region.end) {
@@ -223,6 +259,7 @@ export class Transport {
 
   private reanchor(at: number, fade: boolean): Schedule {
     this.anchorPosition = this.positionAt(at);
+    this.takeTempoChange(at);
     this.anchorFrame = Math.max(at, this.anchorFrame);
     return this.schedule(fade);
   }
@@ -230,6 +267,20 @@ export class Transport {
   private schedule(fade: boolean): Schedule {
     const loop = this.loop !== null && this.anchorPosition < this.loop.end ? this.loop : null;
     return { at: this.anchorFrame, offset: this.anchorPosition, loop, fade };
+  }
+
+  /** The tempo change to come, once the anchor has reached `frame`: its tempo holds from now. */
+  private takeTempoChange(frame: number): void {
+    const change = this.tempoChange;
+    if (change === null || change.at > frame) return;
+    this.tempo = change.tempo;
+    this.tempoChange = null;
+  }
+
+  private advance(from: number, frames: number, tempo: number): number {
+    // A hair over, so 0.7 (stored a little below 0.7) still gives 7 frames in 10.
+    const advanced = Math.floor(frames * tempo + 1e-9);
+    return this.wrap(from + advanced, from);
   }
 
   private wrap(position: number, from: number): number {

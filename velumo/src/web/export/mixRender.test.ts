@@ -18,9 +18,9 @@ function noise(frames: number, seed: number, scale = 0.3): Float32Array {
   return out;
 }
 
-function memorySource(planes: Float32Array[], failAt?: number): PcmSource {
+function memorySource(planes: Float32Array[], failAt?: number, sampleRate = rate): PcmSource {
   return {
-    sampleRate: rate,
+    sampleRate,
     format: "float32",
     channels: planes.length,
     frames: planes[0].length,
@@ -188,6 +188,25 @@ describe("the exported mix", () => {
     const ratio = rms(out.subarray(0, 2 * 36_000)) / rms(plain.subarray(0, 2 * 27_000));
     expect(ratio).toBeGreaterThan(0.5);
     expect(ratio).toBeLessThan(2);
+  });
+
+  it("resamples a stem at another rate to 48 kHz, as the engine plays it", async () => {
+    const inRate = 44_100;
+    const tone = (at: number, r: number) => 0.5 * Math.sin((2 * Math.PI * 1000 * at) / r);
+    const input = Float32Array.from({ length: inRate }, (_, i) => tone(i, inRate));
+    const renderer = await MixRenderer.create({
+      stems: [{ index: 0, source: memorySource([input], undefined, inRate) }],
+      mix: new Map([[0, settings({ pan: -1 })]]),
+      stretch: { tempo: 1, semitones: 0 },
+      region: null,
+    });
+    expect(renderer.totalFrames).toBe(rate);
+    const out = await renderAll(renderer);
+    // Away from the edges, where the file starts and ends, the tone is the same tone at 48 kHz.
+    let worst = 0;
+    for (let i = 1000; i < rate - 1000; i++)
+      worst = Math.max(worst, Math.abs(out[2 * i] - tone(i, rate)));
+    expect(worst).toBeLessThan(1e-3);
   });
 
   it("fails with the reason when a stem's file cannot be read on", async () => {

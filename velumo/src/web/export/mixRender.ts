@@ -2,7 +2,14 @@ import { channelFramesPerSecond } from "../contextFrames";
 import { Mixer, type MixSettings } from "../mixer";
 import type { PcmSource } from "../stream/pcmSource";
 import { Resampler } from "../stream/resampler";
-import { blockCount, blockFrames, blockOf, type StemStoreShape } from "../worklet/blockStore";
+import {
+  blockCount,
+  blockFrames,
+  blockOf,
+  blockSamples,
+  type Samples,
+  type StemStoreShape,
+} from "../worklet/blockStore";
 import { MixerCore } from "../worklet/mixerCore";
 import type { HeadReport, MixerToEngine } from "../worklet/protocol";
 import { MasterStretch } from "../worklet/stretch/MasterStretch";
@@ -34,6 +41,8 @@ const aheadFrames = 2 * exportRate;
 /** Output frames per step: one process call at 100 % and 0; through the stretch, quanta of 128. */
 const stepFrames = 4096;
 const stretchQuantum = 128;
+/** Blocks read from a stem's file at a time. */
+const readBlocks = 8;
 
 /** Output frames that `materialFrames` of material take at `tempo`. */
 export function outputFrames(materialFrames: number, tempo: number): number {
@@ -56,6 +65,12 @@ class StemFeed {
   readonly shape: StemStoreShape;
   private readonly resampler: Resampler | null;
   private readonly blocks: number;
+  /** A read's samples, for a source read straight into 16-bit samples. */
+  private readonly batch: Int16Array<ArrayBuffer> | null;
+  /** A read's samples as floats, for every other source. */
+  private readonly floats: Float32Array<ArrayBuffer>;
+  /** The block on its way to the mixer, which copies it. */
+  private readonly block: Samples<ArrayBuffer>;
   /** The next block to decode. */
   next: number;
 
@@ -64,41 +79,66 @@ class StemFeed {
     firstBlock: number,
   ) {
     const frames = framesAtRate(source);
-    const slots = Math.ceil(aheadFrames / blockFrames) + 3;
-    this.shape = { frames, channels: source.channels, slots, format: "float32" };
+    // The blocks ahead, a read's worth more, and a few behind the position.
+    const slots = Math.ceil(aheadFrames / blockFrames) + readBlocks + 3;
     this.resampler =
       source.sampleRate === exportRate ? null : new Resampler(source.sampleRate, exportRate);
+    // 16-bit PCM at the mix's rate stays 16-bit, exactly, as in the engine's own windows.
+    const int16 =
+      this.resampler === null && source.format === "int16" && source.readInt16 !== undefined;
+    const format = int16 ? "int16" : "float32";
+    this.shape = { frames, channels: source.channels, slots, format };
     this.blocks = blockCount(frames);
+    this.batch = int16 ? new Int16Array(readBlocks * blockFrames * source.channels) : null;
+    this.floats = new Float32Array(int16 ? 0 : readBlocks * blockFrames * source.channels);
+    this.block = blockSamples(this.shape);
     this.next = firstBlock;
   }
 
   /** Decodes blocks up to and with `last`, handing each over with its slot and the one it evicts. */
   async fill(
     last: number,
-    install: (
-      block: number,
-      slot: number,
-      evicted: number,
-      samples: Float32Array<ArrayBuffer>,
-    ) => void,
+    install: (block: number, slot: number, evicted: number, samples: Samples<ArrayBuffer>) => void,
   ): Promise<void> {
     const upto = Math.min(last, this.blocks - 1);
     const { slots, channels } = this.shape;
-    for (; this.next <= upto; this.next++) {
-      const block = this.next;
-      const samples = new Float32Array(blockFrames * channels);
-      const start = block * blockFrames;
-      if (this.resampler === null) {
-        const planes = await this.source.read(start, blockFrames);
-        planes.forEach((plane, c) => samples.set(plane, c * blockFrames));
-      } else {
-        const span = this.resampler.inputSpan(start, blockFrames);
-        const input = await this.source.read(span.start, span.end - span.start);
-        this.resampler.processPlanar(input, span.start, start, blockFrames, samples);
+    while (this.next <= upto) {
+      // Several blocks per read: a decoder's round trip costs more than the block's samples.
+      const first = this.next;
+      const count = Math.min(readBlocks, this.blocks - first);
+      const frames = count * blockFrames;
+      const planes = await this.read(first * blockFrames, frames);
+      for (let b = 0; b < count; b++) {
+        const block = first + b;
+        for (let c = 0; c < channels; c++) {
+          const from = c * frames + b * blockFrames;
+          this.block.set(planes.subarray(from, from + blockFrames), c * blockFrames);
+        }
+        const evicted = block - slots;
+        install(block, block % slots, evicted >= 0 ? evicted : -1, this.block);
       }
-      const evicted = block - slots;
-      install(block, block % slots, evicted >= 0 ? evicted : -1, samples);
+      this.next = first + count;
     }
+  }
+
+  /** Frames [start, start + frames) at the mix's rate, planar (`frames` of each channel). */
+  private async read(start: number, frames: number): Promise<Samples> {
+    const channels = this.shape.channels;
+    if (this.batch !== null) {
+      const out = this.batch.subarray(0, frames * channels);
+      if (await this.source.readInt16!(start, frames, out)) return out;
+      throw new Error("the file's samples are no longer 16-bit");
+    }
+    const out = this.floats.subarray(0, frames * channels);
+    if (this.resampler === null) {
+      const planes = await this.source.read(start, frames);
+      planes.forEach((plane, c) => out.set(plane, c * frames));
+    } else {
+      const span = this.resampler.inputSpan(start, frames);
+      const input = await this.source.read(span.start, span.end - span.start);
+      this.resampler.processPlanar(input, span.start, start, frames, out);
+    }
+    return out;
   }
 }
 

@@ -469,7 +469,7 @@ describe("MixerCore with the practice stretch warm beside the bypassed mix", () 
     // Through the stretch within a frame and a half (its two paths meet within that while they
     // crossfade); a frame lost or said twice would leave every later frame off by one.
     for (let i = 0; i < left.length; i++) expect(Math.abs(frame(i) - i)).toBeLessThan(1.5);
-    // Handed back once settled (some 300 ms on), the mix is the material itself again.
-    for (let i = 170 * quantum; i < left.length; i++) expect(frame(i)).toBeCloseTo(i, 2);
+    // Handed back once settled (some 340 ms on), the mix is the material itself again.
+    for (let i = 180 * quantum; i < left.length; i++) expect(frame(i)).toBeCloseTo(i, 2);
   });
 });

@@ -90,6 +90,8 @@ export class MixerCore {
   private stemList: Stem[] = [];
   /** The master bus through the practice stretch; bypassed at 100 % and 0. */
   private readonly bus: StretchedBus;
+  /** Stretch changes that the stretch has been told to sound from their frame on. */
+  private prepared = new WeakSet<MixerEvent>();
   /** Each stem's level sum before the stretch pulls, so what it pulled is scaled to the output. */
   private squaresBefore = new Float64Array(64);
   private readonly heldWeights = { current: new Float32Array(4), settled: true, step() {} };
@@ -134,9 +136,18 @@ export class MixerCore {
       case "material": {
         // Settings sent ahead (a trainer's step at a wrap) give way to any change sent later.
         if (message.type === "stretch") {
+          let dropsPrepared = false;
           for (let i = this.pending.length - 1; i >= 0; i--) {
             const event = this.pending[i];
-            if (event.type === "stretch" && event.at > message.at) this.pending.splice(i, 1);
+            if (event.type === "stretch" && event.at > message.at) {
+              dropsPrepared ||= this.prepared.has(event);
+              this.pending.splice(i, 1);
+            }
+          }
+          // What the stretch began for them stays; the rest is prepared again.
+          if (dropsPrepared) {
+            this.bus.dropPrepared();
+            this.prepared = new WeakSet();
           }
         }
         let at = this.pending.length;
@@ -215,6 +226,7 @@ export class MixerCore {
         }
       }
       if (this.playing && !this.stalled && t === 0) this.checkSupply(now, out.left.length);
+      if (this.playing && !this.stalled) this.prepareStretch(now);
       if (this.playing && !this.stalled) {
         if (this.bus.engaged) this.renderStretched(until - now, out, t);
         else {
@@ -226,7 +238,7 @@ export class MixerCore {
         this.stalled = false;
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
-        this.bus.restart();
+        this.restartBus();
         this.post({ type: "resume", schedule: this.schedule, frame: now, position: this.position });
         continue;
       }
@@ -239,6 +251,27 @@ export class MixerCore {
     }
     this.publishLevels();
     if (++this.quanta % headEvery === 0) this.reportHead();
+  }
+
+  /**
+   * The stretch reads ahead of what is heard: a change is handed to it that far ahead of its
+   * frame, so that what sounds changes on the frame the position model changes. One that comes
+   * later than that is heard late.
+   */
+  private prepareStretch(now: number): void {
+    const window = this.bus.prepareLead + quantum;
+    for (const event of this.pending) {
+      // A start or halt to come restarts the stretch: what follows it is prepared after it.
+      if (event.type !== "stretch") break;
+      if (this.prepared.has(event)) continue;
+      if (event.at - now > window || !this.bus.prepare(event, event.at - now)) break;
+      this.prepared.add(event);
+    }
+  }
+
+  private restartBus(): void {
+    this.bus.restart();
+    this.prepared = new WeakSet();
   }
 
   private threshold(): number {
@@ -331,7 +364,7 @@ export class MixerCore {
   private stallStretch(frames: number): void {
     if (!this.bus.engaged) return;
     this.position = this.bus.heardAfter(frames);
-    this.bus.restart();
+    this.restartBus();
   }
 
   private applyFade(out: MixerOutput, offset: number, count: number): void {
@@ -397,7 +430,7 @@ export class MixerCore {
     this.playing = true;
     this.loop = event.loop;
     this.position = event.offset;
-    this.bus.restart();
+    this.restartBus();
     // A change that arrives late keeps to the clock the engine computes positions from.
     // (At a practice tempo the clock moves the position `tempo` frames per frame, as the model does.)
     if (now > event.at) {

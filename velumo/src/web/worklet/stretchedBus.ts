@@ -109,6 +109,29 @@ export class StretchedBus {
     return null;
   }
 
+  /**
+   * Has the stretch sound `settings` from output frame `inFrames` after the next block on, where
+   * `set` then takes them; false while it cannot yet (a pre-roll or a warm start to come).
+   */
+  prepare(settings: StretchSettings, inFrames: number): boolean {
+    const stretch = this.stretch;
+    if (stretch === null) return true;
+    // Bypassed, the warm stretch renders the output's own frames only once its start caught up.
+    if (!this.primed || (!this.through && this.lead > 0)) return false;
+    stretch.prepare(settings, inFrames);
+    return true;
+  }
+
+  /** Output frames ahead of its frame that a change must be prepared to be heard on time. */
+  get prepareLead(): number {
+    return this.stretch?.prepareLead ?? 0;
+  }
+
+  /** Forgets the changes prepared that the stretch has not begun. */
+  dropPrepared(): void {
+    this.stretch?.dropPrepared();
+  }
+
   /** The material jumped (start, seek, loop change, resume): pre-roll again before the next block. */
   restart(): void {
     this.primed = false;

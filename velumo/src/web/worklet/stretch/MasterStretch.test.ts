@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MasterStretch, type MixSource } from "./MasterStretch";
+import { stretchChangeLead } from "./changeLead";
 import type { StretchSettings } from "./settings";
 import {
   burstCentres,
@@ -37,13 +38,16 @@ function materialSource(
   };
 }
 
-/** Renders `outputFrames` of `material` from its start; `changes` set new settings at blocks. */
+/**
+ * Renders `outputFrames` of `material` from its start; `changes` set new settings at blocks,
+ * prepared `ahead` blocks before when given.
+ */
 async function stretched(
   material: Float32Array,
   settings: StretchSettings,
   outputFrames: number,
-  changes: { block: number; settings: StretchSettings }[] = [],
-): Promise<{ left: Float32Array; heard: number[]; stretch: MasterStretch }> {
+  changes: { block: number; settings: StretchSettings; ahead?: number }[] = [],
+): Promise<{ left: Float32Array; heard: number[]; stretch: MasterStretch; onTime: boolean[] }> {
   const stretch = await MasterStretch.create(rate);
   stretch.set(settings);
   const source = materialSource(material);
@@ -51,15 +55,41 @@ async function stretched(
   const left = new Float32Array(outputFrames);
   const right = new Float32Array(outputFrames);
   const heard: number[] = [];
+  const onTime: boolean[] = [];
   for (let at = 0, block = 0; at < outputFrames; at += 128, block++) {
+    for (const { block: due, settings: next, ahead } of changes) {
+      if (ahead !== undefined && due - ahead === block) {
+        onTime.push(stretch.prepare(next, ahead * 128));
+      }
+    }
     for (const change of changes) if (change.block === block) stretch.set(change.settings);
     stretch.render(source, left.subarray(at, at + 128), right.subarray(at, at + 128));
     heard.push(stretch.heardFrame());
   }
-  return { left, heard, stretch };
+  return { left, heard, stretch, onTime };
 }
 
 const neutral = { tempo: 1, semitones: 0 };
+
+/** Runs `render` with the library's random start drawn from `seed` instead of the system's. */
+async function withRandomStart<T>(seed: number, render: () => Promise<T>): Promise<T> {
+  let state = seed * 7919 + 13;
+  const fill = (array: Uint8Array) => {
+    for (let i = 0; i < array.length; i++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      array[i] = state >>> 24;
+    }
+    return array;
+  };
+  const spy = vi
+    .spyOn(globalThis.crypto, "getRandomValues")
+    .mockImplementation(fill as unknown as typeof crypto.getRandomValues);
+  try {
+    return await render();
+  } finally {
+    spy.mockRestore();
+  }
+}
 
 describe("MasterStretch", () => {
   it.each([
@@ -134,7 +164,7 @@ describe("MasterStretch", () => {
     { tempo: 1, semitones: -6 },
     { tempo: 1, semitones: 1 },
     { tempo: 0.7, semitones: 2 },
-    { tempo: 0.5, semitones: 2 },
+    { tempo: 0.5, semitones: 6 },
     { tempo: 1.5, semitones: -1 },
     { tempo: 0.85, semitones: -4 },
   ])(
@@ -151,6 +181,24 @@ describe("MasterStretch", () => {
       }
     },
   );
+
+  // The library's slowest rate (tempo / key ratio: 0.35): the pitch of low notes depends on its
+  // random start there, and some starts drifted by several cents with a shorter block.
+  it("at 50 % and +6 low notes are within a cent whatever the library's random start", async () => {
+    const settings = { tempo: 0.5, semitones: 6 };
+    const errors: { seed: number; frequency: number; cents: number }[] = [];
+    for (let seed = 0; seed < 8; seed++) {
+      for (const frequency of [55, 82.4, 110]) {
+        const { left } = await withRandomStart(seed, () =>
+          stretched(sine(rate * 4, frequency, rate), settings, rate * 2),
+        );
+        const target = frequency * 2 ** (6 / 12);
+        const measured = peakFrequency(left, rate, rate / 2, rate, target * 0.99, target * 1.01);
+        errors.push({ seed, frequency, cents: Math.abs(centsOff(measured, target)) });
+      }
+    }
+    expect(errors.filter(({ cents }) => cents >= 1)).toEqual([]);
+  });
 
   it.each([0.5, 0.7, 1.25])(
     "at tempo %s a tone after silence sounds at most 20 ms early, and at full level at once",
@@ -194,6 +242,54 @@ describe("MasterStretch", () => {
         expect(step).toBeGreaterThanOrEqual(0);
         expect(step).toBeLessThanOrEqual(128 * 1.5 + 1);
       }
+    }
+  });
+
+  // The position model changes its rate on the change's frame: what sounds must change there too.
+  it.each([
+    { from: { tempo: 0.7, semitones: 0 }, to: { tempo: 1.25, semitones: 0 } },
+    { from: { tempo: 1.25, semitones: -3 }, to: { tempo: 0.8, semitones: 4 } },
+    { from: { tempo: 0.8, semitones: 4 }, to: { tempo: 1.5, semitones: -2 } },
+    { from: neutral, to: { tempo: 0.7, semitones: 1 } },
+    { from: { tempo: 0.7, semitones: 1 }, to: neutral },
+  ])("a change from $from to $to prepared ahead is heard on its frame", async ({ from, to }) => {
+    const starts = Array.from({ length: 40 }, (_, i) => 4800 + i * 9600);
+    const material = clickTrain(rate * 10, starts, rate);
+    const block = 300;
+    const change = block * 128;
+    // As far ahead as the engine sends a change while playing.
+    const ahead = Math.ceil(stretchChangeLead(rate, from.semitones) / 128);
+    const { left, heard, onTime } = await stretched(material, from, rate * 3, [
+      { block, settings: to, ahead },
+    ]);
+    expect(onTime).toEqual([true]);
+    // The model: `from.tempo` material frames per output frame, then `to.tempo` from the change.
+    const atChange = change * from.tempo;
+    const outputFrameOf = (frame: number) =>
+      frame < atChange ? frame / from.tempo : change + (frame - atChange) / to.tempo;
+    const expected = starts.map((start) => outputFrameOf(start + 48));
+    const offsets = burstCentres(left, 0.02, 2400).map((centre) =>
+      Math.min(...expected.map((frame) => Math.abs(centre - frame))),
+    );
+    const afterChange = burstCentres(left, 0.02, 2400).filter((c) => c > change).length;
+    expect(afterChange).toBeGreaterThan(4);
+    expect(Math.max(...offsets)).toBeLessThanOrEqual(0.002 * rate);
+    // And the position reported moves on at the new tempo from that very block.
+    expect(Math.abs(heard[block + 20] - heard[block] - 20 * 128 * to.tempo)).toBeLessThan(2);
+  });
+
+  it("tells a change prepared too late, and the lead the engine sends changes with suffices", async () => {
+    const { onTime } = await stretched(
+      sine(rate * 3, 440, rate),
+      { tempo: 0.7, semitones: 0 },
+      rate,
+      [{ block: 200, settings: { tempo: 1.2, semitones: 0 }, ahead: 2 }],
+    );
+    expect(onTime).toEqual([false]);
+    for (const semitones of [-6, 0, 6]) {
+      const { stretch } = await stretched(sine(rate, 440, rate), { tempo: 1.5, semitones }, 12800);
+      // The mixer hands a change over up to a quantum later than the lead asks.
+      expect(stretch.prepareLead + 128).toBeLessThanOrEqual(stretchChangeLead(rate, semitones));
     }
   });
 

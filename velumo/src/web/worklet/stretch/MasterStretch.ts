@@ -1,4 +1,5 @@
 import { semitoneRange, tempoRange } from "../../../stretchRange";
+import { stretchBlockSeconds } from "./changeLead";
 import { isNeutral, neutralStretch, type StretchSettings } from "./settings";
 import { PreEchoGate } from "./preEchoGate";
 import { Resampler } from "./resampler";
@@ -16,8 +17,6 @@ export interface MixSource {
 const maxOutputFrames = 128;
 /** Stream frames kept for looking up what is heard and for the plain path; more than the lag. */
 const timelineSize = 1 << 15;
-/** The library's block and interval, as a share of a second. */
-const blockSeconds = 0.12;
 /** Library calls remembered for placing each of its output frames in the stream. */
 const callsKept = 512;
 /** Output frames a crossfade between the plain and the stretched path takes (10 ms at 48 kHz). */
@@ -36,6 +35,17 @@ function libraryRate({ tempo, semitones }: StretchSettings): number {
 
 function keyRatio(semitones: number): number {
   return semitones === 0 ? 1 : 2 ** (semitones / 12);
+}
+
+function clamped(settings: StretchSettings): StretchSettings {
+  return {
+    tempo: clamp(settings.tempo, tempoRange),
+    semitones: clamp(settings.semitones, semitoneRange),
+  };
+}
+
+function same(a: StretchSettings, b: StretchSettings): boolean {
+  return a.tempo === b.tempo && a.semitones === b.semitones;
 }
 
 /**
@@ -82,7 +92,21 @@ export class MasterStretch {
   /** Library output frames since the start. */
   private produced = 0;
   private startRate = 1;
+  /** What is heard now (and what the position follows). */
   private settings: StretchSettings = neutralStretch;
+  /** What the library is headed for: the last settings scheduled for it. */
+  private librarySettings: StretchSettings = neutralStretch;
+  /** The settings the library runs at now, and the stream frames it pulls per frame it outputs. */
+  private runningSettings: StretchSettings = neutralStretch;
+  private libraryRateNow = 1;
+  /** Settings the library takes from output frames of its own to come, in order. */
+  private readonly libraryChanges: {
+    at: number;
+    rate: number;
+    settings: StretchSettings;
+    /** The resampler's frame where its key follows. */
+    keyAt: number;
+  }[] = [];
   /** Stream frames (material in play order since the start) given to the stretcher. */
   private fed = 0;
   /** Where the pull clock stands in stream frames; `fed` is it rounded. */
@@ -104,7 +128,9 @@ export class MasterStretch {
 
   private constructor(wasm: StretchWasm, sampleRate: number) {
     this.wasm = wasm;
-    const block = Math.round(blockSeconds * sampleRate);
+    // A 130 ms block resolves low notes at the slowest library rate (50 % at +6), where with
+    // 120 ms their pitch drifted by up to several cents with the library's random start.
+    const block = Math.round(stretchBlockSeconds * sampleRate);
     // Split computation spreads each block's analysis over the interval's render quanta.
     wasm._configure(2, block, Math.round(block / 4), true);
     this.inputLatency = wasm._inputLatency();
@@ -144,23 +170,59 @@ export class MasterStretch {
   }
 
   /**
-   * Takes effect from the next block: the library's rate with the next pull, heard once its
-   * output latency has passed, and the key with it.
+   * New settings from the next frame on. Prepared by `prepare`, what is heard changes there;
+   * otherwise the library takes them with its next pull and they are heard once its output
+   * latency has passed, the key with them, so what is heard never runs at the old rate in the new
+   * key.
    */
   set(settings: StretchSettings): void {
-    const next = {
-      tempo: clamp(settings.tempo, tempoRange),
-      semitones: clamp(settings.semitones, semitoneRange),
-    };
-    if (next.tempo === this.settings.tempo && next.semitones === this.settings.semitones) return;
-    const ratio = keyRatio(next.semitones);
+    const next = clamped(settings);
+    if (same(next, this.settings)) return;
     this.apply(next);
     this.changedAt = this.rendered;
-    // The library's output at the new rate sounds once its latency has passed: the key follows
-    // then, so that what is heard never runs at the old rate in the new key.
-    if (ratio !== this.resampler.frameRatio) {
-      this.resampler.scheduleRatio(ratio, this.produced + this.outputLatency);
-    }
+    const prepared =
+      same(next, this.runningSettings) || this.libraryChanges.some((c) => same(c.settings, next));
+    if (!prepared) this.scheduleLibrary(next, this.produced, null);
+  }
+
+  /**
+   * Has the library run so that `settings` are heard from output frame `inFrames` after the next
+   * block begins (the library reads that far ahead of what is heard), where `set` is then called
+   * with them. Answers false when that frame is too near: they are then heard as soon as they can.
+   * A start drops what was prepared.
+   */
+  prepare(settings: StretchSettings, inFrames: number): boolean {
+    const next = clamped(settings);
+    // The library frame heard then; the library's input rate changes its output latency earlier.
+    const heardAt = this.resampler.positionAfter(inFrames) - 1e-6;
+    const switchAt = Math.round(heardAt - this.outputLatency);
+    const onTime = switchAt >= this.produced;
+    this.scheduleLibrary(next, onTime ? switchAt : this.produced, onTime ? heardAt : null);
+    return onTime;
+  }
+
+  /** Output frames that a change must be prepared ahead to be heard on time, at the key heard now. */
+  get prepareLead(): number {
+    const ahead = this.produced + this.outputLatency - this.resampler.readPosition;
+    return Math.ceil(ahead / this.resampler.finalRatio) + 1;
+  }
+
+  /** Drops the library changes prepared that it has not begun: what it runs at stays. */
+  dropPrepared(): void {
+    if (this.libraryChanges.length === 0) return;
+    this.resampler.dropFrom(this.libraryChanges[0].keyAt);
+    this.libraryChanges.length = 0;
+    this.librarySettings = this.runningSettings;
+  }
+
+  /** The library's input rate from its output frame `at`, and the key from its frame `keyAt`. */
+  private scheduleLibrary(next: StretchSettings, at: number, keyAt: number | null): void {
+    const changes = this.libraryChanges;
+    while (changes.length > 0 && changes[changes.length - 1].at >= at) changes.pop();
+    const key = keyAt ?? at + this.outputLatency;
+    changes.push({ at, rate: libraryRate(next), settings: next, keyAt: key });
+    this.librarySettings = next;
+    this.resampler.scheduleRatio(keyRatio(next.semitones), key);
   }
 
   /**
@@ -172,6 +234,10 @@ export class MasterStretch {
     const wasm = this.live();
     wasm._reset();
     this.apply(this.settings);
+    this.libraryChanges.length = 0;
+    this.librarySettings = this.settings;
+    this.runningSettings = this.settings;
+    this.libraryRateNow = libraryRate(this.settings);
     this.resampler.reset();
     this.resampler.setRatio(keyRatio(this.settings.semitones));
     this.gate.reset();
@@ -305,10 +371,27 @@ export class MasterStretch {
     this.outputs = [new Float32Array(0), new Float32Array(0)];
   }
 
-  /** Runs the library for `frames` output frames into the resampler, pulling at its rate. */
+  /**
+   * Runs the library for `frames` output frames into the resampler, pulling at its rate; a call
+   * that reaches a scheduled change is split there.
+   */
   private runLibrary(source: MixSource, frames: number): void {
+    const changes = this.libraryChanges;
+    while (frames > 0) {
+      while (changes.length > 0 && changes[0].at <= this.produced) {
+        const change = changes.shift()!;
+        this.libraryRateNow = change.rate;
+        this.runningSettings = change.settings;
+      }
+      const run = changes.length > 0 ? Math.min(frames, changes[0].at - this.produced) : frames;
+      this.runLibraryCall(source, run);
+      frames -= run;
+    }
+  }
+
+  private runLibraryCall(source: MixSource, frames: number): void {
     const wasm = this.live();
-    this.pullClock += frames * libraryRate(this.settings);
+    this.pullClock += frames * this.libraryRateNow;
     const pull = Math.max(0, Math.min(this.bufferFrames, Math.round(this.pullClock) - this.fed));
     const [inLeft, inRight] = this.inputViews();
     if (pull > 0) source.pull(inLeft, inRight, this.at, pull);
@@ -389,10 +472,15 @@ export class MasterStretch {
     return this.inputLatency + Math.round(this.outputLatency * rate);
   }
 
-  /** Material frames that `frames` output frames pull at most, a start's first block included. */
+  /**
+   * Material frames that `frames` output frames pull at most, a start's first block included
+   * (and a change prepared for the library, which it may run at already).
+   */
   materialFor(frames: number): number {
-    const libraryFrames = frames * keyRatio(this.settings.semitones) + Resampler.lookAhead + 2;
-    return Math.ceil(libraryFrames * libraryRate(this.settings)) + 1;
+    const key = Math.max(this.settings.semitones, this.librarySettings.semitones);
+    const rate = Math.max(libraryRate(this.settings), libraryRate(this.librarySettings));
+    const libraryFrames = frames * keyRatio(key) + Resampler.lookAhead + 2;
+    return Math.ceil(libraryFrames * rate) + 1;
   }
 
   private apply(settings: StretchSettings): void {

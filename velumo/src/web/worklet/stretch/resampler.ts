@@ -34,9 +34,8 @@ export class Resampler {
   private written = 0;
   /** The next output frame's position in input frames. */
   private position = 0;
-  /** A ratio that takes over once the position reaches `pendingFrom`. */
-  private pendingRatio = 0;
-  private pendingFrom = Infinity;
+  /** Ratios that take over once the position reaches their frame, in order. */
+  private readonly pending: { ratio: number; from: number }[] = [];
 
   constructor() {
     const norm = besselI0(kaiserBeta);
@@ -68,7 +67,7 @@ export class Resampler {
     this.right.fill(0);
     this.written = 0;
     this.position = 0;
-    this.pendingFrom = Infinity;
+    this.pending.length = 0;
   }
 
   /** Moves the read position on to input frame `frame`, dropping what comes before it. */
@@ -76,11 +75,44 @@ export class Resampler {
     this.position = frame;
   }
 
-  /** Reads at `ratio` from input frame `from` on (at once if the position is past it). */
+  /**
+   * Reads at `ratio` from input frame `from` on (at once if the position is past it), after the
+   * changes scheduled before `from`; those scheduled after it are dropped.
+   */
   scheduleRatio(ratio: number, from: number): void {
-    this.pendingRatio = ratio;
-    this.pendingFrom = from;
+    while (this.pending.length > 0 && this.pending[this.pending.length - 1].from >= from) {
+      this.pending.pop();
+    }
+    this.pending.push({ ratio, from });
     this.takePending();
+  }
+
+  /** Drops the changes scheduled from input frame `frame` on. */
+  dropFrom(frame: number): void {
+    while (this.pending.length > 0 && this.pending[this.pending.length - 1].from >= frame) {
+      this.pending.pop();
+    }
+  }
+
+  /** The ratio the reader ends up at once every scheduled change has been taken. */
+  get finalRatio(): number {
+    return this.pending.length > 0 ? this.pending[this.pending.length - 1].ratio : this.ratio;
+  }
+
+  /** The input frame that output frame `frames` from now reads, scheduled changes included. */
+  positionAfter(frames: number): number {
+    let position = this.position;
+    let ratio = this.ratio;
+    let left = frames;
+    for (const { ratio: next, from } of this.pending) {
+      // Frames read before the position reaches `from`, as `read` steps through them.
+      const before = Math.max(0, Math.ceil((from - position) / ratio - 1e-9));
+      if (before >= left) break;
+      position += before * ratio;
+      left -= before;
+      ratio = next;
+    }
+    return position + left * ratio;
   }
 
   setRatio(ratio: number): void {
@@ -103,8 +135,8 @@ export class Resampler {
 
   /** Input frames to write before `frames` output frames can be read. */
   needed(frames: number): number {
-    const ratio =
-      this.pendingFrom < Infinity ? Math.max(this.ratio, this.pendingRatio) : this.ratio;
+    let ratio = this.ratio;
+    for (const change of this.pending) ratio = Math.max(ratio, change.ratio);
     const last = this.position + (frames - 1) * ratio;
     return Math.max(0, Math.floor(last) + resamplerHalfTaps + 1 - this.written);
   }
@@ -131,7 +163,7 @@ export class Resampler {
   ): void {
     const mask = ringSize - 1;
     for (let i = 0; i < frames; i++) {
-      if (this.position >= this.pendingFrom) this.takePending();
+      if (this.pending.length > 0 && this.position >= this.pending[0].from) this.takePending();
       positions[i] = this.position;
       const whole = Math.floor(this.position);
       const fraction = this.position - whole;
@@ -161,8 +193,8 @@ export class Resampler {
   }
 
   private takePending(): void {
-    if (this.position < this.pendingFrom) return;
-    this.pendingFrom = Infinity;
-    this.setRatio(this.pendingRatio);
+    while (this.pending.length > 0 && this.position >= this.pending[0].from) {
+      this.setRatio(this.pending.shift()!.ratio);
+    }
   }
 }

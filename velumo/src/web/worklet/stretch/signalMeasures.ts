@@ -150,3 +150,36 @@ export function toneAfterSilence(
   samples.fill(0, 0, silence);
   return samples;
 }
+
+/**
+ * How sharply the strongest onsets of `samples` rise: the level's rise over 5 ms (levels of 5 ms
+ * windows, 1.25 ms apart), at each local peak of that rise at least 40 ms from a stronger one,
+ * averaged in dB over the `count` strongest. A stretch that softens transients lowers it; it
+ * counts onsets, not time, so a stretched and an unstretched render compare directly.
+ */
+export function onsetStrength(samples: Float32Array, sampleRate: number, count = 40): number {
+  const window = Math.round(sampleRate * 0.005);
+  const hop = Math.round(window / 4);
+  const levels: number[] = [];
+  for (let start = 0; start + window <= samples.length; start += hop) {
+    let sum = 0;
+    for (let i = start; i < start + window; i++) sum += samples[i] * samples[i];
+    levels.push(10 * Math.log10(sum / window + 1e-12));
+  }
+  const rises = levels.map((level, k) => (k >= 4 ? level - levels[k - 4] : 0));
+  const spacing = Math.round((0.04 * sampleRate) / hop);
+  const peaks: number[] = [];
+  for (let k = 0; k < rises.length; k++) {
+    if (rises[k] <= 0) continue;
+    let highest = true;
+    for (let j = Math.max(0, k - spacing); j <= Math.min(rises.length - 1, k + spacing); j++) {
+      if (rises[j] > rises[k] || (rises[j] === rises[k] && j < k)) {
+        highest = false;
+        break;
+      }
+    }
+    if (highest) peaks.push(rises[k]);
+  }
+  const strongest = peaks.sort((a, b) => b - a).slice(0, count);
+  return strongest.reduce((sum, rise) => sum + rise, 0) / Math.max(1, strongest.length);
+}
