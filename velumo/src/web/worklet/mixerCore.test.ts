@@ -380,6 +380,54 @@ describe("MixerCore's supply across a loop and its start threshold", () => {
   });
 });
 
+describe("MixerCore after a seek while playing", () => {
+  it("goes on once every stem holds a quarter second, where a stem that ran dry waits for half", () => {
+    const blocks = 40;
+    const seekTo = 20 * blockFrames;
+    const whole = steadyStem(0, [0.5], { blocks });
+    const refilled = steadyStem(1, [0.5], { blocks, missing: [...Array(blocks).keys()] });
+    for (let block = 0; block < 4; block++) refilled.fill(block);
+    const { core, posted } = playing([whole, refilled]);
+    renderSides(core, 0, 2);
+    core.receive({
+      type: "start",
+      schedule: 2,
+      at: 2 * quantum,
+      offset: seekTo,
+      loop: null,
+      fade: false,
+    });
+    renderSides(core, 2 * quantum, 1);
+    expect(transport(posted)).toEqual([
+      { type: "stall", schedule: 2, frame: 2 * quantum, position: seekTo },
+    ]);
+    // Two blocks from the new place are too few; three (a quarter second) are enough.
+    refilled.fill(20);
+    refilled.fill(21);
+    renderSides(core, 3 * quantum, 1);
+    expect(transport(posted)).toHaveLength(1);
+    refilled.fill(22);
+    renderSides(core, 4 * quantum, 1);
+    expect(transport(posted).at(-1)).toEqual({
+      type: "resume",
+      schedule: 2,
+      frame: 4 * quantum,
+      position: seekTo,
+    });
+    // Playing on into block 23, which is missing, the stems run dry: three blocks ahead no longer
+    // do, half a second does.
+    const stalls = () => transport(posted).filter((m) => m.type === "stall").length;
+    let frame = 5 * quantum;
+    for (; stalls() < 2; frame += quantum) renderSides(core, frame, 1);
+    for (const block of [23, 24, 25]) refilled.fill(block);
+    renderSides(core, frame, 2);
+    expect(transport(posted).at(-1)?.type).toBe("stall");
+    for (const block of [26, 27, 28]) refilled.fill(block);
+    renderSides(core, frame + 2 * quantum, 1);
+    expect(transport(posted).at(-1)?.type).toBe("resume");
+  });
+});
+
 describe("MixerCore's meters and head reports", () => {
   // Mean square of the stem's own signal (the mean of its sides), before gain and pan.
   const stems = () => [steadyStem(0, [0.5]), steadyStem(1, [0.6, 0.2])];

@@ -21,6 +21,8 @@ function advance(position: number, frames: number, loop: LoopRegion | null): num
 }
 /** Transport changes fade over 3 ms, so a cut mid-waveform does not click. */
 const fadeSeconds = 0.003;
+/** What every stem holds before a seek while playing is heard: three blocks. */
+const seekSeconds = 0.25;
 /** The worker hears where the mixer reads about every 20 ms. */
 const headEvery = 8;
 /** Without shared memory the engine gets the levels about every 10 ms. */
@@ -73,6 +75,14 @@ export class MixerCore {
   /** The start threshold each worker asks for in the current material; the largest holds. */
   private readonly thresholds = new Map<number, number>();
   private readonly defaultThreshold: number;
+  /**
+   * What a seek while playing waits for instead of the start's half second: the new place's
+   * first read and decode are what the listener waits for, and the window fills on at the
+   * decoders' pace, far above real time where no worker has asked for more.
+   */
+  private readonly seekThreshold: number;
+  /** The position jumped while playing, and no stem has run dry since. */
+  private jumped = false;
   private playing = false;
   private stalled = false;
   private schedule = 0;
@@ -109,6 +119,7 @@ export class MixerCore {
   ) {
     this.fadeFrames = Math.round(fadeSeconds * sampleRate);
     this.defaultThreshold = Math.round(0.5 * sampleRate);
+    this.seekThreshold = Math.round(seekSeconds * sampleRate);
     this.bus = new StretchedBus({
       position: () => this.position,
       loop: () => this.loop,
@@ -274,7 +285,14 @@ export class MixerCore {
     this.prepared = new WeakSet();
   }
 
+  /** What every stem must hold for playing to go on: less after a seek while playing. */
   private threshold(): number {
+    return this.jumped
+      ? Math.max(this.seekThreshold, ...this.thresholds.values())
+      : this.startThreshold();
+  }
+
+  private startThreshold(): number {
     return Math.max(this.defaultThreshold, ...this.thresholds.values());
   }
 
@@ -417,9 +435,11 @@ export class MixerCore {
       this.material = { generation: event.generation, count: event.stems, stems };
       this.stemList = [...stems.values()];
       this.thresholds.clear();
+      this.jumped = false;
       return;
     }
     this.schedule = event.schedule;
+    this.jumped = event.type === "start" && this.playing;
     if (event.type === "halt") {
       this.playing = false;
       this.stalled = false;
@@ -456,6 +476,7 @@ export class MixerCore {
     // Through the stretch a quantum reads another number of material frames, and a pre-roll more.
     const needed = this.bus.materialFor(frames) + this.bus.preRollFrames;
     if (this.ready(needed + this.bus.materialFor(frames))) return;
+    this.jumped = false;
     if (this.ready(needed)) {
       this.rampTo(0, frames);
       const position = this.bus.engaged ? this.bus.heardAfter(2 * frames) : this.advanced(frames);
@@ -503,7 +524,7 @@ export class MixerCore {
   private admitJoining(): void {
     for (const stem of this.stemList) {
       if (!stem.joining || stem.store === null) continue;
-      if (!this.holdsAhead(stem.store, this.threshold())) continue;
+      if (!this.holdsAhead(stem.store, this.startThreshold())) continue;
       stem.joining = false;
       stem.weights.current.fill(0);
       stem.weights.settled = false;
