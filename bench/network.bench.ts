@@ -61,12 +61,28 @@ const floorMs = (count: number, link: Link) =>
   link.requestDelayMs +
   (link.bitsPerSecond === null ? 0 : ((neededBytes(count) * 8) / link.bitsPerSecond) * 1000);
 
-/** In the page: loads and plays, and finds the first sound in the output, in ms from the load. */
+/**
+ * In the page: loads and plays, and finds the first sound in the output, in ms from the load.
+ * Where the engine offers to wait for a play-through (a link slower than the stems), Start now
+ * is taken the moment it is offered, as a listener who will not wait; the wait offered is told.
+ */
 async function firstSoundInPage(list: TestChannel[]) {
   const api = window.__engineTest!;
   const recording = await api.probe.record(false);
   const clock = api.probe.clock()!;
-  await api.load(list);
+  let offered = 0;
+  const loading = api.load(list);
+  let loaded = false;
+  void loading.finally(() => (loaded = true));
+  while (!loaded) {
+    const wait = await api.engine.bufferWait();
+    if (wait > 0) {
+      offered = Math.max(offered, wait);
+      await api.engine.startNow();
+    }
+    await Promise.race([loading, new Promise((resolve) => setTimeout(resolve, 20))]);
+  }
+  await loading;
   // The proxy's byte count is read as the load answers: what the start needed.
   await (window as unknown as { __loaded(): Promise<void> }).__loaded();
   await api.engine.play();
@@ -74,9 +90,9 @@ async function firstSoundInPage(list: TestChannel[]) {
   const done = await recording.stop();
   const left = done.master[0];
   const first = left.findIndex((sample) => Math.abs(sample) > 1e-4);
-  return first < 0
-    ? null
-    : ((done.startFrame + first - clock.renderedFrame) / clock.sampleRate) * 1000;
+  const ms =
+    first < 0 ? null : ((done.startFrame + first - clock.renderedFrame) / clock.sampleRate) * 1000;
+  return { ms, offered };
 }
 
 /**
@@ -152,7 +168,8 @@ async function main(): Promise<void> {
           proxy.reset();
           let peak = 0;
           const sampler = setInterval(() => (peak = Math.max(peak, browserMemoryMb())), 100);
-          const first = await page.evaluate(firstSoundInPage, channels(count, ++round));
+          const start = await page.evaluate(firstSoundInPage, channels(count, ++round));
+          const first = start.ms;
           const seekGap = await page.evaluate(seekGapInPage, link === unthrottled ? 2_000 : 8_000);
           clearInterval(sampler);
           const playing = await cpuShare(3_000);
@@ -162,6 +179,7 @@ async function main(): Promise<void> {
           const idle = await page.evaluate(() => window.__engineTest!.probe.clock()?.state);
           return {
             first,
+            offered: start.offered,
             bytes,
             requests,
             seekGap,
@@ -189,7 +207,10 @@ async function main(): Promise<void> {
       const over = (slow.first ?? Infinity) / floor;
       console.log(
         `  first sound at 1.6 Mbit/s, 150 ms ${ms(slow.first)}; floor ${ms(floor)}; ` +
-          `${over.toFixed(2)}x (target at most ${target.slowedOverFloor}x) ${verdict(over <= target.slowedOverFloor)}`,
+          `${over.toFixed(2)}x (target at most ${target.slowedOverFloor}x) ${verdict(over <= target.slowedOverFloor)}` +
+          (slow.offered > 0
+            ? `; Start now taken when offered, the play-through's wait then said ${slow.offered.toFixed(0)} s`
+            : "; no wait offered"),
       );
       console.log(
         `  first sound with the CPU 4x slower ${ms(cpu4.first)} (target at most ${target.cpu4Ms} ms) ` +

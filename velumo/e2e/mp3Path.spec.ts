@@ -13,7 +13,7 @@ const toneSeconds = 40;
 interface PathCase {
   readonly title: string;
   readonly body: () => Buffer;
-  /** Whether the demuxer is loaded for it. */
+  /** Whether the demuxer reads it. */
   readonly demuxed: boolean;
   /** A seek, in frames, past what the first request brings. */
   readonly seek: number;
@@ -47,8 +47,6 @@ function span(range: string | null, size: number): [number, number] {
 
 for (const { title, body, demuxed, seek } of cases) {
   test(`${title}, and no byte of it is fetched twice`, async ({ page }) => {
-    const scripts: string[] = [];
-    page.on("request", (request) => scripts.push(new URL(request.url()).pathname));
     const engine = new EnginePage(page);
     await engine.open("?engine=streamed");
     const bytes = body();
@@ -60,7 +58,8 @@ for (const { title, body, demuxed, seek } of cases) {
     await expect.poll(async () => (await engine.transport()).held).toBe(false);
     await engine.waitForAudio(300);
 
-    expect(scripts.some((path) => /codecSource/.test(path))).toBe(demuxed);
+    const { sources } = (await page.evaluate(() => window.__engineTest!.probe.streaming()))!;
+    expect(sources).toEqual([demuxed ? "demuxer" : "mp3Frames"]);
     const spans = engine.requests
       .filter(({ name }) => name === "stem.mp3")
       .map(({ range }) => span(range, bytes.length))
@@ -68,6 +67,12 @@ for (const { title, body, demuxed, seek } of cases) {
     const overlaps = spans.filter((s, i) => i > 0 && s[0] <= spans[i - 1][1]);
     expect(overlaps, `requests ${JSON.stringify(spans)}`).toEqual([]);
     if (!demuxed) {
+      // The first request is about half a second of the stem: 8 KB at 128 kbit/s, and its tag.
+      const [first] = engine.requests.filter(({ name }) => name === "stem.mp3");
+      const [from, to] = span(first!.range, bytes.length);
+      expect(from).toBe(0);
+      expect(to + 1).toBeLessThanOrEqual(12 * 1024);
+      expect(to + 1).toBeGreaterThanOrEqual(8_000);
       // The tag counts the frames: the file's end is not asked for, and the length is exact.
       const suffixes = engine.requests.filter(({ range }) => range?.startsWith("bytes=-"));
       expect(suffixes).toEqual([]);

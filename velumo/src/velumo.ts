@@ -319,6 +319,33 @@ export class AudioEngine {
   }
 
   /**
+   * Seconds until a loading track can play through on a link slower than its stems need; 0.0
+   * when it waits for no more than its start, or when the call fails. An addition to the
+   * channel: the loading overlay tells the wait and offers to start at once.
+   */
+  static async bufferWait(): Promise<number> {
+    try {
+      const answer = await channel.invokeMethod("bufferWait");
+      if (typeof answer !== "number") {
+        throw new TypeError(unexpected("bufferWait", answer, "a double"));
+      }
+      return answer;
+    } catch (error) {
+      logFailure(error);
+      return 0.0;
+    }
+  }
+
+  /** Starts the loading track as soon as its start is held, without waiting for more. */
+  static async startNow(): Promise<void> {
+    try {
+      await channel.invokeMethod("startNow");
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+
+  /**
    * Bytes of the loading track's files received so far and announced by the answers under way;
    * zeros when no load is under way, the engine cannot tell, or the call fails. An addition to
    * the channel: the loading overlay shows them with the rate.

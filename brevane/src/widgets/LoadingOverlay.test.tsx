@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AudioEngine } from "velumo";
@@ -10,6 +10,7 @@ import { createAppStore } from "../store/createAppStore";
 import { loadBytesText, LoadingOverlay, stallMs } from "./LoadingOverlay";
 
 let progress: number;
+let wait: number;
 /** Bytes received by the engine: 1000 a second from when the clock is faked. */
 let bytesPerSecond: number;
 let expected: number;
@@ -18,6 +19,7 @@ let since: number;
 beforeEach(() => {
   vi.useFakeTimers();
   progress = 0.33;
+  wait = 0;
   bytesPerSecond = 1000;
   expected = 131_072;
   since = Date.now();
@@ -26,6 +28,7 @@ beforeEach(() => {
     received: Math.floor(((Date.now() - since) / 1000) * bytesPerSecond),
     expected,
   }));
+  vi.spyOn(AudioEngine, "bufferWait").mockImplementation(async () => wait);
 });
 
 afterEach(() => {
@@ -74,6 +77,23 @@ it("goes when the load ends", async () => {
   expect(screen.getByTestId("loading-stalled")).toBeTruthy();
   act(() => void store.dispatch(SetLoading()));
   expect(screen.queryByTestId("loading-overlay")).toBeNull();
+});
+
+it("on a slow link says how long the start waits, and Start now starts at once", async () => {
+  const startNow = vi.spyOn(AudioEngine, "startNow").mockImplementation(async () => {
+    wait = 0;
+  });
+  renderLoading();
+  await advance(250);
+  expect(screen.queryByTestId("loading-buffering")).toBeNull();
+  wait = 12.2;
+  await advance(250);
+  expect(screen.getByTestId("loading-buffering").textContent).toBe("Buffering, starts in 13 s");
+  fireEvent.click(screen.getByTestId("loading-start-now"));
+  expect(startNow).toHaveBeenCalledOnce();
+  await advance(250);
+  expect(screen.queryByTestId("loading-buffering")).toBeNull();
+  expect(screen.queryByTestId("loading-start-now")).toBeNull();
 });
 
 it("shows the bytes as they come and their rate, and says the link is too slow all the same when the track's start gets no further", async () => {

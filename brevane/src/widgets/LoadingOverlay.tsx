@@ -68,23 +68,31 @@ export function loadBytesText({ received, expected, rate }: LoadBytes): string {
  * with their rate, polled; null before the first answer (the bytes also while the engine tells
  * none).
  */
-function useLoadProgress(active: boolean): { progress: number | null; bytes: LoadBytes | null } {
+function useLoadProgress(active: boolean): {
+  progress: number | null;
+  bytes: LoadBytes | null;
+  /** Seconds until a slow link has brought enough to play through; 0 when it waits for no more. */
+  wait: number;
+} {
   const [progress, setProgress] = useState<number | null>(null);
   const [bytes, setBytes] = useState<LoadBytes | null>(null);
+  const [wait, setWait] = useState(0);
   useEffect(() => {
     if (!active) return;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const rateOf = rateMeter();
     const poll = async () => {
-      const [value, transfer] = await Promise.all([
+      const [value, transfer, waitLeft] = await Promise.all([
         AudioEngine.loadProgress(),
         AudioEngine.loadBytes(),
+        AudioEngine.bufferWait(),
       ]);
       if (stopped) return;
       setProgress(Math.max(0, Math.min(1, value)));
       const rate = rateOf(transfer.received);
       setBytes(transfer.expected > 0 ? { ...transfer, rate } : null);
+      setWait(Math.max(0, waitLeft));
       timer = setTimeout(() => void poll(), progressPollMs);
     };
     // The first question waits for the frame that shows the overlay: it is a round trip through
@@ -96,10 +104,14 @@ function useLoadProgress(active: boolean): { progress: number | null; bytes: Loa
       clearTimeout(timer);
       setProgress(null);
       setBytes(null);
+      setWait(0);
     };
   }, [active]);
-  return { progress, bytes };
+  return { progress, bytes, wait };
 }
+
+/** The buffering line's wording: whole seconds, rounded up, so it never says 0 while waiting. */
+export const bufferingText = (wait: number) => `Buffering, starts in ${Math.ceil(wait)} s`;
 
 // A plain element with a fixed style: the overlay comes in the very frame answering a tap.
 const overlayStyle: CSSProperties = {
@@ -122,7 +134,7 @@ const overlayStyle: CSSProperties = {
 export function LoadingOverlay(): ReactElement | null {
   const isLoading = useAppSelector((state) => state.isLoading);
   const accent = useAppSelector((state) => state.album.accentColor);
-  const { progress, bytes } = useLoadProgress(isLoading);
+  const { progress, bytes, wait } = useLoadProgress(isLoading);
   const stalled = useStalled(isLoading, progress);
   const navigator = usePageNavigator();
   const store = useAppStore();
@@ -169,6 +181,20 @@ export function LoadingOverlay(): ReactElement | null {
         </Typography>
       )}
       {bytesLine(argbToCss(accent))}
+      {wait > 0 && (
+        <>
+          <Typography role="status" data-testid="loading-buffering" sx={{ color: "#FFFFFF" }}>
+            {bufferingText(wait)}
+          </Typography>
+          <Button
+            data-testid="loading-start-now"
+            variant="outlined"
+            onClick={() => void AudioEngine.startNow()}
+          >
+            Start now
+          </Button>
+        </>
+      )}
     </div>
   );
 }

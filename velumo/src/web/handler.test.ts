@@ -29,6 +29,8 @@ function fakeEngine(): EngineCommands {
     setPitch: vi.fn(),
     loadProgress: vi.fn(() => 0.5),
     held: vi.fn(() => true),
+    bufferWait: vi.fn(() => 12.5),
+    startNow: vi.fn(),
     loadBytes: vi.fn(() => ({ received: 1200, expected: 3400 })),
     failedChannels: vi.fn(() => [1, 4]),
     retryChannel: vi.fn(),
@@ -84,6 +86,7 @@ describe("engine call handler", () => {
     await expect(call("canStretch")).resolves.toBe(true);
     await expect(call("loadProgress")).resolves.toBe(0.5);
     await expect(call("held")).resolves.toBe(true);
+    await expect(call("bufferWait")).resolves.toBe(12.5);
     await expect(call("loadBytes")).resolves.toEqual(Float64Array.of(1200, 3400));
     await expect(call("failedChannels")).resolves.toEqual(Int32Array.of(1, 4));
     await expect(call("loopRegion")).resolves.toEqual([48_000n, 96_000n]);

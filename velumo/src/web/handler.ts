@@ -54,6 +54,13 @@ export interface EngineCommands {
   loadProgress(): number;
   /** Whether playback is held because a stem ran dry (waiting for its data). */
   held(): boolean;
+  /**
+   * Seconds until the loading track can play through on a link slower than its stems need;
+   * 0 when the load waits for no more than its start (or none is under way).
+   */
+  bufferWait(): number;
+  /** Starts the loading track as soon as its start is held, without waiting for a play-through. */
+  startNow(): void;
   /** Bytes of the loading track received so far and announced; zeros when nothing loads. */
   loadBytes(): { received: number; expected: number };
   /** The channels of the material that play no audio because their files failed, by album number (index + 1, as "load_failed" names them). */
@@ -180,6 +187,8 @@ const commands: Record<string, Command> = {
   },
   loadProgress: (engine, args) => (noArguments("loadProgress", args), engine.loadProgress()),
   held: (engine, args) => (noArguments("held", args), engine.held()),
+  bufferWait: (engine, args) => (noArguments("bufferWait", args), engine.bufferWait()),
+  startNow: (engine, args) => (noArguments("startNow", args), engine.startNow(), null),
   loadBytes: (engine, args) => {
     noArguments("loadBytes", args);
     const { received, expected } = engine.loadBytes();

@@ -38,6 +38,11 @@ export interface RegisterWebAudioEngineOptions {
    * plays it through an <audio> element so phone browsers keep it going in the background.
    */
   output?: OutputRoute;
+  /**
+   * Prepare the engine once the page has loaded and stands idle (true by default): the context,
+   * the workers, the mixer and the decoding code, so the first tap waits only for data.
+   */
+  prepareWhenIdle?: boolean;
 }
 
 export interface RegisteredWebAudioEngine {
@@ -50,6 +55,28 @@ export interface RegisteredWebAudioEngine {
 
 // Any of these counts as the user gesture that browsers require before audio may start.
 const gestures = ["pointerdown", "touchend", "click", "keydown"] as const;
+
+/** After the page's load, the first screen's own requests are given this long first. */
+const prepareAfterLoadMs = 1_000;
+
+/** Runs `work` once the page has loaded, its first screen has settled and the thread is idle. */
+function whenPageIdle(target: Window, work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  const idleThen = () => {
+    if (typeof target.requestIdleCallback === "function") {
+      idle = target.requestIdleCallback(work, { timeout: 2_000 });
+    } else work();
+  };
+  const loaded = () => (timer = setTimeout(idleThen, prepareAfterLoadMs));
+  if (target.document.readyState === "complete") loaded();
+  else target.addEventListener("load", loaded, { once: true });
+  return () => {
+    target.removeEventListener("load", loaded);
+    clearTimeout(timer);
+    if (idle !== undefined) target.cancelIdleCallback(idle);
+  };
+}
 
 /**
  * Answers the engine's method channel with the Web Audio engine. The AudioContext is made on the
@@ -98,12 +125,28 @@ export function registerWebAudioEngine(
   for (const type of gestures)
     target?.addEventListener(type, unlock, { capture: true, passive: true });
   target?.document.addEventListener("visibilitychange", resumeWhenVisible);
+  const prepare = () => {
+    // Offline, the code would not come: the first load or gesture, or the link's return, makes it.
+    if (target?.navigator.onLine === false) {
+      target.addEventListener("online", prepare, { once: true });
+      return;
+    }
+    try {
+      engine.prepare();
+    } catch {
+      // No audio output: the first call or gesture says so.
+    }
+  };
+  const cancelPrepare =
+    target !== null && options.prepareWhenIdle !== false ? whenPageIdle(target, prepare) : null;
 
   return {
     engine,
     probe: engine.probe,
     unregister: () => {
       channel.setMethodCallHandler(null);
+      cancelPrepare?.();
+      target?.removeEventListener("online", prepare);
       for (const type of gestures) target?.removeEventListener(type, unlock, { capture: true });
       target?.document.removeEventListener("visibilitychange", resumeWhenVisible);
     },

@@ -31,6 +31,15 @@ import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings
 import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
 import { stretchChangeLead } from "./worklet/stretch/changeLead";
 import { IdleSuspender } from "./idleSuspend";
+import {
+  bufferPlan,
+  combineSupply,
+  startWindowSeconds,
+  type WorkerSupply,
+} from "./stream/bufferPlan";
+
+/** A change of a play-through's lead that is told to the workers. */
+const leadStepSeconds = 0.5;
 
 /** Workers that read and decode stems: a few, leaving cores to the page and the audio thread. */
 function workerCount(): number {
@@ -85,6 +94,16 @@ interface PendingLoad {
   /** Per worker: its stems, how much of their start window it holds, and who is not ready. */
   readonly shares: readonly number[];
   readonly progress: number[];
+  /** Per worker: what its stems take from the link; and the plan made of them all. */
+  readonly supplies: (WorkerSupply | null)[];
+  /** Seconds until the stems can play through; 0 when the start waits for no more. */
+  wait: number;
+  /** Seconds each stem must hold ahead, as last told to the workers. */
+  lead: number | null;
+  startNow: boolean;
+  /** Per worker: whether its stems hold their start window; then whether all were told so. */
+  readonly held: boolean[];
+  startHeld: boolean;
   /** Per worker: bytes of its stems' files received, and announced by the answers under way. */
   readonly received: number[];
   readonly expected: number[];
@@ -133,6 +152,8 @@ export class StreamedEngine implements EngineCommands {
     timer: ReturnType<typeof setTimeout> | null;
   } | null = null;
   private stalls = 0;
+  /** Tries the mixer's start again, after it failed. */
+  private retryMixer: (() => void) | null = null;
   /** How the last load's stems started, for benchmarks. */
   private traces: (StemTrace | null)[] = [];
 
@@ -181,6 +202,48 @@ export class StreamedEngine implements EngineCommands {
     return this.transport.snapshot().held;
   }
 
+  bufferWait(): number {
+    return this.pending?.wait ?? 0;
+  }
+
+  startNow(): void {
+    const pending = this.pending;
+    if (pending === null) return;
+    pending.startNow = true;
+    pending.wait = 0;
+    this.toWorkers({ type: "startNow", generation: pending.generation });
+  }
+
+  /**
+   * Plans the load's start from what every worker's stems take from the link: they share it,
+   * so a play-through is planned for them all, and each worker is told what its stems must hold.
+   */
+  private planPlayThrough(pending: PendingLoad): void {
+    if (pending.startNow) return;
+    const input = combineSupply(pending.supplies, startWindowSeconds);
+    // A worker whose rate is not known yet leaves the last plan standing.
+    if (input === null) return;
+    const plan = bufferPlan(input);
+    pending.wait = plan.wait ?? 0;
+    const lead = plan.wait === null ? null : plan.lead;
+    const last = pending.lead;
+    // The lead moves with every estimate of the rate; the workers hear of a change that matters.
+    if (
+      (lead === null) === (last === null) &&
+      Math.abs((lead ?? 0) - (last ?? 0)) < leadStepSeconds
+    ) {
+      return;
+    }
+    pending.lead = lead;
+    this.toWorkers({ type: "lead", generation: pending.generation, seconds: lead });
+  }
+
+  prepare(): void {
+    if (this.context !== null) return;
+    this.ensureContext();
+    this.toWorkers({ type: "preload" });
+  }
+
   loadBytes(): { received: number; expected: number } {
     const pending = this.pending;
     if (pending === null) return { received: 0, expected: 0 };
@@ -202,12 +265,14 @@ export class StreamedEngine implements EngineCommands {
 
   unlock(): void {
     const context = this.ensureContext();
+    this.retryMixer?.();
     if (context.state !== "running") context.resume().catch(() => undefined);
     this.output?.unlock();
   }
 
   async load(channels: readonly LoadChannel[]): Promise<string> {
     const context = this.ensureContext();
+    this.retryMixer?.();
     const generation = ++this.generation;
     this.pending?.reject(superseded());
     this.loadAbort.abort();
@@ -253,6 +318,12 @@ export class StreamedEngine implements EngineCommands {
         reject,
         shares: shares.map((share) => share.length),
         progress: shares.map(() => 0),
+        supplies: shares.map(() => null),
+        wait: 0,
+        lead: null,
+        startNow: false,
+        held: shares.map((share) => share.length === 0),
+        startHeld: false,
         received: shares.map(() => 0),
         expected: shares.map(() => 0),
         waiting: new Set(shares.keys()),
@@ -503,6 +574,16 @@ export class StreamedEngine implements EngineCommands {
       return channel.port2;
     });
     const options: MixerOptions = { levels, head, taps: tapChannels };
+    this.startMixer(context, ports, options);
+  }
+
+  /**
+   * Adds the mixer's worklet module and makes its node; a module that could not be fetched (the
+   * page offline, say) is tried again by the next load or gesture, instead of a clock running
+   * over no mixer for good.
+   */
+  private startMixer(context: AudioContext, ports: MessagePort[], options: MixerOptions): void {
+    this.retryMixer = null;
     context.audioWorklet
       .addModule(mixerProcessorUrl)
       .then(() => {
@@ -521,6 +602,8 @@ export class StreamedEngine implements EngineCommands {
       })
       .catch((error: unknown) => {
         console.error("The mixer could not start:", error);
+        if (this.context === context)
+          this.retryMixer = () => this.startMixer(context, ports, options);
       });
   }
 
@@ -550,6 +633,13 @@ export class StreamedEngine implements EngineCommands {
       return;
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
+      pending.supplies[worker] = message.supply;
+      this.planPlayThrough(pending);
+      pending.held[worker] = message.held;
+      if (!pending.startHeld && pending.held.every(Boolean)) {
+        pending.startHeld = true;
+        this.toWorkers({ type: "startHeld", generation: pending.generation });
+      }
       pending.received[worker] = message.received;
       pending.expected[worker] = message.expected;
       const total = pending.shares.reduce((a, b) => a + b, 0);
@@ -557,7 +647,10 @@ export class StreamedEngine implements EngineCommands {
       this.progressValue = total === 0 ? 0 : held / total;
     } else {
       pending.waiting.delete(worker);
-      if (pending.waiting.size === 0) pending.resolve();
+      if (pending.waiting.size === 0) {
+        this.toWorkers({ type: "started", generation: pending.generation });
+        pending.resolve();
+      }
     }
   }
 

@@ -7,4 +7,9 @@ export interface WebEngine extends EngineCommands {
   readonly hasContext: boolean;
   /** Called inside every user gesture: makes and resumes the context there. */
   unlock(): void;
+  /**
+   * Makes the context (suspended until a gesture), the workers and the mixer, and has the
+   * workers load their decoding code, so a first load waits only for data.
+   */
+  prepare(): void;
 }

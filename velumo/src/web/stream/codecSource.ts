@@ -23,8 +23,11 @@ import type { RangeReader } from "./rangeReader";
 
 /** A read this far ahead of what is decoded decodes on to it; further, the decoder restarts there. */
 const decodeThrough = 5;
-/** The first and last bytes looked at for what the container says of the start and the end. */
-const headBytes = 64 * 1024;
+/**
+ * The first bytes looked at for the container's kind (the first request holds them), and the
+ * last ones for what it says of the end.
+ */
+const headBytes = 4 * 1024;
 const tailBytes = 16 * 1024;
 /** Lossless codecs: decoded to floats, kept as floats. */
 const lossless = new Set(["flac", "alac", "pcm-s16", "pcm-s24", "pcm-s32", "pcm-f32", "pcm-u8"]);

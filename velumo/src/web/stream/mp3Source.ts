@@ -20,8 +20,19 @@ const preRoll = 3;
 const decodeThroughSeconds = 5;
 /** The end of a file without a frame count looked at for its bitrate. */
 export const tailBytes = 16 * 1024;
-/** Compressed bytes taken from the reader at a time. */
-const spanBytes = 32 * 1024;
+/**
+ * Compressed bytes taken from the reader at a time: the reader decides what it asks the server
+ * for, and a start takes no more than it needs.
+ */
+const spanBytes = 4 * 1024;
+/** The longest Layer III frame (320 kbit/s at 32 kHz, padded). */
+const maxFrameBytes = 1441;
+/** Frames a decoder may keep back before it answers; more are handed over while none comes. */
+const heldBackFrames = 2;
+/** How long a decoder is given to answer before it is handed more frames. */
+const outputWaitMs = 250;
+/** Seconds into the audio at which a file without a frame count has its end looked at. */
+const endCheckAfterSeconds = 2;
 
 /**
  * What an MP3 file is, from its first bytes (`prefix`, more read where tags or junk come first).
@@ -84,10 +95,12 @@ export class Mp3Source implements PcmSource {
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
   private flushed = false;
+  /** The look at the file's end still to make, for a file without a frame count. */
+  private endCheck: (() => Promise<Mp3Header>) | null = null;
 
   private constructor(
     readonly reader: RangeReader,
-    private readonly layout: Mp3Layout,
+    private layout: Mp3Layout,
     private readonly codecs: Mp3Codecs,
   ) {
     this.sampleRate = layout.sampleRate;
@@ -128,20 +141,59 @@ export class Mp3Source implements PcmSource {
     ) {
       this.restart(at);
     }
+    if (this.endCheck !== null && end > endCheckAfterSeconds * this.sampleRate) {
+      const check = this.endCheck;
+      this.endCheck = null;
+      void check().then(
+        (header) => this.takeEnd(header),
+        () => undefined,
+      );
+    }
+    // Frames past what the decoder has been handed that a decoder holding some back may need.
+    let margin = heldBackFrames;
     while (this.decodedUpTo < end && !this.flushed) {
       if (this.decoder === null) throw new Error("the MP3 source is closed");
-      if (this.failure === null) await this.feed(end + leadSeconds * this.sampleRate);
+      if (this.failure === null) await this.feed(end, margin);
       if (this.failure !== null) {
         const failure = this.failure;
         this.closeDecoder();
         throw failure;
       }
       if (this.decodedUpTo < end && !this.flushed) {
-        await new Promise<void>((resolve) => (this.wake = resolve));
+        const before = this.decodedUpTo;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, outputWaitMs);
+          function done() {
+            clearTimeout(timer);
+            resolve();
+          }
+          this.wake = done;
+        });
         this.wake = null;
+        if (this.decodedUpTo === before) margin += heldBackFrames;
       }
     }
     return this.decoded.take(start, count);
+  }
+
+  /**
+   * Has the file's end looked at once the stem plays on (`check`, the end's tags and bitrate):
+   * its start does not wait for a request that only a file without a frame count needs.
+   */
+  checkEndLater(check: () => Promise<Mp3Header>): void {
+    this.endCheck = check;
+  }
+
+  /** What the end told: tags there end the audio sooner; frames elsewhere say it varies. */
+  private takeEnd(header: Mp3Header): void {
+    if (header.kind === "mp3") {
+      const frameCount = Math.min(this.layout.frameCount, header.layout.frameCount);
+      this.layout = { ...this.layout, frameCount };
+    } else if (header.kind === "variable") {
+      console.warn(
+        `${this.reader.url}: its bitrate varies and no tag counts its frames; its length and seeks are estimates`,
+      );
+    }
   }
 
   dispose(): void {
@@ -191,18 +243,28 @@ export class Mp3Source implements PcmSource {
     this.wake?.();
   }
 
-  /** Hands the decoder the frames up to `until` (frames of audio), then flushes at the end. */
-  private async feed(until: number): Promise<void> {
+  /**
+   * Hands the decoder the frames that frame `end` (of audio) needs, fetching them where they are
+   * not held, and the ones after it up to `leadSeconds` where their bytes are held already; then
+   * flushes at the end of the file.
+   */
+  private async feed(end: number, margin: number): Promise<void> {
     const decoder = this.decoder;
     const { samplesPerFrame, delay, frameCount, sampleRate } = this.layout;
-    const lastFrame = Math.min(frameCount, Math.ceil((until + delay) / samplesPerFrame));
+    const needed = Math.min(frameCount, Math.ceil((end + delay) / samplesPerFrame) + margin);
+    const lead = end + leadSeconds * sampleRate;
+    const lastFrame = Math.max(
+      needed,
+      Math.min(frameCount, Math.ceil((lead + delay) / samplesPerFrame)),
+    );
     while (
       this.decoder === decoder &&
       decoder?.state === "configured" &&
       this.nextFrame < lastFrame
     ) {
-      const frame = await this.frameBytes();
+      const frame = await this.frameBytes(this.nextFrame < needed);
       if (this.decoder !== decoder) return;
+      if (frame === "notHeld") return;
       if (frame === null) break;
       decoder.decode(
         new this.codecs.EncodedAudioChunk({
@@ -224,15 +286,21 @@ export class Mp3Source implements PcmSource {
     }
   }
 
-  /** The next frame's bytes, or null where the file ends. */
-  private async frameBytes(): Promise<Uint8Array | null> {
+  /**
+   * The next frame's bytes, or null where the file ends; "notHeld" where they would have to be
+   * fetched and `fetch` is false.
+   */
+  private async frameBytes(fetch: boolean): Promise<Uint8Array | null | "notHeld"> {
     if (this.nextOffset < 0) {
-      const estimate = this.layout.firstFrame + this.nextFrame * this.layout.frameBytes;
-      await this.ensureBytes(Math.floor(estimate) - 8, 4096);
+      const estimate = Math.floor(this.layout.firstFrame + this.nextFrame * this.layout.frameBytes);
+      if (!fetch && !this.has(estimate - 8, 4096)) return "notHeld";
+      await this.ensureBytes(estimate - 8, 4096);
       const found = findFrame(this.layout, this.bytes, this.bytesAt, this.nextFrame);
       if (found === null) return null;
       this.nextOffset = found;
     }
+    // A frame is at most 1441 bytes.
+    if (!fetch && !this.has(this.nextOffset, maxFrameBytes)) return "notHeld";
     await this.ensureBytes(this.nextOffset);
     let header = parseFrameHeader(this.bytes, this.nextOffset - this.bytesAt);
     if (header === null) return null;
@@ -244,6 +312,17 @@ export class Mp3Source implements PcmSource {
     const from = this.nextOffset - this.bytesAt;
     this.nextOffset += header.bytes;
     return this.bytes.subarray(from, Math.min(this.bytes.length, from + header.bytes));
+  }
+
+  /** Whether [offset, offset + length) is here or held by the reader (or past the file's end). */
+  private has(offset: number, length: number): boolean {
+    offset = Math.max(0, offset);
+    if (offset >= this.bytesAt && offset + length <= this.bytesAt + this.bytes.length) return true;
+    const size = this.reader.size ?? Infinity;
+    if (offset >= size) return true;
+    const end = this.bytesAt + this.bytes.length;
+    const from = offset >= this.bytesAt && offset < end ? end : offset;
+    return this.reader.holds(from, Math.min(offset + length, size) - from);
   }
 
   /** Holds the file's bytes from `offset` on, at least `length` of them where the file has them. */
@@ -261,7 +340,11 @@ export class Mp3Source implements PcmSource {
     const kept =
       offset >= this.bytesAt && offset < end ? this.bytes.subarray(offset - this.bytesAt) : null;
     const from = kept === null ? offset : end;
-    const more = await this.reader.read(from, Math.max(spanBytes, length));
+    const wanted = offset + length - from;
+    // What the reader holds is taken where it is enough: a span past it would ask for more.
+    const held = this.reader.heldFrom(from);
+    const span = held >= wanted ? Math.min(held, Math.max(spanBytes, wanted)) : spanBytes;
+    const more = await this.reader.read(from, Math.max(span, wanted));
     if (kept === null || kept.length === 0) this.bytes = more;
     else {
       const joined = new Uint8Array(kept.length + more.length);

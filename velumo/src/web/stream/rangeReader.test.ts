@@ -58,29 +58,63 @@ describe("RangeReader with the file's end fetched beside its start", () => {
 
 describe("RangeReader's requests reading on", () => {
   const kib = 1024;
-  it.each<[string, number | null, number]>([
-    ["a file whose audio rate is not known", null, 512 * kib],
-    // 8 s of 48 kHz stereo 16-bit audio: a stem playing on asks twice as seldom as every 4 s.
-    ["48 kHz stereo 16-bit WAV", 48_000 * 4, 8 * 48_000 * 4],
-    ["96 kHz stereo 24-bit WAV, held to the largest piece", 96_000 * 6, 2 * kib * kib],
-    ["128 kbit/s MP3, no smaller than the first piece", 16_000, 128 * kib],
-  ])("%s", async (_what, audioBytesPerSecond, bytes) => {
-    const long = new Uint8Array(8 * kib * kib);
-    const asked = serve("ranges", long);
-    const reader = new RangeReader("/stem.wav", new AbortController().signal);
-    reader.audioBytesPerSecond = audioBytesPerSecond;
-    await reader.read(0, 10);
-    expect(reader.readOnBytes()).toBe(bytes);
-    // Reading on, each piece goes on from the last and is twice as large, up to the most.
-    const range = (n: number) => /bytes=(\d+)-(\d+)/.exec(asked[n]!)!.slice(1).map(Number);
-    for (let n = 0; n < 6; n++) await reader.read(range(n)[1]! + 1, 10);
-    const sizes = asked.map((_, n) => {
-      const [from, to] = range(n);
-      if (n > 0) expect(from).toBe(range(n - 1)[1]! + 1);
+  /** The sizes of the requests asked, in order. */
+  const sizes = (asked: string[]) =>
+    asked.map((range) => {
+      const [from, to] = /bytes=(\d+)-(\d+)/.exec(range)!.slice(1).map(Number);
       return to! - from! + 1;
     });
-    expect(sizes.length).toBeGreaterThan(3);
-    expect(sizes).toEqual(sizes.map((_, n) => Math.min(bytes, 128 * kib * 2 ** n)));
+
+  it.each<[string, number | null, number, number[]]>([
+    // Half a second of 128 kbit/s and a tag first; then twice as much each time, up to 8 s.
+    ["128 kbit/s MP3", 16_000, 10 * kib, [10 * kib, 20 * kib, 40 * kib, 80 * kib, 128_000]],
+    // A rate not known reads on up to 512 KiB.
+    [
+      "a file whose audio rate is not known",
+      null,
+      10 * kib,
+      [10 * kib, 20 * kib, 40 * kib, 80 * kib, 160 * kib, 320 * kib, 512 * kib],
+    ],
+    // Up to 8 s of 48 kHz stereo 16-bit: a stem playing on asks seldom.
+    [
+      "48 kHz stereo 16-bit WAV",
+      48_000 * 4,
+      100 * kib,
+      [100 * kib, 200 * kib, 400 * kib, 800 * kib, 1_536_000],
+    ],
+    [
+      "96 kHz stereo 24-bit WAV, held to the largest piece",
+      96_000 * 6,
+      100 * kib,
+      [100 * kib, 200 * kib, 400 * kib, 800 * kib, 1600 * kib, 2 * kib * kib],
+    ],
+  ])("%s", async (_what, audioBytesPerSecond, startBytes, expected) => {
+    const long = new Uint8Array(8 * kib * kib);
+    const asked = serve("ranges", long);
+    const reader = new RangeReader("/stem", new AbortController().signal, { startBytes });
+    reader.audioBytesPerSecond = audioBytesPerSecond;
+    let at = 0;
+    for (let n = 0; n < expected.length + 1; n++) {
+      await reader.read(at, 10);
+      // Reading on from the end of what came last.
+      at = sizes(asked).reduce((a, b) => a + b, 0);
+    }
+    expect(sizes(asked).slice(0, expected.length)).toEqual(expected);
+    expect(sizes(asked)[expected.length]).toBe(expected[expected.length - 1]);
+  });
+
+  it("a jump asks for a second of audio where the rate is known, and the first request its own size", async () => {
+    const asked = serve("ranges", new Uint8Array(4 * kib * kib));
+    const reader = new RangeReader("/stem.wav", new AbortController().signal, {
+      startBytes: 100 * kib,
+    });
+    await reader.read(0, 10);
+    reader.audioBytesPerSecond = 16_000;
+    await reader.read(2 * kib * kib, 10);
+    expect(asked).toEqual([
+      `bytes=0-${100 * kib - 1}`,
+      `bytes=${2 * kib * kib}-${2 * kib * kib + 15_999}`,
+    ]);
   });
 
   it("a slow link asks for what it brings in about a second", async () => {
@@ -90,12 +124,87 @@ describe("RangeReader's requests reading on", () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       return fetchFile(url, init);
     });
-    const reader = new RangeReader("/stem.wav", new AbortController().signal);
+    const reader = new RangeReader("/stem.wav", new AbortController().signal, {
+      startBytes: 128 * kib,
+    });
     reader.audioBytesPerSecond = 48_000 * 4;
     await reader.read(0, 10);
     // 128 KiB in a little over 0.4 s.
     expect(reader.readOnBytes()).toBeLessThan(330 * kib);
     expect(reader.readOnBytes()).toBeGreaterThanOrEqual(128 * kib);
+  });
+});
+
+describe("RangeReader fetching ahead", () => {
+  const kib = 1024;
+  const long = Uint8Array.from({ length: 2 * kib * kib }, (_, i) => i % 253);
+  const spans = (asked: string[]) =>
+    asked.map((range) => /bytes=(\d+)-(\d+)/.exec(range)!.slice(1).map(Number) as [number, number]);
+
+  it("holds what it is asked to beyond the reads, asks for no byte twice, and reads from it", async () => {
+    const asked = serve("ranges", long);
+    const reader = new RangeReader("/stem.mp3", new AbortController().signal);
+    reader.audioBytesPerSecond = 16_000;
+    await reader.read(0, 10);
+    reader.keepAhead(300 * kib);
+    await vi.waitFor(() => expect(reader.aheadBytes()).toBeGreaterThanOrEqual(300 * kib));
+    // Reads inside what is held ask nothing, and the bytes are right.
+    expect([...(await reader.read(200 * kib, 64 * kib))]).toEqual([
+      ...long.subarray(200 * kib, 264 * kib),
+    ]);
+    await vi.waitFor(() => expect(reader.aheadBytes()).toBeGreaterThanOrEqual(300 * kib));
+    const sorted = spans(asked).sort((a, b) => a[0] - b[0]);
+    sorted.forEach((span, i) => i > 0 && expect(span[0]).toBe(sorted[i - 1]![1] + 1));
+    // It stops at its target instead of fetching the whole file.
+    expect(sorted[sorted.length - 1]![1]).toBeLessThan(200 * kib + 300 * kib + 256 * kib);
+  });
+
+  it("a jump gives up what was being fetched ahead, and fetching ahead waits while it may not", async () => {
+    serve("ranges", long);
+    const fetchFile = globalThis.fetch;
+    const aborted: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      const range = new Headers(init.headers).get("Range") ?? "";
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, 30);
+        init.signal?.addEventListener("abort", () => {
+          clearTimeout(timer);
+          aborted.push(range);
+          reject(new DOMException("given up", "AbortError"));
+        });
+      });
+      return fetchFile(url, init);
+    });
+    let allowed = false;
+    const reader = new RangeReader("/stem.mp3", new AbortController().signal, {
+      mayFetchAhead: () => allowed,
+    });
+    reader.audioBytesPerSecond = 16_000;
+    await reader.read(0, 10);
+    reader.keepAhead(500 * kib);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(reader.aheadBytes()).toBe(10 * kib);
+    allowed = true;
+    reader.keepAhead(500 * kib);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const far = 1_500_000;
+    expect([...(await reader.read(far, 100))]).toEqual([...long.subarray(far, far + 100)]);
+    expect(aborted).toHaveLength(1);
+    expect(aborted[0]).toMatch(/^bytes=10240-/);
+  });
+
+  it("a read of bytes already asked for waits for that answer instead of asking again", async () => {
+    const asked = serve("ranges", long);
+    const fetchFile = globalThis.fetch;
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return fetchFile(url, init);
+    });
+    const reader = new RangeReader("/stem.mp3", new AbortController().signal);
+    const [first, again] = await Promise.all([reader.read(0, 100), reader.read(50, 100)]);
+    expect([...first]).toEqual([...long.subarray(0, 100)]);
+    expect([...again]).toEqual([...long.subarray(50, 150)]);
+    expect(asked).toEqual([`bytes=0-${10 * kib - 1}`]);
   });
 });
 
@@ -118,18 +227,31 @@ describe("RangeReader when the network fails", () => {
 describe("RangeReader's bytes as a response streams in", () => {
   /** A 206 answer of `pieces` of 1000 bytes, the next one sent only when `send` is called. */
   function trickle(pieces: number, failAfter = Infinity) {
-    let send = () => {};
+    // A piece sent before the body asks for it goes out as soon as it does: a busy machine may
+    // run the test's loop ahead of the reader.
+    let waiting: (() => void) | null = null;
+    let early = 0;
+    const send = () => {
+      const next = waiting;
+      waiting = null;
+      if (next === null) early += 1;
+      else next();
+    };
     vi.stubGlobal("fetch", () => {
       let sent = 0;
       const body = new ReadableStream<Uint8Array>({
         pull: (controller) =>
           new Promise<void>((resolve) => {
-            send = () => {
+            const go = () => {
               if (sent === failAfter) controller.error(new TypeError("network error"));
               else if (sent === pieces) controller.close();
               else controller.enqueue(file.slice(sent * 1000, ++sent * 1000));
               resolve();
             };
+            if (early > 0) {
+              early -= 1;
+              go();
+            } else waiting = go;
           }),
       });
       const headers = {

@@ -1,3 +1,5 @@
+import type { LinkMeter } from "./linkMeter";
+
 /**
  * Reads a file over HTTP range requests, one bounded chunk at a time, each read whole as it
  * arrives. A browser keeps only a few connections to one server: a response left open per stem
@@ -20,14 +22,20 @@ export class HttpError extends Error {
 }
 
 /**
- * What a request asks for. After a jump, a small piece, so a seek sounds again soon; reading on,
- * twice as much each time up to about `readOnSeconds` of the file's audio: the browser reports
- * every fetch of a worker to the page's main thread (a response and a completion record each),
- * so a stem playing on should ask seldom, but a start that asked every stem for seconds at once
- * would keep the server and the link busy while the first sound waits. A slow link gets pieces
- * that it brings in about `readOnDownloadSeconds`, each usable soon. A stem holds one piece.
+ * What a request asks for. A file's first request asks for about half a second of a compressed
+ * stem's audio and its tags (`startBytes`), so every stem of a start fits in the few round trips
+ * that the browser's connections allow; a jump asks for a second of audio where its rate is
+ * known. Reading on, each piece is twice as large as the last, up to about `readOnSeconds` of the
+ * file's audio: the browser reports every fetch of a worker to the page's main thread (a response
+ * and a completion record each), so a stem playing on should ask seldom, but a start that asked
+ * every stem for seconds at once would keep the link busy while the first sound waits. A slow
+ * link gets pieces that it brings in about `readOnDownloadSeconds`, each usable soon.
  */
-const firstChunkBytes = 128 * 1024;
+export const compressedStartBytes = 10 * 1024;
+/** A jump in a file whose rate of audio bytes is not known. */
+const jumpBytes = 128 * 1024;
+const jumpSeconds = 1;
+const minRequestBytes = 8 * 1024;
 /** Reading on in a file whose rate of audio bytes is not known. */
 const defaultChunkBytes = 512 * 1024;
 const maxChunkBytes = 2 * 1024 * 1024;
@@ -59,6 +67,19 @@ interface Chunk {
 
 const holds = (chunk: Chunk, offset: number) =>
   offset >= chunk.start && offset < chunk.start + chunk.bytes.length;
+const endOf = (chunk: Chunk) => chunk.start + chunk.bytes.length;
+
+export interface RangeReaderOptions {
+  /** The first request's size (a WAV file's half second is larger than an MP3's). */
+  readonly startBytes?: number;
+  /** Told of every request answered, for the rate of the link that the stems share. */
+  readonly meter?: LinkMeter;
+  /**
+   * Whether fetching ahead may go on now: not while some stem still waits for its start window
+   * (after a seek, say), whose first bytes come first.
+   */
+  readonly mayFetchAhead?: () => boolean;
+}
 
 export class RangeReader {
   /** The file's size once a response has told it. */
@@ -68,11 +89,20 @@ export class RangeReader {
   /** The first few requests (epoch ms when answered, offset, bytes), for tracing a stem's start. */
   readonly requests: { at: number; offset: number; bytes: number }[] = [];
   /**
-   * The newest chunk, and the one before it unless the newest goes on from it: a demuxer that
-   * looks at the file's end while it opens (a tag, an index) then goes on at the start without
-   * asking for it again, and a stem that reads on holds one chunk.
+   * The chunks held, oldest first: the run that goes on from the one holding the last read, and
+   * one other (a demuxer that looks at the file's end while it opens, a tag, an index, then goes
+   * on at the start without asking for it again). A stem reading on holds one chunk, and the
+   * chunks that `keepAhead` asks it to hold beyond.
    */
   private chunks: Chunk[] = [];
+  /** Requests under way, so a read waits for the bytes already asked for. */
+  private inFlight: {
+    start: number;
+    end: number;
+    chunk: Promise<Chunk>;
+    /** Stops a request that fetches ahead, which a jump makes useless. */
+    abort: AbortController | null;
+  }[] = [];
 
   /** Bytes of the file per second of its audio, once its source knows it. */
   audioBytesPerSecond: number | null = null;
@@ -80,48 +110,72 @@ export class RangeReader {
   private downloadRate: number | null = null;
   /** Bytes the last request asked for. */
   private lastAsked = 0;
+  /** Where the last read began. */
+  private readAt = 0;
+  /** Bytes to hold beyond the last read, fetched ahead of it (0: only what reads ask for). */
+  private aheadTarget = 0;
+  private pumping = false;
+  private readonly startBytes: number;
+  private readonly meter: LinkMeter | null;
+  private readonly mayFetchAhead: () => boolean;
 
   constructor(
     readonly url: string,
     private readonly signal: AbortSignal,
-  ) {}
+    options: RangeReaderOptions = {},
+  ) {
+    this.startBytes = options.startBytes ?? compressedStartBytes;
+    this.meter = options.meter ?? null;
+    this.mayFetchAhead = options.mayFetchAhead ?? (() => true);
+  }
 
   /**
    * `length` bytes from `offset`, fewer at the end of the file. The bytes may be a view of the
    * reader's chunk, which is never written again: they stay valid.
    */
   async read(offset: number, length: number): Promise<Uint8Array> {
+    this.readAt = offset;
+    try {
+      return await this.readSpan(offset, length);
+    } finally {
+      this.prune();
+      if (this.aheadTarget > 0) void this.pump();
+    }
+  }
+
+  /** Whether the bytes [offset, offset + length) are held, so reading them asks nothing. */
+  holds(offset: number, length: number): boolean {
     if (this.size !== null) length = Math.max(0, Math.min(length, this.size - offset));
-    const held = this.chunks.find((chunk) => holds(chunk, offset));
-    if (held !== undefined && offset + length <= held.start + held.bytes.length) {
-      return held.bytes.subarray(offset - held.start, offset - held.start + length);
+    return this.heldFrom(offset) >= length;
+  }
+
+  /** How many bytes from `offset` on are held in one run. */
+  heldFrom(offset: number): number {
+    let at = offset;
+    for (;;) {
+      const chunk = this.chunks.find((c) => holds(c, at));
+      if (chunk === undefined) return at - offset;
+      at = endOf(chunk);
     }
-    const out = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const at = offset + filled;
-      // The first answer may tell a size that ends the read early.
-      if (this.size !== null && at >= this.size) break;
-      let chunk = this.chunks.find((c) => holds(c, at));
-      if (chunk === undefined) {
-        const goesOn = this.chunks.some((c) => at === c.start + c.bytes.length);
-        const size = goesOn
-          ? Math.min(this.readOnBytes(), Math.max(firstChunkBytes, 2 * this.lastAsked))
-          : firstChunkBytes;
-        this.lastAsked = size;
-        const bytes = Math.max(size, length - filled);
-        chunk = await this.fetchChunk(`bytes=${at}-${at + bytes - 1}`, at);
-        if (!holds(chunk, at)) break;
-      }
-      const from = at - chunk.start;
-      const take = Math.min(chunk.bytes.length - from, length - filled);
-      out.set(chunk.bytes.subarray(from, from + take), filled);
-      filled += take;
-    }
-    return filled === length ? out : out.subarray(0, filled);
+  }
+
+  /** Bytes held in one run from where the last read began. */
+  aheadBytes(): number {
+    return this.heldFrom(this.readAt);
+  }
+
+  /**
+   * Fetches on ahead of the reads until `bytes` beyond the last read are held, and keeps them
+   * held as the reads move on (0 stops it): a link slower than the stems need brings them before
+   * they are played.
+   */
+  keepAhead(bytes: number): void {
+    this.aheadTarget = Math.max(0, Math.round(bytes));
+    if (this.aheadTarget > 0) void this.pump();
   }
 
   dispose(): void {
+    this.aheadTarget = 0;
     this.chunks = [];
   }
 
@@ -134,7 +188,7 @@ export class RangeReader {
     const affordable =
       this.downloadRate === null ? Infinity : this.downloadRate * readOnDownloadSeconds;
     const bytes = Math.min(wanted, affordable, maxChunkBytes);
-    return Math.max(firstChunkBytes, Math.round(bytes));
+    return Math.max(this.jumpBytes(), Math.round(bytes));
   }
 
   /**
@@ -152,13 +206,112 @@ export class RangeReader {
     }
   }
 
-  private async fetchChunk(range: string, offset: number): Promise<Chunk> {
+  private async readSpan(offset: number, length: number): Promise<Uint8Array> {
+    if (this.size !== null) length = Math.max(0, Math.min(length, this.size - offset));
+    const held = this.chunks.find((chunk) => holds(chunk, offset));
+    if (held !== undefined && offset + length <= endOf(held)) {
+      return held.bytes.subarray(offset - held.start, offset - held.start + length);
+    }
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const at = offset + filled;
+      // The first answer may tell a size that ends the read early.
+      if (this.size !== null && at >= this.size) break;
+      let chunk = this.chunks.find((c) => holds(c, at));
+      if (chunk === undefined) {
+        const asked = this.inFlight.find((request) => at >= request.start && at < request.end);
+        if (asked === undefined) {
+          // A jump: what was being fetched ahead of the old place gives the link to the new one.
+          for (const request of this.inFlight) request.abort?.abort();
+        }
+        // An answer fetched ahead may be given up by a jump meanwhile: then it is asked for.
+        chunk = asked === undefined ? undefined : await asked.chunk.catch(() => undefined);
+        chunk ??= await this.fetchFrom(at, length - filled);
+        if (!holds(chunk, at)) break;
+      }
+      const from = at - chunk.start;
+      const take = Math.min(chunk.bytes.length - from, length - filled);
+      out.set(chunk.bytes.subarray(from, from + take), filled);
+      filled += take;
+    }
+    return filled === length ? out : out.subarray(0, filled);
+  }
+
+  /** A request from `at`: the first one small, reading on twice the last, after a jump a second. */
+  private fetchFrom(at: number, atLeast: number, ahead = false): Promise<Chunk> {
+    const goesOn = this.chunks.some((c) => at === endOf(c)) && this.lastAsked > 0;
+    const size =
+      this.lastAsked === 0
+        ? this.startBytes
+        : goesOn
+          ? Math.min(this.readOnBytes(), Math.max(minRequestBytes, 2 * this.lastAsked))
+          : this.jumpBytes();
+    this.lastAsked = size;
+    let bytes = Math.max(size, atLeast);
+    if (this.size !== null) bytes = Math.min(bytes, this.size - at);
+    const end = at + bytes;
+    const abort = ahead ? new AbortController() : null;
+    const chunk = this.fetchChunk(`bytes=${at}-${end - 1}`, at, abort?.signal);
+    const request = { start: at, end, chunk, abort };
+    this.inFlight.push(request);
+    const done = () => (this.inFlight = this.inFlight.filter((r) => r !== request));
+    chunk.then(done, done);
+    return chunk;
+  }
+
+  private jumpBytes(): number {
+    const bps = this.audioBytesPerSecond;
+    return bps === null ? jumpBytes : Math.max(minRequestBytes, Math.round(bps * jumpSeconds));
+  }
+
+  /** Where the run of held chunks from the last read ends (the read's offset when none holds it). */
+  private runEnd(): number {
+    return this.readAt + this.heldFrom(this.readAt);
+  }
+
+  /** Lets go of every chunk but the run from the last read, and the newest other one. */
+  private prune(): void {
+    const run = new Set<Chunk>();
+    for (let at = this.readAt; ;) {
+      const next = this.chunks.find((c) => holds(c, at));
+      if (next === undefined || run.has(next)) break;
+      run.add(next);
+      at = endOf(next);
+    }
+    const others = this.chunks.filter((c) => !run.has(c));
+    const kept = new Set([...run, ...others.slice(-1)]);
+    this.chunks = this.chunks.filter((c) => kept.has(c));
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.signal.aborted && this.aheadTarget > 0 && this.mayFetchAhead()) {
+        const end = this.runEnd();
+        if (this.size !== null && end >= this.size) break;
+        if (end - this.readAt >= this.aheadTarget) break;
+        const asked = this.inFlight.find((request) => end >= request.start && end < request.end);
+        if (asked !== undefined) await asked.chunk;
+        else await this.fetchFrom(end, 0, true);
+        this.prune();
+      }
+    } catch {
+      // A read asks again, and says what failed.
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async fetchChunk(range: string, offset: number, stop?: AbortSignal): Promise<Chunk> {
     const asked = performance.now();
+    const signal = stop === undefined ? this.signal : AbortSignal.any([this.signal, stop]);
     const response = await fetch(this.url, {
       headers: { Range: range },
-      signal: this.signal,
+      signal,
     }).catch((error: unknown) => {
-      if (this.signal.aborted) throw error;
+      if (signal.aborted) throw error;
       throw new NetworkError(`${this.url}: ${error instanceof Error ? error.message : error}`);
     });
     if (response.status === 416) {
@@ -170,11 +323,13 @@ export class RangeReader {
     const contentRange = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
     // A body cut off is the connection gone too, as a request without an answer is.
     const bytes = await readCounted(response).catch((error: unknown) => {
-      if (this.signal.aborted) throw error;
+      if (signal.aborted) throw error;
       throw new NetworkError(`${this.url}: ${error instanceof Error ? error.message : error}`);
     });
+    const now = performance.now();
     this.received += bytes.length;
-    const seconds = (performance.now() - asked) / 1000;
+    this.meter?.record(asked, now, bytes.length);
+    const seconds = (now - asked) / 1000;
     if (bytes.length >= rateSampleBytes && seconds > 0) this.downloadRate = bytes.length / seconds;
     if (contentRange && contentRange[2] !== "*") this.size = Number(contentRange[2]);
     else if (!partial) this.size = bytes.length;
@@ -185,8 +340,8 @@ export class RangeReader {
       this.requests.push({ at: epochNow(), offset: start, bytes: bytes.length });
     }
     const chunk = { start, bytes };
-    const before = this.chunks.slice(0, 1).filter((c) => c.start + c.bytes.length !== start);
-    this.chunks = [chunk, ...before];
+    this.chunks = [...this.chunks.filter((c) => c.start !== start), chunk];
+    this.prune();
     return chunk;
   }
 }

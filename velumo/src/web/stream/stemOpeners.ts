@@ -5,24 +5,33 @@ import type { CodecHints } from "./codecSource";
 import type { Mp3Header } from "./mp3";
 import { browserMp3Codecs } from "./mp3Codecs";
 import { Mp3Source, readMp3End, readMp3Start } from "./mp3Source";
-import { HttpError, NetworkError, RangeReader } from "./rangeReader";
+import {
+  compressedStartBytes,
+  HttpError,
+  NetworkError,
+  RangeReader,
+  type RangeReaderOptions,
+} from "./rangeReader";
 import { sourceOrder, type DecoderFacts, type StemOpeners } from "./sourceChoice";
 import { NotWavError, WavSource } from "./wavSource";
 
 /** The end of a compressed file fetched with its start. */
 const tailBytes = 16 * 1024;
-/** The first bytes of an MP3 file looked at for its layout. */
-const mp3Probe = 16 * 1024;
 
 /**
  * The demuxer, loaded once the first load that names another file than WAV begins: an album of WAV
  * files never pays for it, and the others do not wait for it after their first bytes.
  */
 let codec: Promise<typeof import("./codecSource")> | null = null;
-export const codecModule = () => (codec ??= import("./codecSource"));
+export const codecModule = () =>
+  // One that failed to load (the network, say) is tried again by the next load.
+  (codec ??= import("./codecSource").catch((error: unknown) => {
+    codec = null;
+    throw error;
+  }));
 
 /** The WebAssembly MP3 decoder's stand-ins for WebCodecs, loaded when a file first needs them. */
-const wasmCodecs = async () => (await import("./wasmMp3Codec")).wasmMp3Codecs;
+export const wasmCodecs = async () => (await import("./wasmMp3Codec")).wasmMp3Codecs;
 
 /**
  * What a VBR MP3 file's framing tells the demuxer: where the stream starts past junk, and its
@@ -35,12 +44,16 @@ function codecHints(header: Mp3Header | undefined): CodecHints | null {
 }
 
 /** The readers of one stem's files; a file's first bytes are fetched once for all its readers. */
-export function stemOpeners(signal: AbortSignal, decoders: DecoderFacts): StemOpeners {
+export function stemOpeners(
+  signal: AbortSignal,
+  decoders: DecoderFacts,
+  options: RangeReaderOptions = {},
+): StemOpeners {
   const readers = new Map<string, RangeReader>();
   const mp3Headers = new Map<string, Mp3Header>();
   const readerOf = (url: string) => {
     let reader = readers.get(url);
-    if (reader === undefined) readers.set(url, (reader = new RangeReader(url, signal)));
+    if (reader === undefined) readers.set(url, (reader = new RangeReader(url, signal, options)));
     return reader;
   };
   return {
@@ -54,7 +67,7 @@ export function stemOpeners(signal: AbortSignal, decoders: DecoderFacts): StemOp
       switch (kind) {
         case "pcm":
           try {
-            return await WavSource.open(url, signal);
+            return await WavSource.open(url, signal, options);
           } catch (error) {
             if (error instanceof NotWavError) return null;
             throw error;
@@ -63,7 +76,7 @@ export function stemOpeners(signal: AbortSignal, decoders: DecoderFacts): StemOp
         case "wasm": {
           const reader = readerOf(url);
           // A constant-bitrate MP3 needs no demuxer; its end is asked for only when no tag
-          // counts its frames, and meanwhile the decoder starts on the frames. They go to
+          // counts its frames, and only once it plays on. Its frames go to
           // WebCodecs, or to the WebAssembly decoder, which is loaded only now; the file's framing
           // is read once for both.
           const codecs = kind === "wasm" ? await wasmCodecs() : browserMp3Codecs();
@@ -71,17 +84,13 @@ export function stemOpeners(signal: AbortSignal, decoders: DecoderFacts): StemOp
           if (known !== undefined) {
             return known.kind === "mp3" ? Mp3Source.open(reader, known.layout, codecs) : null;
           }
-          const start = await readMp3Start(reader, await reader.read(0, mp3Probe));
-          const guess =
-            start.kind === "mp3" ? await Mp3Source.open(reader, start.layout, codecs) : null;
-          const [header] = await Promise.all([
-            readMp3End(reader, start),
-            guess?.read(0, blockFrames).catch(() => undefined),
-          ]);
-          mp3Headers.set(url, header);
-          if (header === start || guess === null) return guess;
-          guess.release();
-          return header.kind === "mp3" ? Mp3Source.open(reader, header.layout, codecs) : null;
+          const start = await readMp3Start(reader, await reader.read(0, compressedStartBytes));
+          mp3Headers.set(url, start);
+          if (start.kind !== "mp3") return null;
+          const source = await Mp3Source.open(reader, start.layout, codecs);
+          // Without a count, the end's tags and bitrate are looked at once the stem plays on.
+          if (!start.layout.counted) source?.checkEndLater(() => readMp3End(reader, start));
+          return source;
         }
         case "demuxer": {
           const reader = readerOf(url);

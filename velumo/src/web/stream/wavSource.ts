@@ -1,6 +1,6 @@
 import type { SampleFormat } from "../worklet/blockStore";
 import type { PcmSource } from "./pcmSource";
-import { RangeReader } from "./rangeReader";
+import { RangeReader, type RangeReaderOptions } from "./rangeReader";
 import { decodeFrames, parseWavHeader, type WavLayout } from "./wav";
 
 const headerProbe = 64 * 1024;
@@ -30,8 +30,13 @@ export class WavSource implements PcmSource {
   }
 
   /** Reads the header; throws NotWavError for a file that is not a WAV file this can read. */
-  static async open(url: string, signal: AbortSignal): Promise<WavSource> {
-    const reader = new RangeReader(url, signal);
+  static async open(
+    url: string,
+    signal: AbortSignal,
+    options: RangeReaderOptions = {},
+  ): Promise<WavSource> {
+    // Half a second of 48 kHz 16-bit stereo and its header come in the first answer.
+    const reader = new RangeReader(url, signal, { startBytes: 100 * 1024, ...options });
     let length = headerProbe;
     for (let attempt = 0; attempt < 4; attempt++) {
       const prefix = await reader.read(0, length);

@@ -1,5 +1,6 @@
 import type { LoopRegion } from "../transport";
 import { blockFrames, blockOf } from "../worklet/blockStore";
+import { startWindowSeconds } from "./bufferPlan";
 
 /** Where the mixer will read: from `position` on, wrapping at the loop's end when it applies. */
 export interface ReadPlan {
@@ -67,5 +68,5 @@ export function keptBlocks(plan: ReadPlan, sampleRate: number, length: number): 
  */
 export function startSeconds(speed: number): number {
   if (!(speed > 0)) return startMostSeconds;
-  return Math.min(startMostSeconds, Math.max(0.5, 1 / speed));
+  return Math.min(startMostSeconds, Math.max(startWindowSeconds, 1 / speed));
 }

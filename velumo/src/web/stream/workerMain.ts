@@ -12,10 +12,12 @@ import type {
   WorkerToMixer,
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
-import { epochNow, transfers } from "./rangeReader";
+import { epochNow, transfers, type RangeReader } from "./rangeReader";
+import { LinkMeter } from "./linkMeter";
+import type { WorkerSupply } from "./bufferPlan";
 import { restProducers, StemProducer } from "./stemProducer";
-import { codecModule, stemOpeners } from "./stemOpeners";
-import { slotsFor, startSeconds, type ReadPlan } from "./window";
+import { codecModule, stemOpeners, wasmCodecs } from "./stemOpeners";
+import { aheadSeconds, slotsFor, startSeconds, type ReadPlan } from "./window";
 import { Resampler } from "./resampler";
 import { MemorySource } from "./memorySource";
 import type { PcmSource } from "./pcmSource";
@@ -39,6 +41,14 @@ const watchMs = 10;
 const headPollMs = 40;
 /** How often the bytes of a load are told while they arrive, besides with each change of progress. */
 const bytesTellMs = 100;
+/** The most bytes of a stem held ahead of its decoding on a slow link. */
+const maxAheadBytes = 2 * 1024 * 1024;
+/** While buffering for a play-through, how often the stems are looked at. */
+const bufferWatchMs = 100;
+/** How often what the link brings is told to the engine while a load is under way. */
+const supplyTellMs = 250;
+/** Bytes of responses before the link's rate is taken as known. */
+const linkSampleBytes = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
 /**
@@ -81,6 +91,20 @@ interface Load {
   >;
   /** When each stem was asked for and opened, until its trace is sent with its first block. */
   readonly starts: ({ requested: number; opened: number } | null)[];
+  /** The listener asked to start without waiting for a play-through. */
+  startNow: boolean;
+  /**
+   * Every worker's stems hold the start: until then no stem reads on, so a worker whose stems
+   * are ready does not take the link from another's first bytes.
+   */
+  started: boolean;
+  /** Every worker's stems hold their start window: fetching ahead takes no first bytes' link. */
+  startHeld: boolean;
+  /** Whether this worker's stems held theirs when last told, and when its supply was told. */
+  toldHeld: boolean;
+  toldAt: number;
+  /** Seconds each stem must hold ahead for a play-through, as the engine plans it; null: none. */
+  lead: number | null;
 }
 
 let mixer: MessagePort | null = null;
@@ -89,6 +113,8 @@ let contextRate = 48_000;
 let shared = false;
 let load: Load | null = null;
 let plan: ReadPlan & { schedule: number } = { position: 0, loop: null, schedule: 0 };
+/** The rate at which this worker's stems are brought, together. */
+const meter = new LinkMeter();
 
 function toMixer(message: WorkerToMixer, transfer: Transferable[] = []): void {
   mixer?.postMessage(message, transfer);
@@ -98,8 +124,21 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+/** The demuxer (and the WebAssembly decoder where WebCodecs is missing), loaded before a tap. */
+function preload(): void {
+  void codecModule().catch(() => undefined);
+  if (!decoders.audioDecoder && decoders.webAssembly) void wasmCodecs().catch(() => undefined);
+}
+
 /** What this worker's scope can decode with, asked when it starts. */
 let decoders: DecoderFacts = detectDecoders();
+
+/** Whether the stems may fetch ahead: not while one of them lacks its start window. */
+function mayFetchAhead(current: Load): boolean {
+  if (load !== current || current.opening > 0 || !current.startHeld) return false;
+  const need = current.thresholdFrames;
+  return current.producers.every((p) => p === null || p.heldAhead(need) >= need);
+}
 
 /**
  * The first of the stem's files that opens and decodes here; where none does (no reader here
@@ -111,7 +150,10 @@ async function openStem(current: Load, stem: StemRequest, joins = false): Promis
   let opened: { url: string; kind: string; source: PcmSource } | null = null;
   if (!stem.decodeOnPage) {
     try {
-      opened = await openFirstPlayable(stem.urls, stemOpeners(signal, decoders));
+      opened = await openFirstPlayable(
+        stem.urls,
+        stemOpeners(signal, decoders, { meter, mayFetchAhead: () => mayFetchAhead(current) }),
+      );
     } catch (error) {
       if (signal.aborted) return;
       // The page would fetch the same files from the same server: it is left to a later try.
@@ -163,7 +205,9 @@ async function openStem(current: Load, stem: StemRequest, joins = false): Promis
     {
       frames: () => current.thresholdFrames,
       someShort: () =>
-        current.opening > 0 || current.producers.some((p) => p !== null && isShort(current, p)),
+        !current.started ||
+        current.opening > 0 ||
+        current.producers.some((p) => p !== null && isShort(current, p)),
       filled: () => current.filled?.(),
     },
   );
@@ -320,7 +364,14 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     filled: null,
     starts: stems.map(() => null),
     onPage: new Map(),
+    startNow: false,
+    started: false,
+    startHeld: false,
+    toldHeld: false,
+    toldAt: -Infinity,
+    lead: null,
   };
+  meter.clear();
   load = current;
   const demuxed = (url: string) => !isWavName(url) && !isMp3Name(url);
   if (stems.some((stem) => stem.urls.some(demuxed))) void codecModule();
@@ -345,15 +396,20 @@ async function watch(current: Load): Promise<void> {
       .filter((p) => p.heldAhead(current.thresholdFrames) < current.thresholdFrames)
       .map((p) => p.supplyRate(rateAfterSeconds))
       .filter((rate): rate is number => rate !== null);
-    if (rates.length > 0) {
+    if (rates.length > 0 && !current.startNow) {
       const frames = Math.round(startSeconds(Math.min(...rates)) * contextRate);
-      if (frames !== current.thresholdFrames) {
-        current.thresholdFrames = frames;
-        toMixer({ type: "threshold", generation: current.generation, source: workerId, frames });
-      }
+      if (frames !== current.thresholdFrames) setThreshold(current, frames);
     }
     const need = current.thresholdFrames;
-    const held = producers.map((p) => Math.min(need, p.heldAhead(need)) / need);
+    const supply = supplyOf(current, producers);
+    // Started at once, the stems still fetch ahead for as much of a play-through as they can.
+    fetchAhead(current.lead, supply);
+    const lead = current.startNow ? null : current.lead;
+    const held = producers.map((p) => {
+      const decoded = Math.min(need, p.heldAhead(need)) / need;
+      const ahead = lead === null ? undefined : supply?.stems.get(p);
+      return ahead === undefined || lead === null ? decoded : Math.min(decoded, ahead / lead);
+    });
     const opened = current.producers.length - current.opening;
     const total = current.producers.length;
     // Stems still opening count as empty, failed ones as full.
@@ -363,15 +419,25 @@ async function watch(current: Load): Promise<void> {
     const now = performance.now();
     const bytesMoved =
       received !== current.bytesTold.received && now - current.bytesTold.at >= bytesTellMs;
-    if (Math.abs(ready - current.told) >= 0.01 || bytesMoved) {
+    const startHeld = current.opening === 0 && producers.every((p) => p.heldAhead(need) >= need);
+    if (
+      Math.abs(ready - current.told) >= 0.01 ||
+      bytesMoved ||
+      startHeld !== current.toldHeld ||
+      (supply !== null && now - current.toldAt >= supplyTellMs)
+    ) {
       current.told = ready;
       current.bytesTold = { received, at: now };
+      current.toldHeld = startHeld;
+      current.toldAt = now;
       scope.postMessage({
         type: "progress",
         generation: current.generation,
         ready,
         received,
         expected,
+        held: startHeld,
+        supply: supply?.told ?? null,
       });
     }
     if (opened === total && held.every((h) => h >= 1)) {
@@ -380,7 +446,7 @@ async function watch(current: Load): Promise<void> {
       return;
     }
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, watchMs);
+      const timer = setTimeout(done, lead === null ? watchMs : bufferWatchMs);
       function done() {
         clearTimeout(timer);
         current.filled = null;
@@ -389,6 +455,70 @@ async function watch(current: Load): Promise<void> {
       current.filled = done;
     });
   }
+}
+
+function setThreshold(current: Load, frames: number): void {
+  current.thresholdFrames = frames;
+  toMixer({ type: "threshold", generation: current.generation, source: workerId, frames });
+}
+
+/**
+ * What this worker's stems take from the link and hold ahead, for the engine's play-through plan
+ * (`bufferPlan`), and the seconds each stem read at a known rate holds ahead (its decoded window
+ * and the bytes fetched ahead of that); null while no stem's rate is known.
+ */
+function supplyOf(
+  current: Load,
+  producers: readonly StemProducer[],
+): { told: WorkerSupply; stems: Map<StemProducer, number>; rated: RatedStem[] } | null {
+  const rated = producers.flatMap((p) => {
+    const rate = byteRate(p);
+    return p.failure === null && rate !== null ? [{ p, reader: p.source.reader!, rate }] : [];
+  });
+  if (rated.length === 0) return null;
+  const held = rated.map(({ p, reader, rate }) => {
+    const decoded = p.heldAhead(aheadSeconds * contextRate) / contextRate;
+    return decoded + reader.aheadBytes() / rate;
+  });
+  // Stems still opening are taken to be like the others, and to hold nothing yet.
+  const stems = current.producers.length - current.failed.size;
+  const needRate = (rated.reduce((sum, { rate }) => sum + rate, 0) / rated.length) * stems;
+  return {
+    told: {
+      linkRate: meter.rate(linkSampleBytes),
+      needRate,
+      held: current.opening > 0 ? 0 : Math.min(...held),
+      seconds: Math.max(...rated.map(({ p }) => (p.frames - plan.position) / contextRate)),
+      cap: Math.min(...rated.map(({ rate }) => maxAheadBytes / rate + aheadSeconds)),
+    },
+    stems: new Map(rated.map(({ p }, i) => [p, held[i]!])),
+    rated,
+  };
+}
+
+interface RatedStem {
+  readonly p: StemProducer;
+  readonly reader: RangeReader;
+  readonly rate: number;
+}
+
+/** Every stem read at a known rate fetches on ahead for `lead` seconds (null: only as it reads). */
+function fetchAhead(lead: number | null, supply: { rated: RatedStem[] } | null): void {
+  for (const { reader, rate } of supply?.rated ?? []) {
+    reader.keepAhead(lead === null ? 0 : Math.min(maxAheadBytes, lead * rate));
+  }
+}
+
+/**
+ * Bytes of a stem's file per second of its audio: its source's where it knows it (a constant
+ * bitrate, PCM), else the file's size over its length (a variable bitrate's mean).
+ */
+function byteRate(p: StemProducer): number | null {
+  const reader = p.source.reader;
+  if (reader === null) return null;
+  if (reader.audioBytesPerSecond !== null) return reader.audioBytesPerSecond;
+  const seconds = p.source.frames / p.source.sampleRate;
+  return reader.size !== null && seconds > 0 ? reader.size / seconds : null;
 }
 
 function traceFirstBlocks(current: Load): void {
@@ -484,6 +614,29 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
       }
       restProducers(message.resting);
       restRetries(message.resting);
+      return;
+    case "startNow":
+      if (load === null || message.generation !== load.generation || load.ready) return;
+      load.startNow = true;
+      setThreshold(load, Math.round(startSeconds(Infinity) * contextRate));
+      load.filled?.();
+      return;
+    case "preload":
+      preload();
+      return;
+    case "started":
+      if (load === null || message.generation !== load.generation) return;
+      load.started = true;
+      load.startHeld = true;
+      return;
+    case "lead":
+      if (load === null || message.generation !== load.generation) return;
+      load.lead = message.seconds;
+      load.filled?.();
+      return;
+    case "startHeld":
+      if (load === null || message.generation !== load.generation) return;
+      load.startHeld = true;
       return;
     case "plan":
       if (load === null || message.generation !== load.generation) return;

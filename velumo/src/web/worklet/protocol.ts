@@ -1,4 +1,5 @@
 /** Messages between the engine, the stream worker and the mixer processor. */
+import type { WorkerSupply } from "../stream/bufferPlan";
 import type { LoopRegion } from "../transport";
 import type { Samples, StemStoreShape } from "./blockStore";
 
@@ -143,6 +144,16 @@ export type EngineToWorker =
       readonly head: SharedArrayBuffer | null;
     }
   | { readonly type: "load"; readonly generation: number; readonly stems: readonly StemRequest[] }
+  /** The listener starts the load at once: the start window is enough, however slow the link. */
+  | { readonly type: "startNow"; readonly generation: number }
+  /** Every worker holds the load's start: the stems may read on (none takes the link before). */
+  | { readonly type: "started"; readonly generation: number }
+  /** Seconds each stem must hold ahead before the load starts (null: its start window only). */
+  | { readonly type: "lead"; readonly generation: number; readonly seconds: number | null }
+  /** Every stem of the load holds its start window: they may fetch ahead for a play-through. */
+  | { readonly type: "startHeld"; readonly generation: number }
+  /** Loads the code that files other than WAV and MP3 need, before any load names one. */
+  | { readonly type: "preload" }
   /** The page's answer to `decodeOnPage`: the stem decoded whole, or why none of its files decodes. */
   | {
       readonly type: "decoded";
@@ -211,6 +222,10 @@ export type WorkerToEngine =
       readonly type: "progress";
       readonly generation: number;
       readonly ready: number;
+      /** Every stem of the worker's is open and holds its start window. */
+      readonly held: boolean;
+      /** What its stems take from the link, for a play-through's plan; null while not known. */
+      readonly supply: WorkerSupply | null;
       /** Bytes of the load's responses received so far, and announced by their headers. */
       readonly received: number;
       readonly expected: number;
