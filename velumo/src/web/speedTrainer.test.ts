@@ -56,7 +56,7 @@ describe("speed trainer", () => {
     // A change after the wrap leaves it where it was; one before it moves it.
     transport.setTempo(0.8, 80_000);
     expect(nextWrapFrame(transport.snapshot(), 30_000)).toBe(72_000);
-    transport.setTempo(0.8, 60_000);
-    expect(nextWrapFrame(transport.snapshot(), 30_000)).toBe(60_000 + 6_000 / 0.8);
+    transport.setTempo(0.6, 60_000);
+    expect(nextWrapFrame(transport.snapshot(), 30_000)).toBe(60_000 + 6_000 / 0.6);
   });
 });

@@ -688,6 +688,11 @@ export class StreamedEngine implements EngineCommands {
       for (const [index, power] of message.levels) this.levels[index] = power;
       return;
     }
+    if (message.type === "stretchHeard") {
+      this.transport.retime(message.at, message.frame);
+      this.planTrainer();
+      return;
+    }
     if (message.schedule !== this.schedule) return;
     if (message.type === "stall") {
       this.stalls += 1;

@@ -193,13 +193,21 @@ describe("Transport at a practice tempo", () => {
     // A second change before the first is due replaces it.
     transport.setTempo(1.5, 8_000);
     expect(transport.positionAt(10_000)).toBe(53_000 + 3_000);
+    // A change heard later than asked moves with it, never earlier; the same tempo again (a key
+    // change) leaves it where it is.
+    transport.retime(8_000, 9_000);
+    expect(transport.positionAt(10_000)).toBe(54_000 + 1_500);
+    transport.retime(9_000, 8_500);
+    transport.setTempo(1.5, 9_500);
+    expect(transport.snapshot().tempoChange).toEqual({ tempo: 1.5, at: 9_000 });
     // Once its frame has come the anchor can move there.
-    transport.settle(8_000);
-    expect(transport.snapshot()).toMatchObject({ anchorFrame: 8_000, anchorPosition: 53_000 });
-    expect(transport.positionAt(10_000)).toBe(56_000);
+    transport.settle(9_000);
+    expect(transport.snapshot()).toMatchObject({ anchorFrame: 9_000, anchorPosition: 54_000 });
+    expect(transport.positionAt(10_000)).toBe(55_500);
     // A pause takes the tempo to come for the next play.
-    transport.pause(9_000);
-    expect(transport.snapshot()).toMatchObject({ tempo: 1.5, tempoChange: null });
+    transport.setTempo(1, 12_000);
+    transport.pause(11_000);
+    expect(transport.snapshot()).toMatchObject({ tempo: 1, tempoChange: null });
   });
 
   it("wraps a loop at the same material frames at any tempo", () => {

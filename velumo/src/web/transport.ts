@@ -125,6 +125,8 @@ export class Transport {
    * then it goes on at the tempo before (a change replaces one still to come).
    */
   setTempo(tempo: number, at: number): void {
+    // The same tempo again (a key change) moves nothing, and leaves a change to come as it is.
+    if (tempo === (this.tempoChange?.tempo ?? this.tempo)) return;
     if (!this.playing || this.held || at <= this.anchorFrame) {
       this.tempoChange = null;
       this.tempo = tempo;
@@ -137,6 +139,13 @@ export class Transport {
       this.tempo = change.tempo;
     }
     this.tempoChange = { tempo, at };
+  }
+
+  /** The tempo change set for context frame `at` takes effect at `frame` instead (a later one). */
+  retime(at: number, frame: number): void {
+    const change = this.tempoChange;
+    if (change === null || change.at !== at || frame <= at) return;
+    this.tempoChange = { tempo: change.tempo, at: frame };
   }
 
   /** Anchors on a tempo change whose frame `now` has reached, as if it had been set there. */

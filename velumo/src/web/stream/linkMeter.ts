@@ -1,8 +1,8 @@
 /**
- * The rate at which requests bring bytes: bytes over the time in which at least one request was
- * under way, from its asking to its body's end. Requests that share the link count together, a
- * time when nothing was asked for does not count, and the round trip of each request does:
- * it is part of what fetching on costs.
+ * The rate at which requests bring bytes: bytes over the time in which at least one of them was
+ * arriving (each from where its reader says: its body's first byte, or its asking where the
+ * body came with the headers). Requests that share the link count together, and a time when
+ * nothing was under way does not count.
  */
 export class LinkMeter {
   /** Requests answered, oldest first: when each was asked and its body ended (ms), and its bytes. */

@@ -41,6 +41,8 @@ const defaultChunkBytes = 512 * 1024;
 const maxChunkBytes = 2 * 1024 * 1024;
 const readOnSeconds = 8;
 const readOnDownloadSeconds = 1;
+/** A body that took this long after its headers streamed in over the link. */
+const streamedBodyMs = 5;
 /** Responses smaller than this say more about the round trip than about the link's rate. */
 const rateSampleBytes = 64 * 1024;
 
@@ -319,6 +321,7 @@ export class RangeReader {
       return { start: Math.max(0, offset), bytes: new Uint8Array(0) };
     }
     if (!response.ok) throw new HttpError(this.url, response.status);
+    const answered = performance.now();
     const partial = response.status === 206;
     const contentRange = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
     // A body cut off is the connection gone too, as a request without an answer is.
@@ -328,7 +331,9 @@ export class RangeReader {
     });
     const now = performance.now();
     this.received += bytes.length;
-    this.meter?.record(asked, now, bytes.length);
+    // A body that streamed in tells the link's rate from its first byte on, the round trip
+    // before it left out; one that came with its headers tells only the whole request's time.
+    this.meter?.record(now - answered >= streamedBodyMs ? answered : asked, now, bytes.length);
     const seconds = (now - asked) / 1000;
     if (bytes.length >= rateSampleBytes && seconds > 0) this.downloadRate = bytes.length / seconds;
     if (contentRange && contentRange[2] !== "*") this.size = Number(contentRange[2]);

@@ -8,6 +8,7 @@ import {
 } from "./blockStore";
 import { MixerCore, quantum } from "./mixerCore";
 import type { HeadReport, MixerToEngine, StemAnnouncement } from "./protocol";
+import { stretchChangeLead } from "./stretch/changeLead";
 import { MasterStretch } from "./stretch/MasterStretch";
 
 const rate = 48_000;
@@ -501,6 +502,29 @@ describe("MixerCore with the practice stretch warm beside the bypassed mix", () 
     const gain = (k: number) => 0.25 + 0.75 * (1 - pole) ** (k + 1);
     const expected = Array.from({ length: 8 * quantum }, (_, k) => 0.5 * gain(k) * Math.SQRT1_2);
     expectSamples(heard.left, expected, 1e-5);
+  });
+
+  it("tells the engine when a change came too late to be heard on its frame, and when it will be", async () => {
+    const { core, posted } = playing([rampStem(0)]);
+    core.attachStretch(await MasterStretch.create(rate));
+    const change = (at: number, tempo: number) =>
+      core.receive({ type: "stretch", at, tempo, semitones: 0, position: 0 });
+    const heardReports = () => posted.filter((message) => message.type === "stretchHeard");
+    change(0, 0.7);
+    renderSides(core, 0, 60);
+    // Sent for the frame now: heard once the library's output latency has passed.
+    change(60 * quantum, 1.2);
+    renderSides(core, 60 * quantum, 10);
+    expect(heardReports()).toHaveLength(1);
+    const [report] = heardReports();
+    expect(report).toMatchObject({ at: 60 * quantum });
+    const late = report.type === "stretchHeard" ? report.frame - 60 * quantum : 0;
+    expect(late).toBeGreaterThan(0.09 * rate);
+    expect(late).toBeLessThan(0.12 * rate);
+    // Sent as far ahead as the engine sends a change while playing: heard on its frame.
+    change(70 * quantum + stretchChangeLead(rate, 0), 0.9);
+    renderSides(core, 70 * quantum, 60);
+    expect(heardReports()).toHaveLength(1);
   });
 
   it("goes into the stretch and back on the frame heard, the material running on unbroken", async () => {

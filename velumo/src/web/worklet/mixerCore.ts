@@ -414,6 +414,11 @@ export class MixerCore {
       const wasEngaged = this.bus.engaged;
       const ahead = this.bus.set({ tempo: event.tempo, semitones: event.semitones });
       if (!this.playing || this.stalled) return;
+      // Too late to have been prepared: the position model must wait for what is heard.
+      const heardIn = this.bus.changeHeardIn;
+      if (heardIn > 0 && !this.bus.needsPreRoll) {
+        this.post({ type: "stretchHeard", at: event.at, frame: now + heardIn });
+      }
       // From a warm bypass the stretch takes over where it reads; otherwise entering it (it reads
       // ahead) goes on from the frame the model hears, also when the change arrives late.
       if (ahead !== null) this.position = ahead;

@@ -120,7 +120,9 @@ export type MixerToEngine =
   | {
       readonly type: "levels";
       readonly levels: readonly (readonly [index: number, power: number])[];
-    };
+    }
+  /** A stretch change sent for context frame `at` came too late: it is heard from `frame` on. */
+  | { readonly type: "stretchHeard"; readonly at: number; readonly frame: number };
 
 export interface MixerOptions {
   /** Mean-square levels by channel index, when memory is shared. */

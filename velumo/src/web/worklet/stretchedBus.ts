@@ -127,6 +127,11 @@ export class StretchedBus {
     return this.stretch?.prepareLead ?? 0;
   }
 
+  /** Output frames from the next block until the last change set is heard (see MasterStretch). */
+  get changeHeardIn(): number {
+    return this.stretch === null || !this.primed ? 0 : this.stretch.lastChangeHeardIn;
+  }
+
   /** Forgets the changes prepared that the stretch has not begun. */
   dropPrepared(): void {
     this.stretch?.dropPrepared();

@@ -286,6 +286,26 @@ describe("MasterStretch", () => {
       [{ block: 200, settings: { tempo: 1.2, semitones: 0 }, ahead: 2 }],
     );
     expect(onTime).toEqual([false]);
+    // Set without being prepared, a change tells when it will be heard: there the position
+    // reported starts moving at the new tempo.
+    const stretch = await MasterStretch.create(rate);
+    stretch.set({ tempo: 0.7, semitones: -2 });
+    const source = materialSource(sine(rate * 4, 440, rate));
+    stretch.start(source);
+    const out = new Float32Array(128);
+    const heard: number[] = [];
+    let heardIn = 0;
+    for (let block = 0; block < 300; block++) {
+      if (block === 100) {
+        stretch.set({ tempo: 1.3, semitones: 3 });
+        heardIn = stretch.lastChangeHeardIn;
+      }
+      stretch.render(source, out, new Float32Array(128));
+      heard.push(stretch.heardFrame());
+    }
+    const firstFast = heard.findIndex((frame, i) => i > 100 && heard[i + 1] - frame > 128);
+    expect(heardIn).toBeGreaterThan(0.09 * rate);
+    expect(Math.abs(firstFast - (100 + heardIn / 128))).toBeLessThanOrEqual(1);
     for (const semitones of [-6, 0, 6]) {
       const { stretch } = await stretched(sine(rate, 440, rate), { tempo: 1.5, semitones }, 12800);
       // The mixer hands a change over up to a quantum later than the lead asks.

@@ -177,13 +177,25 @@ export class MasterStretch {
    */
   set(settings: StretchSettings): void {
     const next = clamped(settings);
+    this.lastChangeHeardIn = 0;
     if (same(next, this.settings)) return;
     this.apply(next);
     this.changedAt = this.rendered;
     const prepared =
       same(next, this.runningSettings) || this.libraryChanges.some((c) => same(c.settings, next));
-    if (!prepared) this.scheduleLibrary(next, this.produced, null);
+    if (prepared) return;
+    this.scheduleLibrary(next, this.produced, null);
+    // Heard where the resampler reaches the library's output of the next pull.
+    const heardAt = this.produced + this.outputLatency;
+    const ahead = heardAt - this.resampler.readPosition;
+    this.lastChangeHeardIn = Math.max(0, Math.ceil(ahead / this.resampler.frameRatio));
   }
+
+  /**
+   * Output frames from the next block until the last `set` is heard: 0 when it was prepared (or
+   * changed nothing), else the library's latency read at the key.
+   */
+  lastChangeHeardIn = 0;
 
   /**
    * Has the library run so that `settings` are heard from output frame `inFrames` after the next
