@@ -247,6 +247,25 @@ test.describe("export this mix", () => {
     expect(worstDifferenceDb(interleaved(planes), want)).toBeLessThan(-90);
   });
 
+  test("with the click and the count-in on, the loop's export is still the stems' mix alone", async ({
+    page,
+  }) => {
+    const mix = await openMixedTrack(page);
+    const [start, end] = [5 * framesPerSecond, 7 * framesPerSecond + 3];
+    await setLoop(page, start, end);
+    await page.getByTestId("tempo-button").tap();
+    await page.getByTestId("click-unfold").tap();
+    await page.getByRole("switch", { name: "Click" }).check();
+    await page.getByRole("switch", { name: "Count-in" }).check();
+    await page.getByTestId("tempo-done").tap();
+    await expect(page.getByTestId("tempo-sheet")).toBeHidden();
+    const { bytes } = await exportedBytes(page, "export-loop");
+    const { planes } = readWav(bytes);
+    // No bar of count-in added, and not a click's worth of difference from the stems.
+    expect(planes[0]!.length).toBe(end - start);
+    expect(worstDifferenceDb(interleaved(planes), referenceMix(mix, start, end))).toBeLessThan(-90);
+  });
+
   test("at a practice tempo and key the loop lasts its stretched length at the mix's level", async ({
     page,
   }) => {

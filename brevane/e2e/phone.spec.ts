@@ -94,7 +94,16 @@ test.describe("touch on the mixer", () => {
     expect(second.y - (first.y + first.height)).toBe(0);
     expect(first.height).toBe(48 + 20);
 
-    // Measured and touched in one go: the panel may still be sliding in.
+    // Measured and touched in one go: the panel may still be sliding in. A point outside the
+    // viewport hits nothing, so the button is first waited for inside it.
+    await expect
+      .poll(() =>
+        page.getByTestId("mute-1").evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          return box.left >= 0 && box.right <= innerWidth;
+        }),
+      )
+      .toBe(true);
     const { size, hit } = await page.getByTestId("mute-1").evaluate((button) => {
       const box = button.getBoundingClientRect();
       // A touch near the edge of the box, well outside the 24 px drawing, still reaches it.

@@ -139,6 +139,11 @@ for (const orientation of ["portrait", "landscape"] as Orientation[]) {
       // As wide as its content, never the whole of a wide screen.
       expect((await sheet.boundingBox())!.width).toBeLessThanOrEqual(Math.min(viewport.width, 420));
       await expectScreenHolds(check, "tempo-sheet", '[data-testid="tempo-sheet"]');
+      // Unfolded, the count-in and click make the sheet taller than a small phone: it scrolls.
+      await page.getByTestId("click-unfold").tap();
+      await expect(page.getByTestId("click-tap")).toBeVisible();
+      await expectScreenHolds(check, "tempo-sheet-click", '[data-testid="tempo-sheet"]');
+      await page.getByTestId("click-unfold").tap();
       await page.getByTestId("tempo-done").tap();
       await expect(sheet).toBeHidden();
 

@@ -60,6 +60,8 @@ test("without shared memory or a file system: the sign-up shows, a track plays w
     () => (window as unknown as AppWindow).__brevaneTest.store.getState().active?.name,
   );
   await expectPositionAdvancing(page);
+  // The strip's bar is drawn once its meter has mounted, which a busy machine may not have done yet.
+  await expect(page.locator('[data-testid="meter-1"] canvas')).toHaveCount(1);
   await expect.poll(() => widestMeter(page, 1)).toBeGreaterThan(0);
   await expect.poll(async () => (await stateFile(page)).active?.name).toBe(track);
   expect(await page.getByTestId("track-problem").count()).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stringifyJson } from "velumo";
+import { clickOff, stringifyJson } from "velumo";
 import {
   albumFileText,
   albumFileWith,
@@ -138,7 +138,7 @@ describe("writing", () => {
     const text = stringifyJson(state.toJson());
     expect(text).toMatch(/"active":\{"name":"Track 3","duration":180,/);
     expect(text).toMatch(
-      /"play":true,"loop":false,"shuffle":true,"tracksPlayed":\[2\],"isLoading":false,"tempo":1\.0,"pitch":0\.0\}$/,
+      /"play":true,"loop":false,"shuffle":true,"tracksPlayed":\[2\],"isLoading":false,"tempo":1\.0,"pitch":0\.0,"click":\{[^}]*\}\}$/,
     );
   });
 
@@ -216,20 +216,27 @@ describe("practice settings in the state record", () => {
   };
   const states = stateSerializer();
 
-  it("writes tempo and pitch as doubles and reads them back", () => {
-    const state = StateModel.initial(album()).withTempo(0.7).withPitch(2);
+  it("writes tempo, pitch and the click and reads them back", () => {
+    const click = { click: true, countIn: true, bpm: 92, beats: 3, level: 0.5 };
+    const state = StateModel.initial(album()).withTempo(0.7).withPitch(2).withClick(click);
     const text = stringifyJson(state.toJson());
-    expect(text).toMatch(/"isLoading":false,"tempo":0\.7,"pitch":2\.0\}$/);
-    expect(deserialize(states, text)).toMatchObject({ tempo: 0.7, pitch: 2 });
+    expect(text).toMatch(
+      /"isLoading":false,"tempo":0\.7,"pitch":2\.0,"click":\{"click":true,"countIn":true,"bpm":92,"beats":3,"level":0\.5\}\}$/,
+    );
+    expect(deserialize(states, text)).toMatchObject({ tempo: 0.7, pitch: 2, click });
   });
 
   it.each([
-    { name: "without both keys (an older record)", edit: /,"tempo":1\.0,"pitch":0\.0/, by: "" },
-    { name: "without pitch", edit: /,"pitch":0\.0/, by: "" },
-  ])("reads a record $name as 100 % and 0", ({ edit, by }) => {
-    const text = initialStateRecordText.replace(edit, by);
+    {
+      name: "without all three (an older record)",
+      edit: /,"tempo":1\.0,"pitch":0\.0,"click":\{[^}]*\}/,
+    },
+    { name: "without pitch", edit: /,"pitch":0\.0/ },
+    { name: "without the click", edit: /,"click":\{[^}]*\}/ },
+  ])("reads a record $name as 100 %, 0 and no click", ({ edit }) => {
+    const text = initialStateRecordText.replace(edit, "");
     expect(text).not.toBe(initialStateRecordText);
-    expect(deserialize(states, text)).toMatchObject({ tempo: 1, pitch: 0 });
+    expect(deserialize(states, text)).toMatchObject({ tempo: 1, pitch: 0, click: clickOff });
   });
 
   it.each([
@@ -239,6 +246,9 @@ describe("practice settings in the state record", () => {
     ['"tempo":2.0', "tempo: must be a step of the practice scale, found 2"],
     ['"tempo":0.72', "tempo: must be a step of the practice scale, found 0.72"],
     ['"pitch":1.5', "pitch: must be a step of the practice scale, found 1.5"],
+    ['"bpm":300', "click: must be in range"],
+    ['"beats":2.5', "click.beats: must be an integer"],
+    ['"level":0.55', "click: must be in range"],
   ])("refuses %s, naming the key", (entry, message) => {
     const key = entry.slice(1, entry.indexOf('"', 1));
     const text = initialStateRecordText.replace(new RegExp(`"${key}":[0-9.]+`), entry);

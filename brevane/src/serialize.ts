@@ -21,12 +21,21 @@ import {
   stringsOf,
   toJsonValue,
   tryNull,
+  clickOff,
+  type ClickSettings,
   type JsonRecord,
   type JsonValue,
 } from "velumo";
 import { AlbumModel, type AlbumLink } from "./models/album";
 import { FullChannelModel } from "./models/channel";
-import { defaultPitch, defaultTempo, snapPitch, snapTempo } from "./models/practice";
+import {
+  defaultPitch,
+  defaultTempo,
+  sameClick,
+  snapClick,
+  snapPitch,
+  snapTempo,
+} from "./models/practice";
 import type { StateFields } from "./models/stateFields";
 import { TrackModel } from "./models/track";
 
@@ -214,6 +223,7 @@ export class StateSerializer<S extends StateFields> extends ISerialize<S> {
       // State records written before practice settings existed read as the defaults.
       tempo: practiceValueOf(present, "tempo", defaultTempo, snapTempo),
       pitch: practiceValueOf(present, "pitch", defaultPitch, snapPitch),
+      click: readWithin("click", () => clickOf(present)),
     });
   }
 
@@ -231,6 +241,13 @@ export class StateSerializer<S extends StateFields> extends ISerialize<S> {
       isLoading: present.isLoading,
       tempo: doubleJson(present.tempo),
       pitch: doubleJson(present.pitch),
+      click: {
+        click: present.click.click,
+        countIn: present.click.countIn,
+        bpm: integerJson(present.click.bpm),
+        beats: integerJson(present.click.beats),
+        level: doubleJson(present.click.level),
+      },
     };
   }
 }
@@ -248,6 +265,23 @@ function practiceValueOf(
     throw new JsonReadError(key, `must be a step of the practice scale, found ${number}`);
   }
   return number;
+}
+
+// Count-in and click as this app writes them; a record without them (an older one) has them off.
+function clickOf(record: JsonRecord): ClickSettings {
+  if (!Object.hasOwn(record, "click")) return clickOff;
+  const click = requireRecord(record, "click");
+  const settings: ClickSettings = {
+    click: requireBoolean(click, "click"),
+    countIn: requireBoolean(click, "countIn"),
+    bpm: requireInteger(click, "bpm"),
+    beats: requireInteger(click, "beats"),
+    level: readWithin("level", () => numberOf(click["level"] ?? null)),
+  };
+  if (!sameClick(snapClick(settings), settings)) {
+    throw new JsonReadError("", `must be in range, found ${JSON.stringify(settings)}`);
+  }
+  return settings;
 }
 
 // A record that gives no track means no active track; a track must be one of the album's own.

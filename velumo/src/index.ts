@@ -5,3 +5,4 @@ export * from "./models/channel";
 export * from "./serializer";
 export * from "./velumo";
 export * from "./stretchRange";
+export * from "./clickSettings";

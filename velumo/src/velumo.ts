@@ -8,6 +8,7 @@ import {
   type PreparedCall,
 } from "@brevane/platform/channel";
 import { consoleLog, devLog } from "@brevane/platform/log";
+import type { ClickSettings } from "./clickSettings";
 import type { ChannelModel } from "./models/channel";
 import { ChannelSerializer } from "./serializer";
 import { failureText, jsonToChannelValue, wireInteger } from "./wire";
@@ -218,6 +219,20 @@ export class AudioEngine {
     return callForStatus("trainer", () =>
       plan === null ? null : { ...plan, passes: wireInteger(plan.passes, "passes") },
     );
+  }
+
+  /**
+   * The count-in (one bar before a play and before each pass of a loop) and the click on every
+   * beat, at `bpm` of the music's own speed (they follow the practice tempo) and their own level.
+   */
+  static click(settings: ClickSettings): Promise<ResponseStatus> {
+    return callForStatus("click", () => ({
+      click: settings.click,
+      countIn: settings.countIn,
+      bpm: settings.bpm,
+      beats: wireInteger(settings.beats, "beats"),
+      level: settings.level,
+    }));
   }
 
   /** The tempo playing now (what the speed trainer reached); null when the call fails. */

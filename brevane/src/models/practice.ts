@@ -1,4 +1,4 @@
-import { semitoneRange, tempoRange } from "velumo";
+import { beatsRange, bpmRange, semitoneRange, tempoRange, type ClickSettings } from "velumo";
 
 /** Tempo moves in steps of 5 % and the key in whole semitones: the steps a musician practises in. */
 export const tempoStep = 0.05;
@@ -21,6 +21,38 @@ export function snapTempo(tempo: number): number {
 
 export function snapPitch(semitones: number): number {
   return clamp(Math.round(semitones), semitoneRange) + 0;
+}
+
+/** The count-in and click as the app keeps them: whole bpm, level in tenths, within range. */
+export function snapClick(settings: ClickSettings): ClickSettings {
+  return {
+    click: settings.click,
+    countIn: settings.countIn,
+    bpm: clamp(Math.round(settings.bpm), bpmRange),
+    beats: clamp(Math.round(settings.beats), beatsRange),
+    level: clamp(Math.round(settings.level * 10) / 10, { min: 0, max: 1 }),
+  };
+}
+
+export function sameClick(a: ClickSettings, b: ClickSettings): boolean {
+  return (
+    a.click === b.click &&
+    a.countIn === b.countIn &&
+    a.bpm === b.bpm &&
+    a.beats === b.beats &&
+    a.level === b.level
+  );
+}
+
+/** Whether `value` is click settings in form (each value then snapped by `snapClick`). */
+export function isClickSettings(value: unknown): value is ClickSettings {
+  if (typeof value !== "object" || value === null) return false;
+  const { click, countIn, bpm, beats, level } = value as Record<string, unknown>;
+  return (
+    typeof click === "boolean" &&
+    typeof countIn === "boolean" &&
+    [bpm, beats, level].every(isPracticeValue)
+  );
 }
 
 export function isPracticeValue(value: unknown): value is number {

@@ -1,4 +1,5 @@
 import { captureLogs } from "@brevane/platform/log";
+import { clickOff } from "velumo";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordRestartCalls } from "../testing/restartCalls";
 import { fetchAssetReader } from "@brevane/platform/assets";
@@ -49,6 +50,7 @@ function stateOf(setup: Setup, album: AlbumModel = makeAlbum({ tracks: setup.tra
     isLoading: false,
     tempo: 1,
     pitch: 0,
+    click: clickOff,
   });
 }
 

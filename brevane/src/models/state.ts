@@ -1,11 +1,11 @@
 import { fetchAssetReader, type AssetReader } from "@brevane/platform/assets";
 import { devLog } from "@brevane/platform/log";
-import { AudioEngine, FileModel, type JsonRecord } from "velumo";
+import { AudioEngine, clickOff, FileModel, type ClickSettings, type JsonRecord } from "velumo";
 import { indexOfEqual } from "../extensions";
 import { AlbumSerializer, StateSerializer, deserialize } from "../serialize";
 import type { StateFields } from "./stateFields";
 import { loadIntoEngine, type EngineLoad } from "../store/engineLoading";
-import { defaultPitch, defaultTempo, snapPitch, snapTempo } from "./practice";
+import { defaultPitch, defaultTempo, sameClick, snapClick, snapPitch, snapTempo } from "./practice";
 import { AlbumModel } from "./album";
 import { random } from "./random";
 import type { TrackModel } from "./track";
@@ -46,6 +46,7 @@ export class StateModel implements StateFields {
   readonly isLoading: boolean;
   readonly tempo: number;
   readonly pitch: number;
+  readonly click: ClickSettings;
 
   constructor(fields: StateFields) {
     this.album = fields.album;
@@ -57,6 +58,7 @@ export class StateModel implements StateFields {
     this.isLoading = fields.isLoading;
     this.tempo = fields.tempo;
     this.pitch = fields.pitch;
+    this.click = fields.click;
   }
 
   /** The start state for an album: nothing active, every flag off, a new empty history. */
@@ -71,6 +73,7 @@ export class StateModel implements StateFields {
       isLoading: false,
       tempo: defaultTempo,
       pitch: defaultPitch,
+      click: clickOff,
     });
   }
 
@@ -108,6 +111,7 @@ export class StateModel implements StateFields {
       isLoading: this.isLoading,
       tempo: this.tempo,
       pitch: this.pitch,
+      click: this.click,
     };
   }
 
@@ -153,6 +157,12 @@ export class StateModel implements StateFields {
   withPitch(semitones: number): StateModel {
     const snapped = snapPitch(semitones);
     return snapped === this.pitch ? this : this.copyWith({ pitch: snapped });
+  }
+
+  /** The count-in and click, snapped to whole bpm and tenths of level within range. */
+  withClick(settings: ClickSettings): StateModel {
+    const snapped = snapClick(settings);
+    return sameClick(snapped, this.click) ? this : this.copyWith({ click: snapped });
   }
 
   withPaused(): StateModel {

@@ -1,3 +1,4 @@
+import type { ClickSettings } from "velumo";
 import type { AlbumModel } from "./album";
 import type { TrackModel } from "./track";
 
@@ -17,4 +18,6 @@ export interface StateFields {
   tempo: number;
   /** Practice transposition in semitones; kept like the tempo. */
   pitch: number;
+  /** Count-in and click; kept like the tempo. */
+  click: ClickSettings;
 }

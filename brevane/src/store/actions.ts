@@ -1,3 +1,4 @@
+import type { ClickSettings } from "velumo";
 import type { TrackModel } from "../models/track";
 
 /** The player actions: plain objects whose `type` is the action's name. */
@@ -11,7 +12,8 @@ export type Action =
   | { readonly type: "SetPrevTrack" }
   | { readonly type: "SetActiveTrack"; readonly track: TrackModel }
   | { readonly type: "SetTempo"; readonly tempo: number }
-  | { readonly type: "SetPitch"; readonly pitch: number };
+  | { readonly type: "SetPitch"; readonly pitch: number }
+  | { readonly type: "SetClick"; readonly click: ClickSettings };
 
 export type ActionType = Action["type"];
 
@@ -30,3 +32,5 @@ export const SetActiveTrack = (track: TrackModel): Action => ({ type: "SetActive
 export const SetTempo = (tempo: number): Action => ({ type: "SetTempo", tempo });
 /** Sets the practice transposition in semitones. */
 export const SetPitch = (pitch: number): Action => ({ type: "SetPitch", pitch });
+/** Sets the count-in and click. */
+export const SetClick = (click: ClickSettings): Action => ({ type: "SetClick", click });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AudioEngine } from "velumo";
+import { AudioEngine, clickOff } from "velumo";
 import { recordRestartCalls } from "../testing/restartCalls";
 import { makeAlbum, scriptRandom } from "../fixtures";
 import { StateModel } from "../models/state";
@@ -82,6 +82,10 @@ describe("reducer", () => {
     ["SetPitch with Infinity", { type: "SetPitch", pitch: Infinity }],
     ["SetTempo at the tempo it has", actions.SetTempo(1)],
     ["SetPitch at the pitch it has", actions.SetPitch(0.2)],
+    ["SetClick without settings", { type: "SetClick" }],
+    ["SetClick with a bpm as text", { type: "SetClick", click: { ...clickOff, bpm: "90" } }],
+    ["SetClick with a NaN level", { type: "SetClick", click: { ...clickOff, level: Number.NaN } }],
+    ["SetClick at the settings it has", actions.SetClick({ ...clickOff, bpm: 120.4 })],
   ])("returns the identical state for %s", (_, action) => {
     const state = start();
     expect(reducer(state, action)).toBe(state);
@@ -97,6 +101,14 @@ describe("practice settings", () => {
     [actions.SetPitch(2), { tempo: 1, pitch: 2 }],
     [actions.SetPitch(-2.6), { tempo: 1, pitch: -3 }],
     [actions.SetPitch(-12), { tempo: 1, pitch: -6 }],
+    [
+      actions.SetClick({ click: true, countIn: true, bpm: 92.6, beats: 12, level: 0.44 }),
+      { click: { click: true, countIn: true, bpm: 93, beats: 8, level: 0.4 } },
+    ],
+    [
+      actions.SetClick({ click: false, countIn: true, bpm: 12, beats: 0, level: 3 }),
+      { click: { click: false, countIn: true, bpm: 40, beats: 1, level: 1 } },
+    ],
   ])("%o gives %o, snapped to its steps within range", (action, expected) => {
     expect(reducer(start(), action)).toMatchObject(expected);
   });

@@ -1,5 +1,5 @@
 import { TrackModel } from "../models/track";
-import { isPracticeValue } from "../models/practice";
+import { isClickSettings, isPracticeValue } from "../models/practice";
 import type { StateModel } from "../models/state";
 
 function typeOf(action: unknown): unknown {
@@ -40,6 +40,10 @@ export function reducer(state: StateModel, action: unknown): StateModel {
     case "SetPitch": {
       const pitch = (action as { pitch?: unknown }).pitch;
       return isPracticeValue(pitch) ? state.withPitch(pitch) : state;
+    }
+    case "SetClick": {
+      const click = (action as { click?: unknown }).click;
+      return isClickSettings(click) ? state.withClick(click) : state;
     }
     default:
       return state;

@@ -2,12 +2,11 @@ import { useEffect, useState, type ReactElement } from "react";
 import Button from "@mui/material/Button";
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { AudioEngine, tempoRange } from "velumo";
 import { snapTempo, tempoLabel, tempoStep } from "../models/practice";
-import { typeScale } from "../theme";
+import { Counter } from "./Counter";
 
 /** What the trainer does: from `start` to `target` by `step` every `passes` loop passes. */
 export interface TrainerSettings {
@@ -28,50 +27,6 @@ export const defaultTrainer: TrainerSettings = {
 
 /** How often the tempo the engine reached is asked while the trainer runs. */
 const followMs = 250;
-
-interface CounterProps {
-  label: string;
-  testId: string;
-  text: string;
-  onLower?: () => void;
-  onHigher?: () => void;
-}
-
-function Counter({ label, testId, text, onLower, onHigher }: CounterProps): ReactElement {
-  const button = { touchAction: "manipulation", width: 48, height: 48, fontSize: typeScale.glyph };
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-      <Typography variant="body1">{label}</Typography>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <IconButton
-          aria-label={`${label} lower`}
-          data-testid={`${testId}-down`}
-          disabled={!onLower}
-          onClick={onLower}
-          sx={button}
-        >
-          −
-        </IconButton>
-        <Typography
-          variant="body1"
-          data-testid={`${testId}-value`}
-          sx={{ minWidth: "4.5em", textAlign: "center", fontVariantNumeric: "tabular-nums" }}
-        >
-          {text}
-        </Typography>
-        <IconButton
-          aria-label={`${label} higher`}
-          data-testid={`${testId}-up`}
-          disabled={!onHigher}
-          onClick={onHigher}
-          sx={button}
-        >
-          +
-        </IconButton>
-      </Box>
-    </Box>
-  );
-}
 
 export interface SpeedTrainerProps {
   settings: TrainerSettings;

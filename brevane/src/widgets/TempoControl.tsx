@@ -17,6 +17,7 @@ import {
 import { useBackClosable } from "../navigation/useBackClosable";
 import { SetPitch, SetTempo } from "../store/actions";
 import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppStore";
+import { ClickControl } from "./ClickControl";
 import { defaultTrainer, SpeedTrainer, type TrainerSettings } from "./SpeedTrainer";
 import { typeScale } from "../theme";
 
@@ -236,6 +237,7 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
           onChange={_setPitch}
         />
         <SpeedTrainer settings={trainer} onChange={_setTrainer} onTempo={_followTempo} />
+        <ClickControl />
         <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-between" }}>
           <Button
             data-testid="tempo-reset"

@@ -36,6 +36,7 @@ function fakeEngine(): EngineCommands {
     retryChannel: vi.fn(),
     setTrainer: vi.fn(),
     practiceTempo: vi.fn(() => 0.75),
+    setClick: vi.fn(),
   };
 }
 
@@ -67,6 +68,12 @@ describe("engine call handler", () => {
       [{ start: 0.7, target: 1, step: 0.05, passes: 2 }],
     ],
     ["trainer", null, "setTrainer", [null]],
+    [
+      "click",
+      { click: true, countIn: false, bpm: 92.5, beats: 3n, level: 0.5 },
+      "setClick",
+      [{ click: true, countIn: false, bpm: 92.5, beats: 3, level: 0.5 }],
+    ],
     ["play", null, "play", []],
     ["tempo", { value: 0.7 }, "setTempo", [0.7]],
     ["tempo", { value: 1.5 }, "setTempo", [1.5]],
@@ -175,6 +182,26 @@ describe("engine call handler", () => {
       "trainer",
       { start: 0.7, target: 1.0, step: 0.05, passes: 0n },
       '"trainer": "passes" must be a whole number from 1 to 100',
+    ],
+    [
+      "click",
+      { click: true, countIn: true, bpm: 39.0, beats: 4n, level: 0.5 },
+      '"click": "bpm" must be from 40 to 240, got 39',
+    ],
+    [
+      "click",
+      { click: true, countIn: true, bpm: 120.0, beats: 9n, level: 0.5 },
+      '"click": "beats" must be a whole number from 1 to 8, got 9',
+    ],
+    [
+      "click",
+      { click: true, countIn: true, bpm: 120.0, beats: 4n, level: 1.5 },
+      '"click": "level" must be from 0 to 1, got 1.5',
+    ],
+    [
+      "click",
+      { click: 1n, countIn: true, bpm: 120.0, beats: 4n, level: 0.5 },
+      '"click": "click" must be a boolean, got the integer 1',
     ],
     ["tempo", { value: 0.49 }, '"tempo": "value" must be from 0.5 to 1.5, got 0.49'],
     ["tempo", { value: 2n }, '"tempo": "value" must be a finite double, got the integer 2'],

@@ -18,6 +18,7 @@ import {
 } from "./args";
 import { semitoneRange, tempoRange } from "../stretchRange";
 import { trainerPlanProblem, type TrainerPlan } from "./speedTrainer";
+import { clickSettingsProblem, type ClickSettings } from "../clickSettings";
 
 /** What the method channel asks of an engine; frames here are at 48 000 frames per second. */
 export interface EngineCommands {
@@ -50,6 +51,8 @@ export interface EngineCommands {
   setTrainer(plan: TrainerPlan | null): void;
   /** The tempo playing now: what the trainer has reached. */
   practiceTempo(): number;
+  /** The count-in and click from now on. */
+  setClick(settings: ClickSettings): void;
   /** How much of the loading track's start window is held, 0 to 1; 1 when nothing loads. */
   loadProgress(): number;
   /** Whether playback is held because a stem ran dry (waiting for its data). */
@@ -180,6 +183,21 @@ const commands: Record<string, Command> = {
     return null;
   },
   practiceTempo: (engine, args) => (noArguments("practiceTempo", args), engine.practiceTempo()),
+  // Beside the client's calls: the count-in before a play and each loop pass, and the click.
+  click: (engine, args) => {
+    const fields = argumentMap("click", args);
+    const settings: ClickSettings = {
+      click: requireBoolean("click", fields, "click"),
+      countIn: requireBoolean("click", fields, "countIn"),
+      bpm: requireDouble("click", fields, "bpm"),
+      beats: Number(requireFrame("click", fields, "beats")),
+      level: requireDouble("click", fields, "level"),
+    };
+    const problem = clickSettingsProblem(settings);
+    if (problem !== null) throw badArgs("click", problem);
+    engine.setClick(settings);
+    return null;
+  },
   canStretch: (engine, args) => (noArguments("canStretch", args), engine.canStretch()),
   position: (engine, args) => {
     noArguments("position", args);

@@ -1,4 +1,5 @@
 import { tempoRange } from "../stretchRange";
+import { nextWrapFrame as wrapFrameOf, pointAt } from "./playClock";
 import type { TransportSnapshot } from "./transport";
 
 /** A speed trainer's plan: from `start` towards `target` by `step` every `passes` loop passes. */
@@ -37,27 +38,26 @@ export function tempoAfter(plan: TrainerPlan, completed: number): number {
 
 /**
  * The context frame at which the position, going on as `snapshot` has it from context frame
- * `now` (a tempo change to come included), next reaches the loop's end and wraps; null when
- * nothing loops there.
+ * `now` (a tempo change to come included), next reaches the loop's end and wraps (before any
+ * count-in of the next pass); null when nothing loops there.
  */
 export function nextWrapFrame(snapshot: TransportSnapshot, now: number): number | null {
   const { playing, held, loop, anchorFrame, anchorPosition, tempo, tempoChange } = snapshot;
-  if (!playing || held || loop === null || anchorPosition >= loop.end) return null;
-  const length = loop.end - loop.start;
-  // A material position inside the region, as the transport wraps it.
-  const inside = (position: number) =>
-    position >= loop.end ? loop.start + ((position - loop.start) % length) : position;
-  const wrapAfter = (frame: number, position: number, rate: number) =>
-    frame + Math.ceil((loop.end - inside(position)) / rate);
+  if (!playing || held) return null;
+  const clock = {
+    frame: anchorFrame,
+    position: anchorPosition,
+    lead: snapshot.lead,
+    tempo,
+    loop,
+    gap: snapshot.countIn,
+  };
   const from = Math.max(now, anchorFrame);
-  if (tempoChange === null) {
-    return wrapAfter(from, anchorPosition + (from - anchorFrame) * tempo, tempo);
-  }
-  const atChange = inside(anchorPosition + (tempoChange.at - anchorFrame) * tempo);
+  if (tempoChange === null) return wrapFrameOf(clock, from);
   if (from < tempoChange.at) {
-    const wrap = wrapAfter(from, anchorPosition + (from - anchorFrame) * tempo, tempo);
-    if (wrap <= tempoChange.at) return wrap;
-    return wrapAfter(tempoChange.at, atChange, tempoChange.tempo);
+    const wrap = wrapFrameOf(clock, from);
+    if (wrap === null || wrap <= tempoChange.at) return wrap;
   }
-  return wrapAfter(from, atChange + (from - tempoChange.at) * tempoChange.tempo, tempoChange.tempo);
+  const changed = { ...clock, ...pointAt(clock, tempoChange.at), frame: tempoChange.at };
+  return wrapFrameOf({ ...changed, tempo: tempoChange.tempo }, from);
 }

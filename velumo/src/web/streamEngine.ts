@@ -29,6 +29,7 @@ import {
 } from "./worklet/protocol";
 import { neutralStretch, type StretchSettings } from "./worklet/stretch/settings";
 import { nextWrapFrame, tempoAfter, type TrainerPlan } from "./speedTrainer";
+import { clickOff, countInFrames, type ClickSettings } from "../clickSettings";
 import { stretchChangeLead } from "./worklet/stretch/changeLead";
 import { IdleSuspender } from "./idleSuspend";
 import {
@@ -140,6 +141,8 @@ export class StreamedEngine implements EngineCommands {
   private progressValue = 1;
   /** Practice tempo and key; kept across loads like the mix. */
   private stretch: StretchSettings = neutralStretch;
+  /** Count-in and click; kept across loads like the tempo. */
+  private click: ClickSettings = clickOff;
   private idle: IdleSuspender | null = null;
   private recordings = 0;
   /** The speed trainer: its plan, the passes made, and the wrap it waits for. */
@@ -471,6 +474,24 @@ export class StreamedEngine implements EngineCommands {
     return this.stretch.tempo;
   }
 
+  /**
+   * The count-in and click from a frame ahead of the clock on: the mixer sounds them by the
+   * transport's clock, and the transport counts in the same bar before a play and each pass.
+   */
+  setClick(settings: ClickSettings): void {
+    this.click = settings;
+    const context = this.ensureContext();
+    const at = this.startFrame();
+    this.transport.setCountIn(countInFrames(settings, context.sampleRate), at);
+    this.toMixer({ type: "click", at, settings });
+    this.sendPlan();
+    this.planTrainer();
+  }
+
+  clickSettings(): ClickSettings {
+    return this.click;
+  }
+
   private abandonLoad(): void {
     const generation = ++this.generation;
     this.loadAbort.abort();
@@ -696,7 +717,7 @@ export class StreamedEngine implements EngineCommands {
     if (message.schedule !== this.schedule) return;
     if (message.type === "stall") {
       this.stalls += 1;
-      this.transport.hold(message.frame, message.position);
+      this.transport.hold(message.frame, message.position, message.lead);
     } else this.transport.release(message.frame);
     // A held position moves the next wrap.
     this.planTrainer();
@@ -715,8 +736,8 @@ export class StreamedEngine implements EngineCommands {
     const schedule = ++this.schedule;
     if (change.kind === "halt") this.toMixer({ type: "halt", schedule, at: change.at });
     else if (change.kind === "start") {
-      const { at, offset, loop, fade } = change.schedule;
-      this.toMixer({ type: "start", schedule, at, offset, loop, fade });
+      const { at, offset, lead, loop, fade } = change.schedule;
+      this.toMixer({ type: "start", schedule, at, offset, lead, loop, fade });
     }
     this.sendPlan();
     this.planTrainer();
@@ -735,8 +756,7 @@ export class StreamedEngine implements EngineCommands {
     const lead = playing && !held ? stretchChangeLead(context.sampleRate, heardKey) : 0;
     const at = this.startFrame() + lead;
     this.transport.setTempo(this.stretch.tempo, at);
-    const position = this.transport.positionAt(at);
-    this.toMixer({ type: "stretch", at, ...this.stretch, position });
+    this.toMixer({ type: "stretch", at, ...this.stretch, ...this.transport.pointAt(at) });
     this.sendPlan();
     this.planTrainer();
   }
@@ -779,12 +799,7 @@ export class StreamedEngine implements EngineCommands {
     if (trainer.planned !== null) {
       // The wrap it was sent for will not come as planned: the settings of now replace it.
       trainer.planned = null;
-      this.toMixer({
-        type: "stretch",
-        at: now,
-        ...this.stretch,
-        position: this.transport.positionAt(now),
-      });
+      this.toMixer({ type: "stretch", at: now, ...this.stretch, ...this.transport.pointAt(now) });
     }
     const wrap = nextWrapFrame(this.transport.snapshot(), now);
     trainer.wrapAt = wrap;
@@ -792,8 +807,8 @@ export class StreamedEngine implements EngineCommands {
     const tempo = tempoAfter(trainer.plan, trainer.passes + 1);
     if (tempo !== this.stretch.tempo) {
       trainer.planned = tempo;
-      const position = this.transport.positionAt(wrap);
-      this.toMixer({ type: "stretch", at: wrap, ...this.stretch, tempo, position });
+      const point = this.transport.pointAt(wrap);
+      this.toMixer({ type: "stretch", at: wrap, ...this.stretch, tempo, ...point });
     }
     const waitMs = ((wrap - context.currentTime * context.sampleRate) / context.sampleRate) * 1000;
     trainer.timer = setTimeout(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nextWrapFrame } from "./speedTrainer";
 import { Transport } from "./transport";
 
 describe("Transport position", () => {
@@ -7,7 +8,7 @@ describe("Transport position", () => {
     transport.seek(1000, 0);
     expect(transport.play(500)).toEqual({
       kind: "start",
-      schedule: { at: 500, offset: 1000, loop: null, fade: true },
+      schedule: { at: 500, offset: 1000, lead: 0, loop: null, fade: true },
     });
     expect(transport.positionAt(400)).toBe(1000);
     expect(transport.positionAt(500)).toBe(1000);
@@ -77,7 +78,13 @@ describe("Transport loop", () => {
     // The end was heard at 3 000; at the handover frame 3 100 the loop has already wrapped.
     expect(change).toEqual({
       kind: "start",
-      schedule: { at: 3_100, offset: 1_100, loop: { start: 1_000, end: 3_000 }, fade: false },
+      schedule: {
+        at: 3_100,
+        offset: 1_100,
+        lead: 0,
+        loop: { start: 1_000, end: 3_000 },
+        fade: false,
+      },
     });
   });
 
@@ -138,7 +145,7 @@ describe("Transport loop", () => {
     const change = transport.markLoopStart(3_500, 3_600);
     expect(change).toEqual({
       kind: "start",
-      schedule: { at: 3_600, offset: 1_600, loop: null, fade: false },
+      schedule: { at: 3_600, offset: 1_600, lead: 0, loop: null, fade: false },
     });
     expect(transport.snapshot().pendingLoopStart).toBe(1_500);
     expect(transport.positionAt(3_600 + 5_000)).toBe(6_600);
@@ -147,7 +154,7 @@ describe("Transport loop", () => {
   it("cancel continues from the wrapped position and forgets a pending start", () => {
     const { transport } = looping(1_000, 3_000, 0);
     expect(transport.cancelLoop(3_200)).toMatchObject({
-      schedule: { at: 3_200, offset: 1_200, loop: null, fade: false },
+      schedule: { at: 3_200, offset: 1_200, lead: 0, loop: null, fade: false },
     });
     expect(transport.cancelLoop(3_300)).toEqual({ kind: "none" });
     transport.markLoopStart(4_000, 4_000);
@@ -230,5 +237,57 @@ describe("Transport at a practice tempo", () => {
     transport.setTempo(0.5, 2_000);
     expect(transport.play(3_000)).toMatchObject({ schedule: { at: 3_000, offset: 1_000 } });
     expect(transport.positionAt(5_000)).toBe(2_000);
+  });
+});
+
+describe("Transport count-in", () => {
+  const bar = 24_000;
+
+  it("holds the position one bar after a play, then plays from it; a seek or a resume from a stall does not count in", () => {
+    const transport = new Transport();
+    transport.setCountIn(bar, 0);
+    transport.seek(5_000, 0);
+    expect(transport.play(1_000)).toMatchObject({
+      schedule: { at: 1_000, offset: 5_000, lead: bar },
+    });
+    expect(transport.positionAt(1_000 + bar - 1)).toBe(5_000);
+    expect(transport.positionAt(1_000 + bar + 10)).toBe(5_010);
+    transport.seek(9_000, 40_000);
+    expect(transport.positionAt(40_010)).toBe(9_010);
+    transport.hold(40_100, 9_100);
+    transport.release(40_500);
+    expect(transport.positionAt(40_510)).toBe(9_110);
+    // A pause keeps the position; the next play counts in again.
+    transport.pause(41_000);
+    expect(transport.play(50_000)).toMatchObject({ schedule: { offset: 9_600, lead: bar } });
+  });
+
+  it("counts in a bar before each loop pass, at the tempo, and the next wrap comes after it", () => {
+    const transport = new Transport();
+    transport.setCountIn(bar, 0);
+    transport.markLoopStartAt(48_000, 0);
+    transport.markLoopEndAt(96_000, 0, 480_000);
+    transport.seek(48_000, 0);
+    transport.setTempo(0.5, 0);
+    transport.play(0);
+    // At half speed the bar takes 48 000 frames and the region 96 000: a pass every 144 000.
+    expect(transport.positionAt(47_999)).toBe(48_000);
+    expect(transport.positionAt(48_000 + 96_000 - 2)).toBe(95_999);
+    expect(transport.pointAt(144_000 + 10)).toEqual({ position: 48_000, lead: bar - 5 });
+    expect(transport.positionAt(144_000 + 48_000 + 2)).toBe(48_001);
+    expect(nextWrapFrame(transport.snapshot(), 150_000)).toBe(144_000 + 144_000);
+  });
+
+  it("changes the bar without moving the position: a count-in under way runs out as it began", () => {
+    const transport = new Transport();
+    transport.setCountIn(bar, 0);
+    transport.play(0);
+    transport.setCountIn(0, 10_000);
+    expect(transport.pointAt(10_000)).toEqual({ position: 0, lead: bar - 10_000 });
+    expect(transport.positionAt(bar + 5)).toBe(5);
+    transport.markLoopStartAt(0, bar + 5);
+    transport.markLoopEndAt(1_000, bar + 5, 480_000);
+    // Without a count-in the loop wraps straight on.
+    expect(transport.positionAt(bar + 1_000)).toBe(0);
   });
 });

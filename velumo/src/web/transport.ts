@@ -1,8 +1,6 @@
-/** A loop region in material frames: playback reaching `end` continues at `start`. */
-export interface LoopRegion {
-  readonly start: number;
-  readonly end: number;
-}
+import { pointAt, type ClockAnchor, type ClockPoint, type LoopRegion } from "./playClock";
+
+export type { LoopRegion } from "./playClock";
 
 /**
  * Where the sources must be (re)started: at context frame `at`, from material frame `offset`,
@@ -12,6 +10,8 @@ export interface LoopRegion {
 export interface Schedule {
   readonly at: number;
   readonly offset: number;
+  /** Count-in frames before `offset` plays. */
+  readonly lead: number;
   readonly loop: LoopRegion | null;
   readonly fade: boolean;
 }
@@ -34,6 +34,10 @@ export interface TransportSnapshot {
   readonly tempo: number;
   /** A tempo that takes over at a context frame after the anchor, where the output changes. */
   readonly tempoChange: TempoChange | null;
+  /** Count-in frames still to run at the anchor before `anchorPosition` plays. */
+  readonly lead: number;
+  /** Frames of the count-in bar before a play and each loop pass; 0 without a count-in. */
+  readonly countIn: number;
 }
 
 export interface TempoChange {
@@ -52,6 +56,9 @@ const nothing: SourceChange = { kind: "none" };
  * start, exactly as an AudioBufferSourceNode with loopStart/loopEnd does, so this model and the
  * sources agree to the frame.
  *
+ * With a count-in, a play first counts in one bar (`countIn` frames at the tempo) with the
+ * position held where it starts, and so does each pass of a loop after its wrap.
+ *
  * Operations take `now` (the context frame being heard, where marks are taken) and `at` (the
  * future context frame at which new sources can start together).
  */
@@ -64,6 +71,8 @@ export class Transport {
   private held = false;
   private tempo = 1;
   private tempoChange: TempoChange | null = null;
+  private lead = 0;
+  private countIn = 0;
 
   get isPlaying(): boolean {
     return this.playing;
@@ -79,18 +88,36 @@ export class Transport {
       held: this.held,
       tempo: this.tempo,
       tempoChange: this.tempoChange,
+      lead: this.lead,
+      countIn: this.countIn,
     };
   }
 
-  /** The material frame that sounds at context frame `frame`. */
+  /** The clock as it runs from the anchor at the tempo before any change to come. */
+  clock(): ClockAnchor {
+    return {
+      frame: this.anchorFrame,
+      position: this.anchorPosition,
+      lead: this.lead,
+      tempo: this.tempo,
+      loop: this.loop,
+      gap: this.countIn,
+    };
+  }
+
+  /** The material frame that sounds at context frame `frame` (held where a count-in runs). */
   positionAt(frame: number): number {
-    if (!this.playing || this.held || frame <= this.anchorFrame) return this.anchorPosition;
+    return this.pointAt(frame).position;
+  }
+
+  /** The position at context frame `frame` and the count-in frames still to run there. */
+  pointAt(frame: number): ClockPoint {
+    if (!this.playing || this.held) return { position: this.anchorPosition, lead: this.lead };
+    const clock = this.clock();
     const change = this.tempoChange;
-    if (change === null || frame <= change.at) {
-      return this.advance(this.anchorPosition, frame - this.anchorFrame, this.tempo);
-    }
-    const atChange = this.advance(this.anchorPosition, change.at - this.anchorFrame, this.tempo);
-    return this.advance(atChange, frame - change.at, change.tempo);
+    if (change === null || frame <= change.at) return pointAt(clock, frame);
+    const atChange = pointAt(clock, change.at);
+    return pointAt({ ...clock, ...atChange, frame: change.at, tempo: change.tempo }, frame);
   }
 
   /** The current sources' schedule, for starting sources on newly loaded material. */
@@ -103,12 +130,13 @@ export class Transport {
    * The sources stopped at context frame `frame` with material frame `position` next, because a
    * stem ran dry: the position holds there until `release`.
    */
-  hold(frame: number, position: number): void {
+  hold(frame: number, position: number, lead = 0): void {
     if (!this.playing) return;
     this.takeTempoChange(frame);
     this.held = true;
     this.anchorFrame = frame;
     this.anchorPosition = position;
+    this.lead = lead;
   }
 
   /** The sources went on at context frame `frame` from where they were held. */
@@ -133,12 +161,21 @@ export class Transport {
       return;
     }
     const change = this.tempoChange;
-    if (change !== null && change.at <= at) {
-      this.anchorPosition = this.positionAt(change.at);
-      this.anchorFrame = change.at;
-      this.tempo = change.tempo;
-    }
+    if (change !== null && change.at <= at) this.anchorAt(change.at, change.tempo);
     this.tempoChange = { tempo, at };
+  }
+
+  /**
+   * The count-in bar from context frame `at` on (`frames` of material, 0 for none): it applies
+   * to the next play and the next wraps; a count-in under way runs out as it began.
+   */
+  setCountIn(frames: number, at: number): void {
+    if (this.playing && !this.held && at > this.anchorFrame) {
+      const change = this.tempoChange;
+      if (change !== null && change.at <= at) this.anchorAt(change.at, change.tempo);
+      this.anchorAt(at, this.tempo, this.tempoChange);
+    }
+    this.countIn = frames;
   }
 
   /** The tempo change set for context frame `at` takes effect at `frame` instead (a later one). */
@@ -152,16 +189,14 @@ export class Transport {
   settle(now: number): void {
     const change = this.tempoChange;
     if (change === null || change.at > now || !this.playing || this.held) return;
-    this.anchorPosition = this.positionAt(change.at);
-    this.anchorFrame = change.at;
-    this.tempo = change.tempo;
-    this.tempoChange = null;
+    this.anchorAt(change.at, change.tempo);
   }
 
   play(at: number): SourceChange {
     if (this.playing) return nothing;
     this.playing = true;
     this.anchorFrame = at;
+    this.lead = this.countIn;
     return { kind: "start", schedule: this.schedule(true) };
   }
 
@@ -169,6 +204,7 @@ export class Transport {
     if (!this.playing) return nothing;
     this.anchorPosition = this.positionAt(at);
     this.anchorFrame = at;
+    this.lead = 0;
     this.takeTempoChange(Infinity);
     this.playing = false;
     this.held = false;
@@ -183,6 +219,7 @@ export class Transport {
     this.held = false;
     this.anchorFrame = at;
     this.anchorPosition = 0;
+    this.lead = 0;
     this.pendingLoopStart = null;
     return wasPlaying ? { kind: "halt", at } : nothing;
   }
@@ -192,6 +229,7 @@ export class Transport {
     this.takeTempoChange(this.playing ? at : Infinity);
     this.anchorPosition = position;
     this.anchorFrame = at;
+    this.lead = 0;
     this.held = false;
     return this.playing ? { kind: "start", schedule: this.schedule(true) } : nothing;
   }
@@ -255,7 +293,7 @@ export class Transport {
       return nothing;
     }
     // Continue from where the old rule puts the sources at `at`, so the handover is seamless.
-    this.anchorPosition = this.positionAt(at);
+    this.setPoint(this.pointAt(at));
     this.anchorFrame = at;
     this.takeTempoChange(at);
     this.held = false;
@@ -267,7 +305,7 @@ export class Transport {
   }
 
   private reanchor(at: number, fade: boolean): Schedule {
-    this.anchorPosition = this.positionAt(at);
+    this.setPoint(this.pointAt(at));
     this.takeTempoChange(at);
     this.anchorFrame = Math.max(at, this.anchorFrame);
     return this.schedule(fade);
@@ -275,7 +313,23 @@ export class Transport {
 
   private schedule(fade: boolean): Schedule {
     const loop = this.loop !== null && this.anchorPosition < this.loop.end ? this.loop : null;
-    return { at: this.anchorFrame, offset: this.anchorPosition, loop, fade };
+    return { at: this.anchorFrame, offset: this.anchorPosition, lead: this.lead, loop, fade };
+  }
+
+  /**
+   * The anchor moves to context frame `frame` (at or after it), where the clock stands then,
+   * and runs on at `tempo`, with `change` still to come.
+   */
+  private anchorAt(frame: number, tempo: number, change: TempoChange | null = null): void {
+    this.setPoint(this.pointAt(frame));
+    this.anchorFrame = frame;
+    this.tempo = tempo;
+    this.tempoChange = change;
+  }
+
+  private setPoint({ position, lead }: ClockPoint): void {
+    this.anchorPosition = position;
+    this.lead = lead;
   }
 
   /** The tempo change to come, once the anchor has reached `frame`: its tempo holds from now. */
@@ -284,18 +338,6 @@ export class Transport {
     if (change === null || change.at > frame) return;
     this.tempo = change.tempo;
     this.tempoChange = null;
-  }
-
-  private advance(from: number, frames: number, tempo: number): number {
-    // A hair over, so 0.7 (stored a little below 0.7) still gives 7 frames in 10.
-    const advanced = Math.floor(frames * tempo + 1e-9);
-    return this.wrap(from + advanced, from);
-  }
-
-  private wrap(position: number, from: number): number {
-    const loop = this.loop;
-    if (loop === null || from >= loop.end || position < loop.end) return position;
-    return this.wrapInto(position, loop);
   }
 
   private wrapInto(position: number, loop: LoopRegion): number {

@@ -57,6 +57,7 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     setPitch: refuse,
     setTrainer: refuse,
     practiceTempo: refuse,
+    setClick: refuse,
     loadProgress: refuse,
     held: refuse,
     bufferWait: refuse,

@@ -1,4 +1,4 @@
-import type { LoopRegion } from "../transport";
+import type { LoopRegion } from "../playClock";
 import { blockFrames, blockOf } from "../worklet/blockStore";
 import { startWindowSeconds } from "./bufferPlan";
 

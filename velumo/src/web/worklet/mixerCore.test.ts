@@ -8,6 +8,7 @@ import {
 } from "./blockStore";
 import { MixerCore, quantum } from "./mixerCore";
 import type { HeadReport, MixerToEngine, StemAnnouncement } from "./protocol";
+import type { ClickSettings } from "../../clickSettings";
 import { stretchChangeLead } from "./stretch/changeLead";
 import { MasterStretch } from "./stretch/MasterStretch";
 
@@ -338,7 +339,7 @@ describe("MixerCore's supply across a loop and its start threshold", () => {
     expectSamples(left, expected);
     expectSamples(right, expected);
     expect(transport(posted)).toEqual([
-      { type: "stall", schedule: 1, frame: 4 * quantum, position: start },
+      { type: "stall", schedule: 1, frame: 4 * quantum, position: start, lead: 0 },
     ]);
   });
 
@@ -363,7 +364,9 @@ describe("MixerCore's supply across a loop and its start threshold", () => {
     renderSides(core, 0, 1);
     core.receive({ type: "threshold", generation: 1, source: 0, frames: seconds(1) });
     core.receive({ type: "threshold", generation: 1, source: 1, frames: seconds(2.5) });
-    expect(transport(posted)).toEqual([{ type: "stall", schedule: 1, frame: 0, position: 0 }]);
+    expect(transport(posted)).toEqual([
+      { type: "stall", schedule: 1, frame: 0, position: 0, lead: 0 },
+    ]);
     const resumed = () => posted.some((m) => m.type === "resume");
     // Filled to 2 s ahead: more than either default or the smaller threshold, short of the larger.
     let filled = 0;
@@ -377,6 +380,7 @@ describe("MixerCore's supply across a loop and its start threshold", () => {
       schedule: 1,
       frame: 5 * quantum,
       position: 0,
+      lead: 0,
     });
   });
 });
@@ -400,7 +404,7 @@ describe("MixerCore after a seek while playing", () => {
     });
     renderSides(core, 2 * quantum, 1);
     expect(transport(posted)).toEqual([
-      { type: "stall", schedule: 2, frame: 2 * quantum, position: seekTo },
+      { type: "stall", schedule: 2, frame: 2 * quantum, position: seekTo, lead: 0 },
     ]);
     // Two blocks from the new place are too few; three (a quarter second) are enough.
     refilled.fill(20);
@@ -414,6 +418,7 @@ describe("MixerCore after a seek while playing", () => {
       schedule: 2,
       frame: 4 * quantum,
       position: seekTo,
+      lead: 0,
     });
     // Playing on into block 23, which is missing, the stems run dry: three blocks ahead no longer
     // do, half a second does.
@@ -543,5 +548,126 @@ describe("MixerCore with the practice stretch warm beside the bypassed mix", () 
     for (let i = 0; i < left.length; i++) expect(Math.abs(frame(i) - i)).toBeLessThan(1.5);
     // Handed back once settled (some 340 ms on), the mix is the material itself again.
     for (let i = 180 * quantum; i < left.length; i++) expect(frame(i)).toBeCloseTo(i, 2);
+  });
+});
+
+describe("MixerCore's click and count-in", () => {
+  const click = (settings: Partial<ClickSettings>): ClickSettings => ({
+    click: true,
+    countIn: false,
+    bpm: 120,
+    beats: 4,
+    level: 0.5,
+    ...settings,
+  });
+  /** Output frames where a click starts: a sample of full click level after silence. */
+  const onsets = (samples: Float32Array, level: number) =>
+    [...samples.keys()].filter(
+      (i) => Math.abs(samples[i] - level) < 1e-6 && (i === 0 || samples[i - 1] === 0),
+    );
+  /** The click's second sample tells the accented first beat (higher) from the others. */
+  const accented = (samples: Float32Array, at: number, level: number) =>
+    samples[at + 1] / level < 0.975;
+
+  it("sounds every beat of the grid at its nearest frame, the bar's first accented, at its own level", () => {
+    // 70 bpm: 41 142.86 frames a beat, so rounding shows.
+    const silent = steadyStem(0, [0], { blocks: 48 });
+    const { core } = mixer([silent]);
+    core.receive({ type: "click", at: 0, settings: click({ bpm: 70, beats: 3, level: 0.25 }) });
+    core.receive({ type: "start", schedule: 1, at: 0, offset: 0, loop: null, fade: false });
+    const { left, right } = renderSides(core, 0, 1500);
+    const beat = (60 * rate) / 70;
+    expect(onsets(left, 0.25)).toEqual([0, 1, 2, 3, 4].map((k) => Math.round(k * beat)));
+    expect(onsets(left, 0.25).map((at) => accented(left, at, 0.25))).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
+    expectSamples(right, [...left]);
+  });
+
+  it("counts in one bar before the first frame of the material, which then plays on the beat", () => {
+    const { core, render } = mixer([rampStem(0)]);
+    const bar = 4 * 12_000;
+    core.receive({
+      type: "click",
+      at: 0,
+      settings: click({ click: false, countIn: true, bpm: 240 }),
+    });
+    core.receive({
+      type: "start",
+      schedule: 1,
+      at: 256,
+      offset: 0,
+      lead: bar,
+      loop: null,
+      fade: false,
+    });
+    const { left } = renderSides(core, 0, Math.ceil((256 + bar) / quantum));
+    expect(onsets(left, 0.5)).toEqual([0, 1, 2, 3].map((k) => 256 + k * 12_000));
+    expect(left.subarray(256 + 3 * 12_000 + 1200).every((v) => v === 0)).toBe(true);
+    // The ramp names the material frame: it starts at 0 exactly one bar after the first click,
+    // fading in over 3 ms.
+    const from = (256 + bar) % quantum;
+    const heard = render(256 + bar - from, 40).slice(from, from + 4000);
+    expect(heard.slice(144)).toEqual(Array.from({ length: 4000 - 144 }, (_, k) => 144 + k));
+    expect(heard.slice(0, 144).every((v, k) => Math.abs(v - (k * (k + 1)) / 144) <= 1)).toBe(true);
+  });
+
+  it("counts in before each pass of a loop, from the frame of the wrap", () => {
+    const { core, render } = mixer([rampStem(0)]);
+    // One beat at 240 bpm: a bar of 12 000 frames before each pass of 4 000.
+    const countIn = click({ click: false, countIn: true, bpm: 240, beats: 1 });
+    core.receive({ type: "click", at: 0, settings: countIn });
+    const loop = { start: 1_000, end: 5_000 };
+    core.receive({
+      type: "start",
+      schedule: 1,
+      at: 0,
+      offset: 1_000,
+      lead: 12_000,
+      loop,
+      fade: false,
+    });
+    const heard = render(0, Math.ceil(50_000 / quantum));
+    const clickHeard = Math.round((0.5 / Math.SQRT1_2) * 32768);
+    // Passes start 16 000 frames apart: 12 000 of count-in, then the region, which fades in and
+    // out over 3 ms (144 frames) at the silence's edges.
+    const fade = (k: number) => Math.min(1, (k + 1) / 144, (4_000 - k) / 144);
+    for (const pass of [12_000, 28_000, 44_000]) {
+      const played = heard.slice(pass, pass + 4_000);
+      expect(played.slice(144, -144)).toEqual(
+        Array.from({ length: 4_000 - 288 }, (_, k) => 1_144 + k),
+      );
+      expect(played.every((v, k) => Math.abs(v - (1_000 + k) * fade(k)) <= 1)).toBe(true);
+      // The count-in's click comes on the frame after the region's last, then silence.
+      expect(heard[pass - 12_000]).toBe(clickHeard);
+      expect(heard.slice(pass - 10_000, pass).every((v) => v === 0)).toBe(true);
+    }
+  });
+
+  it("follows the practice tempo: at half speed the beats come twice as far apart", () => {
+    const silent = steadyStem(0, [0], { blocks: 16 });
+    const { core } = mixer([silent]);
+    core.receive({ type: "click", at: 0, settings: click({ bpm: 240 }) });
+    core.receive({ type: "stretch", at: 0, tempo: 0.5, semitones: 0, position: 0 });
+    core.receive({ type: "start", schedule: 1, at: 0, offset: 0, loop: null, fade: false });
+    const { left } = renderSides(core, 0, 400);
+    expect(onsets(left, 0.5)).toEqual([0, 24_000, 48_000]);
+  });
+
+  it("stays out of the meters and the stem taps", () => {
+    const levels = new Float32Array(new SharedArrayBuffer(4 * 4));
+    const { core } = playing([steadyStem(0, [0])], { levels });
+    core.receive({ type: "taps", on: true });
+    core.receive({ type: "click", at: 0, settings: click({ bpm: 240 }) });
+    const tap = new Float32Array(quantum);
+    const left = new Float32Array(quantum);
+    core.process(0, { left, right: new Float32Array(quantum), taps: [tap] });
+    expect(left[0]).toBeCloseTo(0.5, 6);
+    expect(levels[0]).toBe(0);
+    expect(tap.every((v) => v === 0)).toBe(true);
   });
 });

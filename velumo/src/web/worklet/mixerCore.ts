@@ -1,5 +1,6 @@
-import type { LoopRegion } from "../transport";
+import { advancePoint, type ClockPoint, type LoopRegion } from "../playClock";
 import { allocateStemStore, StemStore, StemWeights } from "./blockStore";
+import { ClickTrack } from "./clickTrack";
 import type { MasterStretch } from "./stretch/MasterStretch";
 import { StretchedBus } from "./stretchedBus";
 import type {
@@ -87,6 +88,10 @@ export class MixerCore {
   private stalled = false;
   private schedule = 0;
   private position = 0;
+  /** Count-in frames to read as silence before `position`. */
+  private lead = 0;
+  /** Material frames read since a count-in ended, for the music's fade back in. */
+  private sinceLead = Number.POSITIVE_INFINITY;
   private loop: LoopRegion | null = null;
   private fade = 0;
   private fadeStep = 0;
@@ -100,6 +105,10 @@ export class MixerCore {
   private stemList: Stem[] = [];
   /** The master bus through the practice stretch; bypassed at 100 % and 0. */
   private readonly bus: StretchedBus;
+  /** The click and count-in: added to the output after the stems' mix, their meters and taps. */
+  private readonly clicks: ClickTrack;
+  /** The tempo the transport's clock runs at (the stretch may not have started yet). */
+  private clockTempo = 1;
   /** Stretch changes that the stretch has been told to sound from their frame on. */
   private prepared = new WeakSet<MixerEvent>();
   /** Each stem's level sum before the stretch pulls, so what it pulled is scaled to the output. */
@@ -126,7 +135,9 @@ export class MixerCore {
       mix: (count, left, right, offset) => this.pull(count, this.busOutputOf(left, right), offset),
       mixAt: (from, count, left, right) => this.mixAt(from, count, left, right),
       after: (from, frames) => advance(from, frames, this.loop),
+      numberFrames: (at, frames) => this.numberFrames(at, frames),
     });
+    this.clicks = new ClickTrack(sampleRate);
   }
 
   /** The practice stretch, once its WASM is ready. */
@@ -144,6 +155,7 @@ export class MixerCore {
       case "start":
       case "halt":
       case "stretch":
+      case "click":
       case "material": {
         // Settings sent ahead (a trainer's step at a wrap) give way to any change sent later.
         if (message.type === "stretch") {
@@ -212,9 +224,7 @@ export class MixerCore {
         if (fades && this.playing && !this.stalled && this.fade > 0 && this.fadeTarget !== 0) {
           const at = now + this.fadeFrames;
           this.pending.unshift(
-            event.type === "start"
-              ? { ...event, at, offset: advance(event.offset, at - event.at, event.loop) }
-              : { ...event, at },
+            event.type === "start" ? this.delayedStart(event, at) : { ...event, at },
           );
           break;
         }
@@ -226,8 +236,7 @@ export class MixerCore {
         this.playing &&
         !this.stalled &&
         next !== undefined &&
-        next.type !== "material" &&
-        next.type !== "stretch"
+        (next.type === "start" || next.type === "halt")
       ) {
         const fades = next.type === "halt" || next.fade;
         const fadeFrom = next.at - this.fadeFrames;
@@ -250,15 +259,26 @@ export class MixerCore {
         this.fade = 0;
         this.rampTo(1, this.fadeFrames);
         this.restartBus();
-        this.post({ type: "resume", schedule: this.schedule, frame: now, position: this.position });
+        this.runClock(now);
+        this.post({
+          type: "resume",
+          schedule: this.schedule,
+          frame: now,
+          position: this.position,
+          lead: this.lead,
+        });
         continue;
       }
+      this.clicks.render(now, out.left, out.right, t, until - now);
       t = until - frame;
     }
     if (this.stallAfterQuantum) {
       this.stallAfterQuantum = false;
       if (this.playing) this.stallStretch(out.left.length);
-      if (this.playing) this.stalled = true;
+      if (this.playing) {
+        this.stalled = true;
+        this.clicks.run(null);
+      }
     }
     this.publishLevels();
     if (++this.quanta % headEvery === 0) this.reportHead();
@@ -273,6 +293,7 @@ export class MixerCore {
     const window = this.bus.prepareLead + quantum;
     for (const event of this.pending) {
       // A start or halt to come restarts the stretch: what follows it is prepared after it.
+      if (event.type === "click") continue;
       if (event.type !== "stretch") break;
       if (this.prepared.has(event)) continue;
       if (event.at - now > window || !this.bus.prepare(event, event.at - now)) break;
@@ -296,10 +317,20 @@ export class MixerCore {
     return Math.max(this.defaultThreshold, ...this.thresholds.values());
   }
 
-  /** Material frames in the material's order from the position, following the loop. */
+  /**
+   * Material frames in the material's order from the position, following the loop; a count-in's
+   * frames are read as silence, and each wrap counts in the count-in's bar.
+   */
   private pull(count: number, out: MixerOutput, offset: number): void {
     let done = 0;
     while (done < count) {
+      if (this.lead > 0) {
+        const silent = Math.min(this.lead, count - done);
+        this.lead -= silent;
+        done += silent;
+        if (this.lead === 0) this.sinceLead = 0;
+        continue;
+      }
       const loop = this.loop;
       const run = loop === null ? count - done : Math.min(count - done, loop.end - this.position);
       for (const stem of this.stemList) {
@@ -316,10 +347,86 @@ export class MixerCore {
         );
         stem.squares += sum;
       }
+      this.shapeCountInEdges(out, offset + done, run);
       done += run;
       this.position += run;
-      if (loop !== null && this.position >= loop.end) this.position = loop.start;
+      if (loop !== null && this.position >= loop.end) {
+        this.position = loop.start;
+        this.lead = this.clicks.gap;
+      }
     }
+  }
+
+  /**
+   * Around a count-in the music fades, out before the loop's end and in after the bar, over the
+   * transport's 3 ms, so cutting into the silence and back does not click.
+   */
+  private shapeCountInEdges(out: MixerOutput, offset: number, run: number): void {
+    const edge = this.fadeFrames;
+    const loop = this.clicks.gap > 0 ? this.loop : null;
+    const fadingIn = this.sinceLead < edge;
+    const fadingOut = loop !== null && loop.end - (this.position + run) < edge;
+    if (fadingIn || fadingOut) {
+      for (let i = 0; i < run; i++) {
+        let gain = Math.min(1, (this.sinceLead + i + 1) / edge);
+        if (loop !== null) gain = Math.min(gain, (loop.end - this.position - i) / edge);
+        out.left[offset + i] *= gain;
+        out.right[offset + i] *= gain;
+      }
+    }
+    this.sinceLead += run;
+  }
+
+  /** The material frames the next `frames` of `pull` read, a count-in's numbered as its end. */
+  private numberFrames(at: Int32Array, frames: number): void {
+    const loop = this.loop;
+    const gap = this.clicks.gap;
+    let { position, lead } = this;
+    for (let i = 0; i < frames; i++) {
+      if (lead > 0) {
+        lead--;
+        at[i] = position;
+        continue;
+      }
+      at[i] = position++;
+      if (loop !== null && position >= loop.end) {
+        position = loop.start;
+        lead = gap;
+      }
+    }
+  }
+
+  /** The cursor `frames` material frames on, counting in and wrapping as `pull` does. */
+  private cursorAfter(from: ClockPoint, frames: number, loop = this.loop): ClockPoint {
+    return advancePoint(from, frames, loop, this.clicks.gap);
+  }
+
+  private cursor(): ClockPoint {
+    return { position: this.position, lead: this.lead };
+  }
+
+  private setCursor({ position, lead }: ClockPoint): void {
+    this.position = position;
+    this.lead = lead;
+  }
+
+  /** The clicks follow the clock from context frame `frame`, where the cursor stands. */
+  private runClock(frame: number): void {
+    this.clicks.run({
+      frame,
+      position: this.position,
+      lead: this.lead,
+      tempo: this.clockTempo,
+      loop: this.loop,
+      gap: this.clicks.gap,
+    });
+  }
+
+  /** A start put off to context frame `at`: from where the sources would have been by then. */
+  private delayedStart(event: MixerEvent & { type: "start" }, at: number): MixerEvent {
+    const from = { position: event.offset, lead: event.lead ?? 0 };
+    const point = this.cursorAfter(from, at - event.at, event.loop);
+    return { ...event, at, offset: point.position, lead: point.lead };
   }
 
   /** Mixes `count` frames from `from` (following the loop) without moving the position or meters. */
@@ -363,8 +470,9 @@ export class MixerCore {
     for (let i = 0; i < stems.length; i++) {
       stems[i].squares = before[i] + (stems[i].squares - before[i]) * scale;
     }
-    // Back at 100 % and 0 the mixer reads on from the frame heard next.
-    const back = this.bus.handBack(count);
+    // Back at 100 % and 0 the mixer reads on from the frame heard next (after a count-in, which
+    // the stretch numbers with the frame it leads into).
+    const back = this.lead === 0 ? this.bus.handBack(count) : null;
     if (back !== null) this.position = back;
   }
 
@@ -382,6 +490,7 @@ export class MixerCore {
   private stallStretch(frames: number): void {
     if (!this.bus.engaged) return;
     this.position = this.bus.heardAfter(frames);
+    this.lead = 0;
     this.restartBus();
   }
 
@@ -410,9 +519,17 @@ export class MixerCore {
   }
 
   private apply(event: MixerEvent, now: number): void {
+    if (event.type === "click") {
+      this.clicks.set(event.settings, event.at);
+      return;
+    }
     if (event.type === "stretch") {
+      this.clockTempo = event.tempo;
+      this.clicks.retime(event.tempo, event.at);
       const wasEngaged = this.bus.engaged;
-      const ahead = this.bus.set({ tempo: event.tempo, semitones: event.semitones });
+      // The warm copy reads no count-in: with one ahead, entering pre-rolls instead.
+      const seamless = this.lead === 0 && (this.loop === null || this.clicks.gap === 0);
+      const ahead = this.bus.set({ tempo: event.tempo, semitones: event.semitones }, seamless);
       if (!this.playing || this.stalled) return;
       // Too late to have been prepared: the position model must wait for what is heard.
       const heardIn = this.bus.changeHeardIn;
@@ -424,11 +541,8 @@ export class MixerCore {
       if (ahead !== null) this.position = ahead;
       else if (wasEngaged !== this.bus.engaged) {
         const late = Math.max(0, now - event.at);
-        this.position = advance(
-          event.position,
-          Math.floor(late * this.bus.tempo + 1e-9),
-          this.loop,
-        );
+        const from = { position: event.position, lead: event.lead ?? 0 };
+        this.setCursor(this.cursorAfter(from, Math.floor(late * this.bus.tempo + 1e-9)));
       }
       return;
     }
@@ -449,17 +563,20 @@ export class MixerCore {
       this.playing = false;
       this.stalled = false;
       this.rampTo(0, 0);
+      this.clicks.run(null);
       this.reportHead();
       return;
     }
     this.playing = true;
     this.loop = event.loop;
-    this.position = event.offset;
+    this.setCursor({ position: event.offset, lead: event.lead ?? 0 });
+    this.runClock(event.at);
     this.restartBus();
     // A change that arrives late keeps to the clock the engine computes positions from.
     // (At a practice tempo the clock moves the position `tempo` frames per frame, as the model does.)
     if (now > event.at) {
-      this.position = this.advanced(Math.floor((now - event.at) * this.bus.tempo + 1e-9));
+      const late = Math.floor((now - event.at) * this.bus.tempo + 1e-9);
+      this.setCursor(this.cursorAfter(this.cursor(), late));
     }
     if (event.fade || this.stalled) {
       this.fade = 0;
@@ -468,7 +585,14 @@ export class MixerCore {
     this.stalled = false;
     if (!this.ready(quantum)) {
       this.stalled = true;
-      this.post({ type: "stall", schedule: this.schedule, frame: now, position: this.position });
+      this.clicks.run(null);
+      this.post({
+        type: "stall",
+        schedule: this.schedule,
+        frame: now,
+        position: this.position,
+        lead: this.lead,
+      });
     }
     this.reportHead();
   }
@@ -484,14 +608,23 @@ export class MixerCore {
     this.jumped = false;
     if (this.ready(needed)) {
       this.rampTo(0, frames);
-      const position = this.bus.engaged ? this.bus.heardAfter(2 * frames) : this.advanced(frames);
-      this.post({ type: "stall", schedule: this.schedule, frame: now + frames, position });
+      const { position, lead } = this.bus.engaged
+        ? { position: this.bus.heardAfter(2 * frames), lead: 0 }
+        : this.cursorAfter(this.cursor(), frames);
+      this.post({ type: "stall", schedule: this.schedule, frame: now + frames, position, lead });
       this.stallAfterQuantum = true;
       return;
     }
     this.stalled = true;
+    this.clicks.run(null);
     this.stallStretch(frames);
-    this.post({ type: "stall", schedule: this.schedule, frame: now, position: this.position });
+    this.post({
+      type: "stall",
+      schedule: this.schedule,
+      frame: now,
+      position: this.position,
+      lead: this.lead,
+    });
   }
 
   /** Whether every stem holds the next `frames` frames from the position. */
@@ -534,10 +667,6 @@ export class MixerCore {
       stem.weights.current.fill(0);
       stem.weights.settled = false;
     }
-  }
-
-  private advanced(frames: number): number {
-    return advance(this.position, frames, this.loop);
   }
 
   /** The stems of `generation` as they arrive; null for a generation already replaced. */

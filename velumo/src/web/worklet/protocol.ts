@@ -1,6 +1,7 @@
 /** Messages between the engine, the stream worker and the mixer processor. */
+import type { ClickSettings } from "../../clickSettings";
+import type { LoopRegion } from "../playClock";
 import type { WorkerSupply } from "../stream/bufferPlan";
-import type { LoopRegion } from "../transport";
 import type { Samples, StemStoreShape } from "./blockStore";
 
 export const mixerProcessorName = "velumo-stem-mixer";
@@ -78,6 +79,8 @@ export type MixerEvent =
       readonly schedule: number;
       readonly at: number;
       readonly offset: number;
+      /** Count-in frames (at the tempo, silent but for the clicks) before `offset` plays. */
+      readonly lead?: number;
       readonly loop: LoopRegion | null;
       readonly fade: boolean;
     }
@@ -92,7 +95,11 @@ export type MixerEvent =
       readonly tempo: number;
       readonly semitones: number;
       readonly position: number;
+      /** Count-in frames still to run at `at` before `position` plays. */
+      readonly lead?: number;
     }
+  /** The click and count-in from `at` on (the count-in's bar changes the loop's passes there). */
+  | { readonly type: "click"; readonly at: number; readonly settings: ClickSettings }
   /** New material replaces the old from `at` on; `stems` announcements will come for it. */
   | {
       readonly type: "material";
@@ -116,6 +123,8 @@ export type MixerToEngine =
       readonly schedule: number;
       readonly frame: number;
       readonly position: number;
+      /** Count-in frames still to run before `position` plays. */
+      readonly lead: number;
     }
   | {
       readonly type: "levels";

@@ -1,4 +1,4 @@
-import type { LoopRegion } from "../transport";
+import type { LoopRegion } from "../playClock";
 import type { MasterStretch, MixSource } from "./stretch/MasterStretch";
 import { isNeutral, neutralStretch, type StretchSettings } from "./stretch/settings";
 
@@ -15,6 +15,11 @@ export interface BusMaterial {
   mixAt(from: number, count: number, left: Float32Array, right: Float32Array): number;
   /** The material frame `frames` after `from` in play order (loops wrapped). */
   after(from: number, frames: number): number;
+  /**
+   * The material frames that the next `frames` of `mix` read, into `at`; a count-in's silent
+   * frames are numbered with the frame they lead into.
+   */
+  numberFrames(at: Int32Array, frames: number): void;
 }
 
 /** Output frames over which the warm stretch's start is spread while bypassed (43 ms at 48 kHz). */
@@ -55,7 +60,7 @@ export class StretchedBus {
     };
     this.source = {
       pull: (left, right, at, frames) => {
-        frameNumbers(at, this.material.position(), frames);
+        this.material.numberFrames(at, frames);
         left.fill(0, 0, frames);
         right.fill(0, 0, frames);
         this.material.mix(frames, left, right, 0);
@@ -97,14 +102,15 @@ export class StretchedBus {
    * New settings from the next frame on. A change while stretching goes on without a break, and
    * so does one into the stretch from a warm bypass: then the answer is the material frame the
    * mixer reads from now on (the stretch's, ahead of the position by its lag). Otherwise engaging
-   * pre-rolls from the position.
+   * pre-rolls from the position. Where the warm copy cannot follow the mix (`seamless` false: a
+   * count-in lies ahead, which it does not read), entering pre-rolls too.
    */
-  set(settings: StretchSettings): number | null {
+  set(settings: StretchSettings, seamless = true): number | null {
     this.settings = settings;
     this.stretch?.set(settings);
     if (this.stretch === null || this.through || isNeutral(settings)) return null;
     this.through = true;
-    if (this.primed && this.lead === 0) return this.aheadFrame;
+    if (seamless && this.primed && this.lead === 0) return this.aheadFrame;
     this.primed = false;
     return null;
   }
