@@ -122,9 +122,10 @@ async function main(): Promise<void> {
               const page = await browser.newPage();
               try {
                 const query = mode === "decoded" ? "?engine=decoded" : "";
-                // The drivers' error collector cannot start on the development page in every
-                // engine; the page itself is loaded all the same.
-                await page.goto(`${server.base}/dev/engine.html${query}`).catch(() => undefined);
+                await bounded(page.goto(`${server.base}/dev/engine.html${query}`), "the page");
+                // WebKit starts an AudioContext only in a user gesture: without a tap (here on
+                // the page's margin) the context stays suspended and no first sound ever comes.
+                await bounded(page.clickAt(8, 8), "the tap");
                 const before = browserMemoryMb();
                 starts.push(
                   await bounded(page.evaluate(startInPage, channels(++round)), "the load"),

@@ -1,5 +1,5 @@
-import { test as base, expect } from "@playwright/test";
-import { PageStoppedAnswering, type EngineBrowser, type EngineName } from "./lib/driver";
+import { expect } from "@playwright/test";
+import { PageStoppedAnswering, type EngineBrowser } from "./lib/driver";
 import { launchEngine, type EngineMode } from "./lib/engines";
 import {
   appView,
@@ -19,6 +19,7 @@ import {
   type AppView,
   type Heard,
 } from "./lib/inPage";
+import { test } from "./lib/engineTest";
 import { byId, JourneyPage } from "./lib/journeyPage";
 import { startJourneyServer, type JourneyServer } from "./lib/journeyServer";
 import { startPulseSink, describeSink, type PulseSink } from "./lib/pulseSink";
@@ -29,11 +30,6 @@ import { knownFault, type Step } from "./knownFaults";
  * every engine plays into a null sink of an audio server the journey starts, so "heard" is the
  * sink's monitor as well as the engine's own master bus.
  */
-
-const test = base.extend<object, { engine: EngineName; engineMode: EngineMode }>({
-  engine: ["chromium", { option: true, scope: "worker" }],
-  engineMode: ["default", { option: true, scope: "worker" }],
-});
 
 interface Album {
   name: string;

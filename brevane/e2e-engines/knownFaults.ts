@@ -25,23 +25,7 @@ export const knownFaults: readonly {
   reason: string;
   /** False for a fault seen in some runs only. */
   certain: boolean;
-}[] = [
-  {
-    engine: "webkit",
-    steps: ["mix", "tempo and key", "score"],
-    reason:
-      'in some runs (about one in ten) a mix step failed once with no cause kept, and MiniBrowser refuses a tap on the tempo sheet as "move target out of bounds", and the score button is not found after it: not looked into yet',
-    certain: false,
-  },
-  {
-    engine: "webkit",
-    mode: "decoded",
-    steps: ["mix", "seek and loop"],
-    reason:
-      "with the decode-first engine the strip's solo button never holds still in WebKitGTK (its box moves between every two reads) in some runs: not looked into yet",
-    certain: false,
-  },
-];
+}[] = [];
 
 export function knownFault(
   engine: EngineName,

@@ -49,14 +49,78 @@ export interface Box {
   height: number;
 }
 
-/** The element's box in the viewport, scrolled into view first; null when there is none shown. */
+/** The element's box in the viewport, as it is; null when there is none shown. */
 export function boxOf(selector: string): Box | null {
   const element = document.querySelector(selector);
   if (!element) return null;
-  element.scrollIntoView({ block: "center", inline: "center" });
   const { x, y, width, height } = element.getBoundingClientRect();
   if (width === 0 || height === 0) return null;
   return { x, y, width, height };
+}
+
+/** Where an element stands for a tap: its box once it holds still, or why it does not yet. */
+export type Placement =
+  { settled: true; box: Box } | { settled: false; why: string; box: Box | null };
+
+/**
+ * The element's box if a tap can land on it now: shown, in the viewport, under no running
+ * animation or transition of its own or of an element around it (a sheet or a page sliding in),
+ * and the same box a frame later. A box read twice within one frame is the same even mid-slide:
+ * the animations advance only when a frame is drawn, which a loaded machine draws seldom.
+ */
+export async function placementOf(selector: string): Promise<Placement> {
+  const element = document.querySelector(selector);
+  if (!element) return { settled: false, why: "not in the page", box: null };
+  const read = (): Box => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return { x, y, width, height };
+  };
+  const inView = (box: Box) =>
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= window.innerWidth &&
+    box.y + box.height <= window.innerHeight;
+  // As a finger would: the nearest list that scrolls (or the page) is scrolled up or down, and
+  // nothing else; an element that clips what it holds (the pages side by side) is never scrolled.
+  let scroller: Element | null = element.parentElement;
+  while (scroller !== null) {
+    const { overflowY } = getComputedStyle(scroller);
+    if (/auto|scroll/.test(overflowY) && scroller.scrollHeight > scroller.clientHeight) break;
+    scroller = scroller.parentElement;
+  }
+  const area = scroller ?? document.scrollingElement;
+  if (area !== null) {
+    const shown = scroller?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
+    const { top, bottom } = element.getBoundingClientRect();
+    if (top < shown.top || bottom > shown.bottom)
+      area.scrollTop += (top + bottom) / 2 - (shown.top + shown.bottom) / 2;
+  }
+  const moving = () =>
+    document.getAnimations().some((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return (
+        animation.playState === "running" && target instanceof Node && target.contains(element)
+      );
+    });
+  // Two frames, or a bound where the page draws none (hidden, or a driver without frames).
+  const nextFrame = () =>
+    new Promise<void>((resolve) => {
+      const bound = setTimeout(resolve, 500);
+      requestAnimationFrame(() => {
+        clearTimeout(bound);
+        resolve();
+      });
+    });
+  const before = read();
+  await nextFrame();
+  await nextFrame();
+  const box = read();
+  if (box.width === 0 || box.height === 0) return { settled: false, why: "not shown", box: null };
+  if (moving()) return { settled: false, why: "an animation moves it", box };
+  if (JSON.stringify(box) !== JSON.stringify(before))
+    return { settled: false, why: `moved from ${JSON.stringify(before)}`, box };
+  if (!inView(box)) return { settled: false, why: "outside the viewport", box };
+  return { settled: true, box };
 }
 
 export function textOf(selector: string): string | null {

@@ -1,5 +1,5 @@
 import type { BrowserPage, PageFunction } from "./driver";
-import { boxOf, type Box } from "./inPage";
+import { placementOf, type Box } from "./inPage";
 import { readPageErrors } from "./pageErrors";
 
 /** The selector of the element with `testId`. */
@@ -37,21 +37,16 @@ export class JourneyPage {
     }
   }
 
-  /** The element's box once it is shown and has stopped moving (a sheet slides in). */
+  /** The element's box once it is shown, in view and has stopped moving (a sheet slides in). */
   async box(selector: string): Promise<Box> {
-    let last: Box | null = null;
-    const box = await this.until(
+    const placement = await this.until(
       `${selector} is shown and still`,
-      boxOf,
-      (found) => {
-        const still = found !== null && JSON.stringify(found) === JSON.stringify(last);
-        last = found;
-        return still;
-      },
+      placementOf,
+      (found) => found.settled,
       [selector],
       30_000,
     );
-    return box!;
+    return placement.box!;
   }
 
   /** Taps the middle of the element of `selector` (or the point at fractions `fx`, `fy` of it). */

@@ -119,11 +119,15 @@ type Call = (method: string, path: string, body?: unknown) => Promise<unknown>;
 function webKitPage(call: Call, close: () => Promise<void>): BrowserPage {
   const errors: string[] = [];
   const evaluate = async <A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A) => {
-    const script = `const done = arguments[arguments.length - 1];
+    // A function compiled by tsx (the benchmarks) names its inner functions through a helper of
+    // its module, which the page lacks: a stand-in is given. WebKit's stack holds no message, so
+    // both are sent back.
+    const script = `const __name = (target) => target;
+      const done = arguments[arguments.length - 1];
       const args = Array.prototype.slice.call(arguments, 0, -1);
       Promise.resolve().then(() => (${fn.toString()}).apply(null, args)).then(
         (value) => done({ ok: value === undefined ? null : value }),
-        (error) => done({ error: String((error && error.stack) || error) }),
+        (error) => done({ error: String(error) + (error && error.stack ? "\\n" + error.stack : "") }),
       );`;
     const answer = (await call("POST", "/execute/async", { script, args })) as
       { ok: R } | { error: string };
