@@ -1,15 +1,19 @@
 /**
  * What the first screen costs on the wire: every byte the server sends Chromium until the track
- * list is painted and the network is idle (bodies as encoded on the wire, plus headers), by kind
+ * list is painted and the network has been quiet for half a second (bodies as encoded on the
+ * wire, plus headers; what is fetched ahead after that is printed apart), by kind
  * of file, and the time from navigation to the painted track list as a ratio to a blank page
  * served the same way. Measures a production build (as `npm start` serves it) made into a
  * temporary folder, or the build in APP_ROOT when that is set; needs the demo album.
  * Run: npx tsx bench/firstScreen.bench.ts
  */
-import type { Browser } from "@playwright/test";
+import type { Browser, Request } from "@playwright/test";
 import { launchChromium, productionBuild, startAppServer } from "./lib/appBench";
 
 const runs = 12;
+const quietMs = 500;
+/** How long after the first screen the bench watches for what is fetched ahead. */
+const preparedWithinMs = 5000;
 const target = { transferredKB: 250 };
 
 async function main(): Promise<void> {
@@ -44,6 +48,10 @@ async function main(): Promise<void> {
     console.log(
       `  total ${kb(transfer.total)} transferred in ${transfer.files.length} responses ` +
         `(target: at most ${target.transferredKB} KB); decoded ${kb(transfer.decoded)}`,
+    );
+    console.log(
+      `  fetched ahead afterwards, while the list stands idle: ${kb(transfer.prepared)} ` +
+        `in ${transfer.preparedCount} responses (not counted above)`,
     );
     console.log(
       `  a later start, without the sign-up form: ${kb(later.total)} in ${later.files.length} responses`,
@@ -82,8 +90,20 @@ async function firstScreenTransfer(browser: Browser, base: string, start: "first
       await assets.getFileHandle("initFile", { create: true });
     });
   }
-  const pending: Promise<Transferred>[] = [];
+  // Requests made on the page itself (a blob worker's script) never reach the server.
+  const fromServer = (url: string) => url.startsWith(base);
+  const started = new Map<Request, number>();
+  let lastActivity = Date.now();
+  page.on("request", (request) => {
+    if (!fromServer(request.url())) return;
+    started.set(request, Date.now());
+    lastActivity = Date.now();
+  });
+  const pending: Promise<Transferred & { startedAt: number }>[] = [];
   page.on("requestfinished", (request) => {
+    if (!fromServer(request.url())) return;
+    lastActivity = Date.now();
+    const startedAt = started.get(request) ?? Date.now();
     pending.push(
       (async () => {
         const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
@@ -97,15 +117,22 @@ async function firstScreenTransfer(browser: Browser, base: string, start: "first
           body: sizes.responseBodySize,
           headers: sizes.responseHeadersSize,
           decoded: body.length,
+          startedAt,
         };
       })(),
     );
   });
   await page.goto(`${base}/`);
   await page.waitForSelector('[data-testid="track-row-1"]');
-  await page.waitForLoadState("networkidle");
-  const files = await Promise.all(pending);
+  // The first screen ends at the first half second without a request to the server; what the
+  // page asks for after that (the engine prepared while the list stands idle) is counted apart.
+  while (Date.now() - lastActivity < quietMs) await page.waitForTimeout(50);
+  const quietAt = Date.now();
+  await page.waitForTimeout(preparedWithinMs);
+  const all = await Promise.all(pending);
   await context.close();
+  const files = all.filter((file) => file.startedAt < quietAt);
+  const prepared = all.filter((file) => file.startedAt >= quietAt);
   const byType = new Map<string, number>();
   for (const file of files) {
     byType.set(file.type, (byType.get(file.type) ?? 0) + file.body + file.headers);
@@ -113,6 +140,8 @@ async function firstScreenTransfer(browser: Browser, base: string, start: "first
   return {
     files,
     byType,
+    prepared: prepared.reduce((sum, file) => sum + file.body + file.headers, 0),
+    preparedCount: prepared.length,
     total: files.reduce((sum, file) => sum + file.body + file.headers, 0),
     decoded: files.reduce((sum, file) => sum + file.decoded, 0),
     hasPdf: files.some((file) => /pdf/i.test(file.url)),

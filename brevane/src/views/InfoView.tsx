@@ -129,7 +129,5 @@ export function InfoView(): ReactElement {
   );
 }
 
-/** The "/info" route's builder. */
-InfoView.entry = (): ReactElement => <InfoView key="__info__" />;
 InfoView.links = links;
 InfoView.listItems = listItems;

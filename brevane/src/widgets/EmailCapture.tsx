@@ -5,7 +5,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
+// The outlined field alone: a TextField would bring a select's menu and its modal along.
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { addSubscriber } from "../mailingList/addSubscriber";
 import { useKeepAlive } from "../navigation/keepAlive";
@@ -103,8 +104,7 @@ export function EmailCapture({
         <DialogTitle id={titleId}>Join Our Email List</DialogTitle>
         <DialogContent sx={{ display: "flex", flexDirection: "column" }}>
           <Typography variant="body1">Sign up to receive future alerts from Vantrel.</Typography>
-          <TextField
-            variant="outlined"
+          <OutlinedInput
             type="text"
             placeholder="jane.doe@example.com"
             value={emailAddress}
@@ -112,13 +112,11 @@ export function EmailCapture({
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             autoComplete="email"
-            slotProps={{
-              htmlInput: {
-                "aria-label": "E-mail address",
-                autoCapitalize: "none",
-                spellCheck: false,
-                "data-testid": "email-capture-address",
-              },
+            inputProps={{
+              "aria-label": "E-mail address",
+              autoCapitalize: "none",
+              spellCheck: false,
+              "data-testid": "email-capture-address",
             }}
             sx={{ mt: "10px" }}
           />

@@ -1,15 +1,18 @@
-import { memo, useRef, type ReactElement } from "react";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
+import { lazy, memo, Suspense, useRef, useState, type ReactElement } from "react";
 import { launchUrl } from "@brevane/platform/launcher";
 import { devLog } from "@brevane/platform/log";
 import { useBackClosable } from "../navigation/useBackClosable";
 import { settings } from "../settings";
-import { shareAddress, shareMenuText, shareTypes, type ShareType } from "../share/shareAddress";
+import { shareAddress, type ShareType } from "../share/shareAddress";
 import { SvgButton } from "./icons/SvgButton";
 import { VantrelIcons } from "./icons/VantrelIcons";
 
 const shareIconSize = 35;
+
+// The menu's code comes with the first tap on the button, not with the first screen.
+const ShareMenu = lazy(() =>
+  import("./ShareMenu").then((module) => ({ default: module.ShareMenu })),
+);
 
 /** Hands the ready-made recommendation to the messaging or mail app; nobody waits for it. */
 function _share(type: ShareType, shareLink: string = settings.shareLink): void {
@@ -23,6 +26,9 @@ export const ShareButton = memo(function ShareButton(): ReactElement {
   const button = useRef<HTMLButtonElement>(null);
   // Back closes the menu first, as it would a page.
   const menu = useBackClosable();
+  // Once opened the menu stays mounted, so it can animate closed.
+  const [wanted, setWanted] = useState(false);
+  if (menu.open && !wanted) setWanted(true);
   const choose = (type: ShareType) => {
     menu.hide();
     _share(type);
@@ -37,18 +43,16 @@ export const ShareButton = memo(function ShareButton(): ReactElement {
         testId="transport-share"
         onPressed={menu.show}
       />
-      <Menu
-        open={menu.open}
-        anchorEl={button.current}
-        onClose={menu.hide}
-        slotProps={{ list: { "aria-label": "Share" } }}
-      >
-        {shareTypes.map((type) => (
-          <MenuItem key={type} data-testid={`share-${type}`} onClick={() => choose(type)}>
-            {shareMenuText[type]}
-          </MenuItem>
-        ))}
-      </Menu>
+      {wanted && (
+        <Suspense fallback={null}>
+          <ShareMenu
+            open={menu.open}
+            anchor={button.current}
+            onClose={menu.hide}
+            onChoose={choose}
+          />
+        </Suspense>
+      )}
     </>
   );
 });

@@ -1,0 +1,29 @@
+import type { ReactElement } from "react";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { shareMenuText, shareTypes, type ShareType } from "../share/shareAddress";
+
+export interface ShareMenuProps {
+  open: boolean;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  onChoose: (type: ShareType) => void;
+}
+
+/** "SMS" and "Email", opened over the share button. */
+export function ShareMenu({ open, anchor, onClose, onChoose }: ShareMenuProps): ReactElement {
+  return (
+    <Menu
+      open={open}
+      anchorEl={anchor}
+      onClose={onClose}
+      slotProps={{ list: { "aria-label": "Share" } }}
+    >
+      {shareTypes.map((type) => (
+        <MenuItem key={type} data-testid={`share-${type}`} onClick={() => onChoose(type)}>
+          {shareMenuText[type]}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
