@@ -76,7 +76,10 @@ async function expectPainted(page: Page, number: number): Promise<Locator> {
 const devicePixels = (canvas: Locator) =>
   canvas.evaluate((element: HTMLCanvasElement) => element.width * element.height);
 
+/** The viewer's centre once its page has slid in: measured mid-slide, every swipe lands off it. */
 async function viewerCentre(page: Page) {
+  const appLeft = (await page.getByTestId("__app__").boundingBox())!.x;
+  await expect.poll(async () => (await viewer(page).boundingBox())?.x).toBe(appLeft);
   const box = (await page.getByTestId("pdf-viewer").boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
