@@ -1,12 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  type CSSProperties,
-  type ReactElement,
-} from "react";
+import { useCallback, useEffect, useMemo, type CSSProperties, type ReactElement } from "react";
 import { useTheme } from "@mui/material/styles";
 import { AudioEngine } from "velumo";
 import type { TrackModel } from "../models/track";
@@ -18,6 +10,8 @@ import { ControlsLogo } from "./icons/ControlsLogo";
 import { NamedIconButton } from "./icons/NamedIconButton";
 import { framesToSeconds, seekFrame } from "./position";
 import { SliderWidget } from "./SliderWidget";
+import { TempoControl } from "./TempoControl";
+import { ExportMixButton } from "./ExportMixButton";
 import { LoopNudges } from "../waveform/LoopNudges";
 import { LoopRegionOverlay, type SecondsRegion } from "../waveform/LoopRegionOverlay";
 import { usePeaks } from "../waveform/usePeaks";
@@ -49,15 +43,6 @@ const closedLoop: LoopLooks = {
   loopCancelIcon: "activeLoopCancel",
   loopEndIcon: "activeLoopEnd",
 };
-// The practice sheets come with the first track opened, not with the first screen; the corners
-// they sit in keep the loop buttons where they are meanwhile.
-const ExportMixButton = lazy(() =>
-  import("./ExportMixButton").then((module) => ({ default: module.ExportMixButton })),
-);
-const TempoControl = lazy(() =>
-  import("./TempoControl").then((module) => ({ default: module.TempoControl })),
-);
-
 /** What a long press on the waveform loops. */
 const longPressLoopSeconds = 4;
 
@@ -231,9 +216,7 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
       {/* The loop buttons stay centred between the mix's export and the practice tempo. */}
       <div style={loopRowStyle}>
         <div style={exportCornerStyle}>
-          <Suspense fallback={null}>
-            <ExportMixButton />
-          </Suspense>
+          <ExportMixButton />
         </div>
         <NamedIconButton
           icon={loop.loopStartIcon}
@@ -256,9 +239,7 @@ export function ControlsWidget(_props: ControlsWidgetProps): ReactElement | null
           onPress={_loopEnd}
         />
         <div style={tempoCornerStyle}>
-          <Suspense fallback={null}>
-            <TempoControl />
-          </Suspense>
+          <TempoControl />
         </div>
       </div>
     </div>

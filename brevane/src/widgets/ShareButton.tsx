@@ -1,18 +1,23 @@
-import { lazy, memo, Suspense, useRef, useState, type ReactElement } from "react";
+import { memo, useRef, useState, type ReactElement } from "react";
 import { launchUrl } from "@brevane/platform/launcher";
 import { devLog } from "@brevane/platform/log";
 import { useBackClosable } from "../navigation/useBackClosable";
 import { settings } from "../settings";
 import { shareAddress, type ShareType } from "../share/shareAddress";
+import { useLoadedLater } from "../utils/useLoadedLater";
 import { SvgButton } from "./icons/SvgButton";
+import type { ShareMenuProps } from "./ShareMenu";
 import { VantrelIcons } from "./icons/VantrelIcons";
 
 const shareIconSize = 35;
 
 // The menu's code comes with the first tap on the button, not with the first screen.
-const ShareMenu = lazy(() =>
-  import("./ShareMenu").then((module) => ({ default: module.ShareMenu })),
-);
+const loadShareMenu = () => import("./ShareMenu");
+
+function LoadedShareMenu(props: ShareMenuProps): ReactElement | null {
+  const loaded = useLoadedLater(loadShareMenu);
+  return loaded && <loaded.ShareMenu {...props} />;
+}
 
 /** Hands the ready-made recommendation to the messaging or mail app; nobody waits for it. */
 function _share(type: ShareType, shareLink: string = settings.shareLink): void {
@@ -44,14 +49,7 @@ export const ShareButton = memo(function ShareButton(): ReactElement {
         onPressed={menu.show}
       />
       {wanted && (
-        <Suspense fallback={null}>
-          <ShareMenu
-            open={menu.open}
-            anchor={button.current}
-            onClose={menu.hide}
-            onChoose={choose}
-          />
-        </Suspense>
+        <LoadedShareMenu open={menu.open} anchor={button} onClose={menu.hide} onChoose={choose} />
       )}
     </>
   );

@@ -1,11 +1,11 @@
-import type { ReactElement } from "react";
+import type { ReactElement, RefObject } from "react";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { shareMenuText, shareTypes, type ShareType } from "../share/shareAddress";
 
 export interface ShareMenuProps {
   open: boolean;
-  anchor: HTMLElement | null;
+  anchor: RefObject<HTMLElement | null>;
   onClose: () => void;
   onChoose: (type: ShareType) => void;
 }
@@ -15,7 +15,7 @@ export function ShareMenu({ open, anchor, onClose, onChoose }: ShareMenuProps): 
   return (
     <Menu
       open={open}
-      anchorEl={anchor}
+      anchorEl={() => anchor.current!}
       onClose={onClose}
       slotProps={{ list: { "aria-label": "Share" } }}
     >
