@@ -171,7 +171,10 @@ describe("MasterStretch", () => {
     "at tempo $tempo and $semitones semitones every sine from 55 Hz to 3.5 kHz is within a cent",
     async (settings) => {
       for (const frequency of [55, 110, 220, 329.6, 1000, 3500]) {
-        const { left } = await stretched(sine(rate * 4, frequency, rate), settings, rate * 2);
+        // One fixed start, so a run does not hang on the draw; the test below tries many.
+        const { left } = await withRandomStart(1, () =>
+          stretched(sine(rate * 4, frequency, rate), settings, rate * 2),
+        );
         const target = frequency * 2 ** (settings.semitones / 12);
         const measured = peakFrequency(left, rate, rate / 2, rate, target * 0.99, target * 1.01);
         expect({ frequency, cents: Math.abs(centsOff(measured, target)) }).toEqual({
