@@ -15,6 +15,7 @@ import { useAppSelector, useAppStore } from "../store/createAppStore";
 import { mixExportRequest } from "../share/mixExportRequest";
 import { mixFileName } from "../share/mixFileName";
 import { handOverFor, shareOrSave } from "../share/shareOrSave";
+import { bottomSheetPaperSx } from "./bottomSheet";
 import { minTouchTargetPx } from "./icons/touchTarget";
 
 type Region = { readonly start: number; readonly end: number };
@@ -164,17 +165,7 @@ export function ExportMixButton(): ReactElement | null {
             role: "dialog",
             "aria-label": "Export this mix",
             "data-testid": "export-sheet",
-            sx: {
-              p: 2,
-              pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
-              borderTopLeftRadius: 12,
-              borderTopRightRadius: 12,
-              width: "min(100%, 26rem)",
-              boxSizing: "border-box",
-              left: 0,
-              right: 0,
-              mx: "auto",
-            },
+            sx: bottomSheetPaperSx,
           } as object,
         }}
       >

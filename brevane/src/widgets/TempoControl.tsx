@@ -20,6 +20,7 @@ import { useAppDispatch, useAppSelector, useAppStore } from "../store/createAppS
 import { ClickControl } from "./ClickControl";
 import { defaultTrainer, SpeedTrainer, type TrainerSettings } from "./SpeedTrainer";
 import { typeScale } from "../theme";
+import { bottomSheetPaperSx } from "./bottomSheet";
 
 /** Whether the engine can change tempo and key; asked once per mount, hidden until it answers. */
 function useCanStretch(): boolean {
@@ -191,19 +192,8 @@ export const TempoControl = memo(function TempoControl(): ReactElement | null {
             role: "dialog",
             "aria-label": "Tempo and key",
             "data-testid": "tempo-sheet",
-            // As wide as its rows need, centred, never wider than the screen; it scrolls when
-            // large text makes it taller than a phone on its side.
-            sx: {
-              p: 2,
-              pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
-              borderTopLeftRadius: 12,
-              borderTopRightRadius: 12,
-              width: "min(100%, 26rem)",
-              boxSizing: "border-box",
-              left: 0,
-              right: 0,
-              mx: "auto",
-            },
+            // It scrolls when large text makes it taller than a phone on its side.
+            sx: bottomSheetPaperSx,
           } as object,
         }}
       >
