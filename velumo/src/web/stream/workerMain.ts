@@ -126,8 +126,11 @@ function describe(error: unknown): string {
 
 /** The demuxer (and the WebAssembly decoder where WebCodecs is missing), loaded before a tap. */
 function preload(): void {
-  void codecModule().catch(() => undefined);
-  if (!decoders.audioDecoder && decoders.webAssembly) void wasmCodecs().catch(() => undefined);
+  const wasm = !decoders.audioDecoder && decoders.webAssembly;
+  void Promise.all([codecModule(), wasm ? wasmCodecs() : null]).then(
+    () => scope.postMessage({ type: "preloaded", loaded: true }),
+    () => scope.postMessage({ type: "preloaded", loaded: false }),
+  );
 }
 
 /** What this worker's scope can decode with, asked when it starts. */
