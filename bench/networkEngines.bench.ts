@@ -16,16 +16,20 @@
  *   its context, workers and mixer;
  * - CPU of the browser's processes (not the sink's audio server, nor WebKitGTK's X display)
  *   while playing, and while paused after 10 s, with the audio context's state then;
- * - how the stems were read, and where the first block's time went (request → opened → first
- *   frames decoded → first block at the mixer, medians over the stems), to tell a slow link from
- *   a slow decoder.
+ * - how the stems were read, and where the first block's time went (asked → first bytes →
+ *   opened → first frames decoded → first block at the mixer, medians over the stems), to tell a
+ *   slow link from a slow decoder.
  * The targets printed beside the figures are Chromium's: 16 stems unthrottled at most 150 ms,
  * slowed at most 1.5x the floor, seek at most 100 ms, bytes at most twice the first half second,
  * peak memory at most 64 MB, paused CPU at most 1 % of a core. A figure an engine cannot give is
  * printed with the reason. The machine's load average is printed with each engine.
+ * WebKitGTK hides SharedArrayBuffer even from a cross-origin isolated page unless its script
+ * engine is told otherwise; an iPhone's WebKit grants it there, so the bench tells it
+ * (`--webkit-transfer` leaves it hidden, and the engine transfers its blocks instead).
  * Needs a build with the development pages (`npm run build:e2e -w brevane`).
  * Run: npx tsx bench/networkEngines.bench.ts [chromium|firefox|webkit]... [4|16]... [--runs=N]
- * (every engine, both counts and one run each by default; with several runs, medians).
+ * [--webkit-transfer] (every engine, both counts and one run each by default; with several
+ * runs, medians).
  */
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -92,8 +96,11 @@ interface PageStart {
   shared: boolean;
   /** What the recording held, for a start that was not heard. */
   heard: string;
-  /** Medians over the stems, in ms: request → opened, opened → first read, read → block. */
-  phases: [number, number, number] | null;
+  /**
+   * Medians over the stems, in ms: asked → first bytes, → opened, → first frames decoded, →
+   * first block at the mixer.
+   */
+  phases: [number, number, number, number] | null;
 }
 
 /**
@@ -139,7 +146,8 @@ async function firstSoundInPage(list: TestChannel[]): Promise<PageStart> {
   const streaming = api.probe.streaming();
   const traces = (streaming?.traces ?? []).filter((trace) => trace !== null);
   const phases = [
-    traces.map((t) => t.opened - t.requested),
+    traces.map((t) => (t.requests[0]?.at ?? t.opened) - t.requested),
+    traces.map((t) => t.opened - (t.requests[0]?.at ?? t.opened)),
     traces.map((t) => t.firstRead - t.opened),
     traces.map((t) => t.firstBlock - t.firstRead),
   ].map((values) => values.sort((a, b) => a - b)[values.length >> 1]!);
@@ -154,7 +162,7 @@ async function firstSoundInPage(list: TestChannel[]): Promise<PageStart> {
       `${left.length} frames recorded, peak ${peak.toFixed(4)}, the context ${after.state} ` +
       `${((after.renderedFrame - startFrame) / rate).toFixed(2)} s on, the transport at ` +
       `${api.probe.transport().anchorPosition} (${api.probe.transport().playing ? "playing" : "stopped"}${api.probe.transport().held ? ", held" : ""})`,
-    phases: traces.length === 0 ? null : [phases[0]!, phases[1]!, phases[2]!],
+    phases: traces.length === 0 ? null : [phases[0]!, phases[1]!, phases[2]!, phases[3]!],
   };
 }
 
@@ -491,7 +499,7 @@ function report(engine: string, count: number, runs: Run[]): void {
       `, the audio context ${last.pausedState}`,
   );
   console.log(
-    `  stems read by ${last.sources}; first block request -> opened / -> decoded / -> mixer ` +
+    `  stems read by ${last.sources}; first block asked -> first bytes / -> opened / -> decoded / -> mixer ` +
       `${last.phases} ms (medians)`,
   );
 }
@@ -503,12 +511,17 @@ async function main(): Promise<void> {
   const wanted = args.filter((arg): arg is EngineName => names.includes(arg as EngineName));
   const counts = args.map(Number).filter((n) => n > 0);
   const runs = Number(args.find((arg) => arg.startsWith("--runs="))?.slice(7) ?? 1) || 1;
+  const webkitShared = !args.includes("--webkit-transfer");
   const unknown = args.filter(
-    (arg) => !names.includes(arg as EngineName) && !(Number(arg) > 0) && !arg.startsWith("--runs="),
+    (arg) =>
+      !names.includes(arg as EngineName) &&
+      !(Number(arg) > 0) &&
+      !arg.startsWith("--runs=") &&
+      arg !== "--webkit-transfer",
   );
   if (unknown.length > 0) {
     console.error(
-      `Unknown option ${unknown.join(", ")}: name engines (${names.join(", ")}), stem counts, --runs=N.`,
+      `Unknown option ${unknown.join(", ")}: name engines (${names.join(", ")}), stem counts, --runs=N, --webkit-transfer.`,
     );
     process.exit(1);
   }
@@ -524,7 +537,10 @@ async function main(): Promise<void> {
       const sink = await startPulseSink();
       let browser: EngineBrowser | null = null;
       try {
-        browser = await launchEngine(engine, sink.env);
+        browser = await launchEngine(engine, {
+          ...sink.env,
+          ...(engine === "webkit" && webkitShared ? { JSC_useSharedArrayBuffer: "1" } : {}),
+        });
         console.log(
           `\n${browser.version}; load average ${loadavg()
             .map((v) => v.toFixed(2))
