@@ -128,32 +128,29 @@ function describe(error: unknown): string {
 /** The demuxer and the MP3 decoder this worker will read with, loaded before a tap. */
 function preload(): void {
   void codecModule().catch(() => undefined);
-  warmMp3Decoder();
+  void warmMp3Decoder();
 }
 
-let mp3DecoderWarm = false;
+let mp3DecoderWarm: Promise<void> | null = null;
 
 /**
  * Where WebCodecs is missing or fails on MP3, the WebAssembly decoder is loaded and compiled (its
  * support check makes one) as soon as the worker is connected: a tap that comes before the page
  * stands idle makes the workers with the context, and WebKit's first stem would otherwise wait
- * some 60 ms after its bytes for that, in every worker.
+ * some 60 ms after its bytes for that, in every worker. Settles once done; never fails.
  */
-function warmMp3Decoder(): void {
-  if (mp3DecoderWarm) return;
-  mp3DecoderWarm = true;
-  void decoderFacts().then((facts) => {
-    if (!facts.webAssembly || (facts.audioDecoder && facts.webCodecsMp3 !== false)) return;
-    void wasmCodecs()
-      .then((codecs) =>
-        codecs.AudioDecoder.isConfigSupported({
-          codec: "mp3",
-          sampleRate: 44_100,
-          numberOfChannels: 2,
-        }),
-      )
-      .catch(() => undefined);
-  });
+function warmMp3Decoder(): Promise<void> {
+  return (mp3DecoderWarm ??= decoderFacts()
+    .then(async (facts) => {
+      if (!facts.webAssembly || (facts.audioDecoder && facts.webCodecsMp3 !== false)) return;
+      const codecs = await wasmCodecs();
+      await codecs.AudioDecoder.isConfigSupported({
+        codec: "mp3",
+        sampleRate: 44_100,
+        numberOfChannels: 2,
+      });
+    })
+    .catch(() => undefined));
 }
 
 /** What this worker's scope can decode with, asked when it starts. */
@@ -645,7 +642,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
         audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
         webAssembly: decoders.webAssembly && message.decoders.webAssembly,
       };
-      warmMp3Decoder();
+      void warmMp3Decoder();
       if (message.head !== null) followHead((headCell = new HeadCell(message.head)));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
