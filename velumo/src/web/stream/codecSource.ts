@@ -162,6 +162,7 @@ export class CodecSource implements PcmSource {
     const end = Math.min(start + count, this.frames);
     // Frames before the file's start are silence: a read from there needs the decoder at 0.
     const at = Math.max(0, start);
+    this.decoded.release(at);
     // With nothing held, only what the decoder yields next is to be had without a restart.
     const first = this.decoded.first ?? this.decodedUpTo;
     if (
@@ -196,15 +197,15 @@ export class CodecSource implements PcmSource {
     const sample = next.value;
     try {
       const start = Math.round(sample.timestamp * this.sampleRate) + this.shift;
-      const data = Array.from({ length: this.channels }, (_, c) => {
-        const plane = new Float32Array(sample.numberOfFrames);
-        sample.copyTo(plane, {
-          planeIndex: Math.min(c, sample.numberOfChannels - 1),
+      const last = sample.numberOfChannels - 1;
+      this.decoded.write(start, sample.numberOfFrames, (channel, into, offset) =>
+        sample.copyTo(into, {
+          planeIndex: Math.min(channel, last),
+          frameOffset: offset,
+          frameCount: into.length,
           format: "f32-planar",
-        });
-        return plane;
-      });
-      this.decoded.push(start, data);
+        }),
+      );
       this.decodedUpTo = start + sample.numberOfFrames;
     } finally {
       sample.close();
