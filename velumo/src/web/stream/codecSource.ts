@@ -17,7 +17,7 @@ import {
   oggFrames,
   opusPacketFrames,
 } from "./containerTrim";
-import { DecodedFrames } from "./decodedFrames";
+import { DecodedPieces } from "./decodedPieces";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
 
@@ -78,7 +78,7 @@ export class CodecSource implements PcmSource {
   readonly frames: number;
   /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore); lossless: floats. */
   readonly format: SampleFormat;
-  private readonly decoded: DecodedFrames;
+  private readonly decoded: DecodedPieces;
   private samples: AsyncGenerator<AudioSample, void> | null = null;
   /** The frame the decoder yields next. */
   private decodedUpTo = 0;
@@ -96,7 +96,7 @@ export class CodecSource implements PcmSource {
     this.samples = first;
     this.sampleRate = track.sampleRate;
     this.channels = Math.min(2, track.numberOfChannels);
-    this.decoded = new DecodedFrames(this.channels);
+    this.decoded = new DecodedPieces(this.channels);
     this.frames = frames;
     this.format = lossless.has(track.codec ?? "") ? "float32" : "int16Headroom";
   }
@@ -162,7 +162,6 @@ export class CodecSource implements PcmSource {
     const end = Math.min(start + count, this.frames);
     // Frames before the file's start are silence: a read from there needs the decoder at 0.
     const at = Math.max(0, start);
-    this.decoded.release(at);
     // With nothing held, only what the decoder yields next is to be had without a restart.
     const first = this.decoded.first ?? this.decodedUpTo;
     if (
@@ -197,15 +196,15 @@ export class CodecSource implements PcmSource {
     const sample = next.value;
     try {
       const start = Math.round(sample.timestamp * this.sampleRate) + this.shift;
-      const last = sample.numberOfChannels - 1;
-      this.decoded.write(start, sample.numberOfFrames, (channel, into, offset) =>
-        sample.copyTo(into, {
-          planeIndex: Math.min(channel, last),
-          frameOffset: offset,
-          frameCount: into.length,
+      const data = Array.from({ length: this.channels }, (_, c) => {
+        const plane = new Float32Array(sample.numberOfFrames);
+        sample.copyTo(plane, {
+          planeIndex: Math.min(c, sample.numberOfChannels - 1),
           format: "f32-planar",
-        }),
-      );
+        });
+        return plane;
+      });
+      this.decoded.push(start, data);
       this.decodedUpTo = start + sample.numberOfFrames;
     } finally {
       sample.close();
