@@ -125,3 +125,23 @@ export function browserCpuSecondsByType(): Map<string, number> {
   }
   return seconds;
 }
+
+/**
+ * CPU seconds so far of every process this one has started, leaving out those whose command is
+ * one of `except` (the helpers a bench starts beside the browser: an X display, an audio server).
+ */
+export function ownCpuSeconds(except: readonly string[]): number {
+  const ticksPerSecond = 100;
+  let ticks = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      if (except.includes(readFileSync(`/proc/${pid}/comm`, "utf8").trim())) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return ticks / ticksPerSecond;
+}

@@ -20,13 +20,25 @@ async function trackPeaks(page: Page, row: number): Promise<Peaks> {
   return decodePeaks(new Uint8Array(bytes).buffer);
 }
 
-/** The element's box once the panel has slid in and it stays put. */
+/**
+ * The element's box once the panel has slid in and it stays put: the same box over two drawn
+ * frames, and no animation running on it or around it (a slow frame can hold a sliding box still
+ * between two reads).
+ */
 async function settledBox(page: Page, testId: string) {
-  let last = await page.getByTestId(testId).boundingBox();
+  const element = page.getByTestId(testId);
+  let last = await element.boundingBox();
   for (;;) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    const now = await page.getByTestId(testId).boundingBox();
-    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    const moving = await element.evaluate(async (node) => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return document.getAnimations().some((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return animation.playState === "running" && target instanceof Node && target.contains(node);
+      });
+    });
+    const now = await element.boundingBox();
+    const same = now && last && now.x === last.x && now.y === last.y && now.width === last.width;
+    if (same && !moving) return now;
     last = now;
   }
 }

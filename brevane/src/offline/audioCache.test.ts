@@ -20,15 +20,18 @@ function harness(
 ) {
   const stored = new Map<string, Response>();
   const fetched: string[] = [];
+  const modes: RequestCache[] = [];
   const pending: Promise<unknown>[] = [];
   const cache = {
     match: async (key: string) => stored.get(key)?.clone(),
     put: async (key: string, response: Response) => void stored.set(key, response),
+    delete: async (key: string) => stored.delete(key),
   } as unknown as Cache;
   const deps: AudioCacheDeps = {
     cache: async () => cache,
     fetch: async (request) => {
       fetched.push(request.headers.get("range") ?? "whole");
+      modes.push(request.cache);
       return network(request);
     },
     partial: async (request, whole) =>
@@ -37,7 +40,7 @@ function harness(
       }),
     waitUntil: (work) => void pending.push(work),
   };
-  return { deps, stored, fetched, settle: () => Promise.all(pending) };
+  return { deps, stored, fetched, modes, settle: () => Promise.all(pending) };
 }
 
 const ranged = (range: string) => new Request(url, { headers: { range } });
@@ -69,6 +72,31 @@ describe("audio cache", () => {
     await settle();
     expect(fetched.sort()).toEqual(["bytes=0-9", "bytes=10-19", "whole"]);
     expect(await stored.get(url)!.text()).toBe("whole");
+  });
+
+  it.each([
+    ["read whole", () => new Request(url)],
+    ["read in ranges", () => ranged("bytes=0-9")],
+  ])("keeps no file that came short of its length (%s)", async (_, request) => {
+    const short = () =>
+      new Response("who", { status: 200, headers: { "content-length": String("whole".length) } });
+    const { deps, stored, settle } = harness((r) =>
+      r.headers.has("range") ? new Response("part", { status: 206 }) : short(),
+    );
+    await answerAudio(request(), deps);
+    await settle();
+    expect(stored.size).toBe(0);
+  });
+
+  it("fetches the whole file past the browser's cache, which may hold only the ranges read", async () => {
+    const { deps, modes, settle } = harness((request) =>
+      request.headers.has("range")
+        ? new Response("part", { status: 206 })
+        : new Response("whole", { status: 200 }),
+    );
+    await answerAudio(ranged("bytes=0-9"), deps);
+    await settle();
+    expect(modes).toEqual(["default", "no-store"]);
   });
 
   it("stores nothing the server refused", async () => {

@@ -44,6 +44,18 @@ export interface AudioCacheDeps {
   waitUntil: (work: Promise<unknown>) => void;
 }
 
+/**
+ * Stores a whole file's answer, and takes it out again unless all of it arrived: a body cut short
+ * would answer every later read past its end as out of range, for good.
+ */
+async function putWhole(cache: Cache, url: string, response: Response): Promise<void> {
+  const length = Number(response.headers.get("content-length") ?? NaN);
+  await cache.put(url, response);
+  if (!Number.isFinite(length)) return;
+  const kept = await cache.match(url);
+  if (kept && (await kept.blob()).size !== length) await cache.delete(url);
+}
+
 /** Whole-file fetches under way, so many ranged reads of one new file download it once. */
 const storing = new Map<string, Promise<void>>();
 
@@ -51,10 +63,12 @@ function storeWhole(url: string, deps: AudioCacheDeps): Promise<void> {
   let pending = storing.get(url);
   if (!pending) {
     pending = (async () => {
-      const response = await deps.fetch(new Request(url));
+      // Past the browser's own cache: it may hold the ranges just read, and a whole stitched
+      // together from them can come back short.
+      const response = await deps.fetch(new Request(url, { cache: "no-store" }));
       // Only a complete, plain answer is kept; anything else is simply not stored.
       if (response.status !== 200) return;
-      await (await deps.cache()).put(url, response);
+      await putWhole(await deps.cache(), url, response);
     })()
       .catch(() => undefined)
       .finally(() => storing.delete(url));
@@ -73,7 +87,7 @@ export async function answerAudio(request: Request, deps: AudioCacheDeps): Promi
   if (ranged || response.status !== 200) {
     if (response.ok) deps.waitUntil(storeWhole(url, deps));
   } else {
-    deps.waitUntil(cache.put(url, response.clone()).catch(() => undefined));
+    deps.waitUntil(putWhole(cache, url, response.clone()).catch(() => undefined));
   }
   return response;
 }

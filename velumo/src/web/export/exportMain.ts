@@ -1,6 +1,7 @@
 // The mix export's work in its worker: opens every stem as the engine does, renders the mix
 // through the engine's mixer core, and writes the WAV file block by block as it goes.
 import { detectDecoders } from "@brevane/platform/capabilities";
+import { webCodecsDecodeMp3 } from "../stream/mp3Probe";
 import { openFirstPlayable } from "../stream/sourceChoice";
 import { stemOpeners } from "../stream/stemOpeners";
 import { exportRate, MixRenderer, type ExportStem } from "./mixRender";
@@ -43,7 +44,8 @@ function describe(error: unknown): string {
 }
 
 async function openStems(request: MixExportRequest): Promise<ExportStem[]> {
-  const decoders = detectDecoders();
+  const found = detectDecoders();
+  const decoders = { ...found, webCodecsMp3: found.audioDecoder && (await webCodecsDecodeMp3()) };
   return Promise.all(
     request.stems.map(async ({ index, urls }) => {
       try {

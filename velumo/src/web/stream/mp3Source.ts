@@ -1,6 +1,6 @@
 import { DecodedFrames } from "./decodedFrames";
 import type { PcmSource } from "./pcmSource";
-import type { RangeReader } from "./rangeReader";
+import { ReadAbandoned, type RangeReader } from "./rangeReader";
 import { browserMp3Codecs, type Mp3Codecs } from "./mp3Codecs";
 import {
   endTagBytes,
@@ -31,7 +31,10 @@ const maxFrameBytes = 1441;
 const heldBackFrames = 2;
 /** How long a decoder is given to answer before it is handed more frames. */
 const outputWaitMs = 250;
-/** Seconds into the audio at which a file without a frame count has its end looked at. */
+/**
+ * Seconds played on from the start or the last jump after which a file without a frame count has
+ * its end looked at: never while a seek's first bytes are awaited.
+ */
 const endCheckAfterSeconds = 2;
 
 /**
@@ -107,6 +110,8 @@ export class Mp3Source implements PcmSource {
     });
   /** The look at the file's end still to make, for a file without a frame count. */
   private endCheck: (() => Promise<Mp3Header>) | null = null;
+  /** The reads under way were given up: the next read starts a new decoder. */
+  private abandoned = false;
 
   private constructor(
     readonly reader: RangeReader,
@@ -147,23 +152,28 @@ export class Mp3Source implements PcmSource {
     if (
       this.decoder === null ||
       this.decoder.state === "closed" ||
+      this.abandoned ||
       at < first ||
       at > this.decodedUpTo + decodeThroughSeconds * this.sampleRate
     ) {
       this.restart(at);
     }
-    if (this.endCheck !== null && end > endCheckAfterSeconds * this.sampleRate) {
+    if (this.endCheck !== null && end > this.keepFrom + endCheckAfterSeconds * this.sampleRate) {
       const check = this.endCheck;
       this.endCheck = null;
       void check().then(
         (header) => this.takeEnd(header),
-        () => undefined,
+        (error: unknown) => {
+          // Given up by a seek, it has fetched nothing yet: it comes once the stem plays on.
+          if (error instanceof ReadAbandoned) this.endCheck ??= check;
+        },
       );
     }
     // Frames past what the decoder has been handed that a decoder holding some back may need.
     let margin = heldBackFrames;
     while (this.decodedUpTo < end && !this.flushed) {
       if (this.decoder === null) throw new Error("the MP3 source is closed");
+      if (this.abandoned) throw new ReadAbandoned(this.reader.url);
       if (this.failure === null) await this.feed(end, margin);
       if (this.failure !== null) {
         const failure = this.failure;
@@ -207,6 +217,11 @@ export class Mp3Source implements PcmSource {
     }
   }
 
+  abandon(): void {
+    this.abandoned = true;
+    this.reader.abandon();
+  }
+
   dispose(): void {
     this.release();
     this.reader.dispose();
@@ -231,6 +246,7 @@ export class Mp3Source implements PcmSource {
     this.decodedUpTo = frame;
     this.failure = null;
     this.flushed = false;
+    this.abandoned = false;
     const decoder = new this.codecs.AudioDecoder({
       output: (data) => this.take(decoder, data),
       error: (error) => {

@@ -65,6 +65,7 @@ async function choose(
 const everything: DecoderFacts = { audioDecoder: true, webAssembly: true };
 const noWebCodecs: DecoderFacts = { audioDecoder: false, webAssembly: true };
 const neither: DecoderFacts = { audioDecoder: false, webAssembly: false };
+const failingMp3: DecoderFacts = { ...everything, webCodecsMp3: false };
 
 describe("openFirstPlayable", () => {
   it.each<[string, string[], DecoderFacts, Record<string, Outcome>, string, string[]]>([
@@ -95,6 +96,30 @@ describe("openFirstPlayable", () => {
       { "a.mp3": "failsToDecode", "a.wav pcm": "plays" },
       "a.wav pcm",
       ["a.mp3 mp3Frames", "a.mp3 demuxer", "a.mp3 wasm", "a.mp3 pcm", "a.wav pcm"],
+    ],
+    [
+      "a decoder known to fail on MP3 sends an MP3 straight to WASM",
+      ["a.mp3", "a.wav"],
+      failingMp3,
+      { "a.mp3 wasm": "plays" },
+      "a.mp3 wasm",
+      ["a.mp3 wasm"],
+    ],
+    [
+      "a file named MP3 that is not one still reaches the demuxer after WASM",
+      ["a.mp3"],
+      failingMp3,
+      { "a.mp3 demuxer": "plays" },
+      "a.mp3 demuxer",
+      ["a.mp3 wasm", "a.mp3 demuxer"],
+    ],
+    [
+      "a decoder known to fail on MP3 still reads other files",
+      ["a.ogg"],
+      failingMp3,
+      { "a.ogg demuxer": "plays" },
+      "a.ogg demuxer",
+      ["a.ogg demuxer"],
     ],
     [
       "without WebCodecs an MP3 goes to the WASM decoder",

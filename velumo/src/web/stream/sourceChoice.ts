@@ -13,6 +13,11 @@ export type SourceKind = "pcm" | "mp3Frames" | "demuxer" | "wasm";
 export interface DecoderFacts {
   readonly audioDecoder: boolean;
   readonly webAssembly: boolean;
+  /**
+   * False where the browser's AudioDecoder has been found to fail on MP3 although it names it
+   * supported (see mp3Probe.ts); unset where that is not known.
+   */
+  readonly webCodecsMp3?: boolean;
 }
 
 /** File name extensions that the WebAssembly decoder reads (MP3 of a constant bitrate). */
@@ -34,9 +39,13 @@ export function sourceOrder(url: string, facts: DecoderFacts): SourceKind[] {
   const order: SourceKind[] = [];
   const ext = extensionOf(url);
   if (isWavName(url)) order.push("pcm");
-  if (facts.audioDecoder && ext === "mp3") order.push("mp3Frames");
-  if (facts.audioDecoder) order.push("demuxer");
+  // An MP3 the browser's decoder is known to fail on goes to the WebAssembly decoder first; the
+  // demuxer still comes after it, for a file that is not what its name says.
+  const mp3Fails = ext === "mp3" && facts.webCodecsMp3 === false;
+  if (facts.audioDecoder && ext === "mp3" && !mp3Fails) order.push("mp3Frames");
+  if (facts.audioDecoder && !mp3Fails) order.push("demuxer");
   if (facts.webAssembly && wasmExtensions.has(ext)) order.push("wasm");
+  if (facts.audioDecoder && mp3Fails) order.push("demuxer");
   if (!isWavName(url)) order.push("pcm");
   return order;
 }

@@ -10,7 +10,7 @@ import {
 } from "../worklet/blockStore";
 import type { BlockDelivery } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
-import { HttpError, NetworkError } from "./rangeReader";
+import { HttpError, NetworkError, ReadAbandoned } from "./rangeReader";
 import { Resampler } from "./resampler";
 import {
   aheadSeconds,
@@ -89,6 +89,8 @@ export class StemProducer {
   private scratch: Samples<ArrayBuffer> | null = null;
   private wake: (() => void) | null = null;
   private disposed = false;
+  /** The block being decoded, if any. */
+  private decoding: number | null = null;
   /** Frames made, and when the first block was done, for the rate of supply. */
   produced = 0;
   firstBlockAt: number | null = null;
@@ -137,7 +139,11 @@ export class StemProducer {
   setPlan(plan: ReadPlan): void {
     const before = this.plan;
     this.plan = plan;
-    if (edgesMoved(before, plan, this.contextRate)) this.wake?.();
+    if (!edgesMoved(before, plan, this.contextRate)) return;
+    this.wake?.();
+    // A seek elsewhere: the block under way is not wanted, and its requests would hold the link.
+    const decoding = this.decoding;
+    if (decoding !== null && !this.wanted(decoding)) this.source.abandon?.();
   }
 
   /** Frames the stem holds along the plan from its position, up to `limit`. */
@@ -182,7 +188,8 @@ export class StemProducer {
         continue;
       }
       try {
-        const samples = await this.decode(next);
+        this.decoding = next;
+        const samples = await this.decode(next).finally(() => (this.decoding = null));
         if (this.disposed) return;
         this.produced += blockFrames;
         this.firstBlockAt ??= performance.now();
@@ -195,6 +202,8 @@ export class StemProducer {
         failures = 0;
       } catch (error) {
         if (this.disposed) return;
+        // Given up for a new place, which is read at once.
+        if (error instanceof ReadAbandoned) continue;
         ++failures;
         if (!isTransient(error) && failures > retries) {
           this.failure = error instanceof Error ? error.message : String(error);
@@ -212,6 +221,19 @@ export class StemProducer {
     this.disposed = true;
     this.wake?.();
     this.source.dispose();
+  }
+
+  private wanted(block: number): boolean {
+    const ranges = plannedRanges(
+      this.plan,
+      aheadSeconds * this.contextRate,
+      this.frames,
+      this.ranges,
+    );
+    return (
+      (block >= ranges.firstFrom && block < ranges.firstTo) ||
+      (block >= ranges.loopFrom && block < ranges.loopTo)
+    );
   }
 
   private nextMissing(): number | null {

@@ -14,6 +14,7 @@ import type {
 import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, transfers, type RangeReader } from "./rangeReader";
 import { LinkMeter } from "./linkMeter";
+import { webCodecsDecodeMp3 } from "./mp3Probe";
 import type { WorkerSupply } from "./bufferPlan";
 import { StemProducer } from "./stemProducer";
 import { codecModule, stemOpeners, wasmCodecs } from "./stemOpeners";
@@ -124,14 +125,48 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-/** The demuxer (and the WebAssembly decoder where WebCodecs is missing), loaded before a tap. */
+/** The demuxer and the MP3 decoder this worker will read with, loaded before a tap. */
 function preload(): void {
-  void codecModule().catch(() => undefined);
-  if (!decoders.audioDecoder && decoders.webAssembly) void wasmCodecs().catch(() => undefined);
+  void Promise.all([codecModule(), warmMp3Decoder()]).then(
+    () => scope.postMessage({ type: "preloaded", loaded: true }),
+    () => scope.postMessage({ type: "preloaded", loaded: false }),
+  );
+}
+
+let mp3DecoderWarm: Promise<void> | null = null;
+
+/**
+ * Where WebCodecs is missing or fails on MP3, the WebAssembly decoder is loaded and compiled (its
+ * support check makes one) as soon as the worker is connected: a tap that comes before the page
+ * stands idle makes the workers with the context, and WebKit's first stem would otherwise wait
+ * some 60 ms after its bytes for that, in every worker. Settles once done; never fails.
+ */
+function warmMp3Decoder(): Promise<void> {
+  return (mp3DecoderWarm ??= decoderFacts()
+    .then(async (facts) => {
+      if (!facts.webAssembly || (facts.audioDecoder && facts.webCodecsMp3 !== false)) return;
+      const codecs = await wasmCodecs();
+      await codecs.AudioDecoder.isConfigSupported({
+        codec: "mp3",
+        sampleRate: 44_100,
+        numberOfChannels: 2,
+      });
+    })
+    .catch(() => undefined));
 }
 
 /** What this worker's scope can decode with, asked when it starts. */
 let decoders: DecoderFacts = detectDecoders();
+/** Whether the browser's AudioDecoder really decodes MP3, tried once when the worker starts. */
+const mp3Decodes: Promise<boolean> = decoders.audioDecoder
+  ? webCodecsDecodeMp3()
+  : Promise.resolve(false);
+
+/** The decoder facts with the MP3 probe's answer, for a stem about to be opened. */
+async function decoderFacts(): Promise<DecoderFacts> {
+  const webCodecsMp3 = await mp3Decodes;
+  return { ...decoders, webCodecsMp3 };
+}
 
 /** Whether the stems may fetch ahead: not while one of them lacks its start window. */
 function mayFetchAhead(current: Load): boolean {
@@ -150,9 +185,10 @@ async function openStem(current: Load, stem: StemRequest, joins = false): Promis
   let opened: { url: string; kind: string; source: PcmSource } | null = null;
   if (!stem.decodeOnPage) {
     try {
+      const facts = await decoderFacts();
       opened = await openFirstPlayable(
         stem.urls,
-        stemOpeners(signal, decoders, { meter, mayFetchAhead: () => mayFetchAhead(current) }),
+        stemOpeners(signal, facts, { meter, mayFetchAhead: () => mayFetchAhead(current) }),
       );
     } catch (error) {
       if (signal.aborted) return;
@@ -608,6 +644,7 @@ function onMessage(event: MessageEvent<EngineToWorker>): void {
         audioDecoder: decoders.audioDecoder && message.decoders.audioDecoder,
         webAssembly: decoders.webAssembly && message.decoders.webAssembly,
       };
+      void warmMp3Decoder();
       if (message.head !== null) followHead((headCell = new HeadCell(message.head)));
       else mixer.onmessage = (e: MessageEvent<HeadReport>) => onHead(e.data);
       return;
