@@ -34,6 +34,11 @@ export interface EngineProbe {
     /** How each stem of the last load started (see `StemTrace`). */
     traces: readonly (StemTrace | null)[];
   } | null;
+  /**
+   * Whether the engine is ready for a first tap: its mixer runs and every worker has loaded its
+   * decoding code.
+   */
+  prepared(): boolean;
   /** The route the master bus takes, and the media element's state on the element route. */
   output(): { route: OutputRoute; element: { playing: boolean; time: number } | null } | null;
 }

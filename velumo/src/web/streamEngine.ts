@@ -124,6 +124,12 @@ export class StreamedEngine implements EngineCommands {
   private output: EngineOutput | null = null;
   private node: AudioWorkletNode | null = null;
   private workers: Worker[] = [];
+  /**
+   * The workers' decoding code: asked of one worker first, then of the others, which take it from
+   * the HTTP cache (a browser may fetch a chunk once per worker that asks for it at once).
+   */
+  private preload: "none" | "first" | "rest" = "none";
+  private preloaded = 0;
   private readonly queued: EngineToMixer[] = [];
   private readonly mixer = new Mixer();
   private readonly transport = new Transport();
@@ -241,10 +247,15 @@ export class StreamedEngine implements EngineCommands {
     this.toWorkers({ type: "lead", generation: pending.generation, seconds: lead });
   }
 
+  /**
+   * Makes the context, the workers and the mixer, and has the workers load the decoding code,
+   * once; a first touch that made the context before the page stood idle does not skip it.
+   */
   prepare(): void {
-    if (this.context !== null) return;
     this.ensureContext();
-    this.toWorkers({ type: "preload" });
+    if (this.preload !== "none") return;
+    this.preload = "first";
+    this.workers[0]?.postMessage({ type: "preload" });
   }
 
   loadBytes(): { received: number; expected: number } {
@@ -556,6 +567,8 @@ export class StreamedEngine implements EngineCommands {
       traces: this.traces,
     }),
     output: () => this.output && { route: this.output.route, element: this.output.element() },
+    prepared: () =>
+      this.node !== null && this.workers.length > 0 && this.preloaded === this.workers.length,
   };
 
   private get contextRate(): number {
@@ -572,6 +585,8 @@ export class StreamedEngine implements EngineCommands {
       : null;
     if (levels !== null) this.levels = levels;
     const head = this.shared ? HeadCell.create().buffer : null;
+    this.preload = "none";
+    this.preloaded = 0;
     const ports = Array.from({ length: workerCount() }, (_, id) => {
       const worker = new Worker(new URL("./stream/streamWorker.ts", import.meta.url), {
         type: "module",
@@ -629,6 +644,10 @@ export class StreamedEngine implements EngineCommands {
   }
 
   private fromWorker(worker: number, message: WorkerToEngine): void {
+    if (message.type === "preloaded") {
+      this.onPreloaded(message.loaded);
+      return;
+    }
     // A stem falls silent or comes back while the material plays, after its load answered.
     if (message.generation !== this.generation) return;
     const pending = this.pending;
@@ -673,6 +692,18 @@ export class StreamedEngine implements EngineCommands {
         pending.resolve();
       }
     }
+  }
+
+  private onPreloaded(loaded: boolean): void {
+    if (!loaded) {
+      // Offline, say: a later preparation asks again.
+      if (this.preload === "first") this.preload = "none";
+      return;
+    }
+    this.preloaded += 1;
+    if (this.preload !== "first") return;
+    this.preload = "rest";
+    for (const worker of this.workers.slice(1)) worker.postMessage({ type: "preload" });
   }
 
   /** Decodes a stem whole here and hands it to the worker that asked, which plays it from memory. */

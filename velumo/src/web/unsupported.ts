@@ -32,6 +32,7 @@ export function unsupportedEngine(missing: readonly string[]): WebEngine {
     suspend: () => Promise.resolve(),
     streaming: () => null,
     output: () => null,
+    prepared: () => false,
   };
   return {
     hasContext: false,

@@ -19,6 +19,11 @@ export interface PcmSource {
    * (`count` of each channel), answering false where it cannot.
    */
   readInt16?(start: number, count: number, out: Int16Array): Promise<boolean>;
+  /**
+   * Gives up the reads under way, which then throw `ReadAbandoned` (a seek went elsewhere: their
+   * requests would hold the link the new place needs); the next read starts afresh.
+   */
+  abandon?(): void;
   /** What reads the file; null for audio decoded on the page. */
   readonly reader: RangeReader | null;
   dispose(): void;

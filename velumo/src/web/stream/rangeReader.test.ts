@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NetworkError, RangeReader, transfers } from "./rangeReader";
+import { NetworkError, RangeReader, ReadAbandoned, transfers } from "./rangeReader";
 
 // Larger than the first chunk, so its end is not in the first answer.
 const file = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
@@ -103,7 +103,7 @@ describe("RangeReader's requests reading on", () => {
     expect(sizes(asked)[expected.length]).toBe(expected[expected.length - 1]);
   });
 
-  it("a jump asks for a second of audio where the rate is known, and the first request its own size", async () => {
+  it("a jump asks for three quarters of a second of audio where the rate is known, and the first request its own size", async () => {
     const asked = serve("ranges", new Uint8Array(4 * kib * kib));
     const reader = new RangeReader("/stem.wav", new AbortController().signal, {
       startBytes: 100 * kib,
@@ -113,7 +113,7 @@ describe("RangeReader's requests reading on", () => {
     await reader.read(2 * kib * kib, 10);
     expect(asked).toEqual([
       `bytes=0-${100 * kib - 1}`,
-      `bytes=${2 * kib * kib}-${2 * kib * kib + 15_999}`,
+      `bytes=${2 * kib * kib}-${2 * kib * kib + 11_999}`,
     ]);
   });
 
@@ -191,6 +191,37 @@ describe("RangeReader fetching ahead", () => {
     expect([...(await reader.read(far, 100))]).toEqual([...long.subarray(far, far + 100)]);
     expect(aborted).toHaveLength(1);
     expect(aborted[0]).toMatch(/^bytes=10240-/);
+  });
+
+  it("abandon gives up the read under way and its request, keeps what is held, and reads on afresh", async () => {
+    serve("ranges", long);
+    const fetchFile = globalThis.fetch;
+    const aborted: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      const range = new Headers(init.headers).get("Range") ?? "";
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, 30);
+        init.signal?.addEventListener("abort", () => {
+          clearTimeout(timer);
+          aborted.push(range);
+          reject(new DOMException("given up", "AbortError"));
+        });
+      });
+      return fetchFile(url, init);
+    });
+    const reader = new RangeReader("/stem.mp3", new AbortController().signal);
+    reader.audioBytesPerSecond = 16_000;
+    await reader.read(0, 10);
+    // A read that goes on, not one fetched ahead: a jump alone would leave it running.
+    const onward = reader.read(10 * kib, 100);
+    const failed = expect(onward).rejects.toBeInstanceOf(ReadAbandoned);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    reader.abandon();
+    await failed;
+    expect(aborted).toEqual([`bytes=${10 * kib}-${30 * kib - 1}`]);
+    expect(reader.holds(0, 10 * kib)).toBe(true);
+    const far = 1_500_000;
+    expect([...(await reader.read(far, 100))]).toEqual([...long.subarray(far, far + 100)]);
   });
 
   it("a read of bytes already asked for waits for that answer instead of asking again", async () => {
@@ -289,5 +320,41 @@ describe("RangeReader's bytes as a response streams in", () => {
       link.send();
     }
     expect(await outcome).toBeInstanceOf(NetworkError);
+  });
+});
+
+describe("RangeReader reading a body that streams in pieces", () => {
+  /** A 206 answer for the asked range whose body comes in pieces of `piece` bytes. */
+  function serveInPieces(piece: number, length: (bytes: number) => string | null) {
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+      const [, from, to] = /bytes=(\d+)-(\d+)/.exec(new Headers(init.headers).get("Range")!)!;
+      const bytes = file.slice(Number(from), Math.min(Number(to), file.length - 1) + 1);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += piece) {
+            controller.enqueue(bytes.slice(at, at + piece));
+          }
+          controller.close();
+        },
+      });
+      const headers: Record<string, string> = {
+        "Content-Range": `bytes ${from}-${Number(from) + bytes.length - 1}/${file.length}`,
+      };
+      const told = length(bytes.length);
+      if (told !== null) headers["Content-Length"] = told;
+      return Promise.resolve(new Response(body, { status: 206, headers }));
+    });
+  }
+
+  it.each<[string, (bytes: number) => string | null]>([
+    ["a length that tells the body's", (bytes) => String(bytes)],
+    ["no length", () => null],
+    ["a length shorter than the body", (bytes) => String(bytes - 1000)],
+    ["a length longer than the body", (bytes) => String(bytes + 1000)],
+  ])("with %s, the bytes come whole and in order", async (_title, length) => {
+    serveInPieces(3000, length);
+    const reader = new RangeReader("/stem.mp3", new AbortController().signal);
+    expect([...(await reader.read(5, 20_000))]).toEqual([...file.subarray(5, 20_005)]);
+    expect([...(await reader.read(20_005, 100))]).toEqual([...file.subarray(20_005, 20_105)]);
   });
 });

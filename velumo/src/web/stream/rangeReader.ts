@@ -12,6 +12,14 @@ export class NetworkError extends Error {
   override name = "NetworkError";
 }
 
+/**
+ * A read given up by `abandon`: the place it read for is no longer wanted (a seek elsewhere), and
+ * its request would have held the link that the new place's first bytes need.
+ */
+export class ReadAbandoned extends Error {
+  override name = "ReadAbandoned";
+}
+
 export class HttpError extends Error {
   constructor(
     readonly url: string,
@@ -25,7 +33,8 @@ export class HttpError extends Error {
  * What a request asks for. A file's first request asks for about half a second of a compressed
  * stem's audio and its tags (`startBytes`), so every stem of a start fits in the few round trips
  * that the browser's connections allow; a jump asks for a second of audio where its rate is
- * known. Reading on, each piece is twice as large as the last, up to about `readOnSeconds` of the
+ * known (what the half second that a seek waits for needs, with the decoder's pre-roll and the
+ * block it ends in). Reading on, each piece is twice as large as the last, up to about `readOnSeconds` of the
  * file's audio: the browser reports every fetch of a worker to the page's main thread (a response
  * and a completion record each), so a stem playing on should ask seldom, but a start that asked
  * every stem for seconds at once would keep the link busy while the first sound waits. A slow
@@ -34,7 +43,7 @@ export class HttpError extends Error {
 export const compressedStartBytes = 10 * 1024;
 /** A jump in a file whose rate of audio bytes is not known. */
 const jumpBytes = 128 * 1024;
-const jumpSeconds = 1;
+const jumpSeconds = 0.75;
 const minRequestBytes = 8 * 1024;
 /** Reading on in a file whose rate of audio bytes is not known. */
 const defaultChunkBytes = 512 * 1024;
@@ -102,9 +111,12 @@ export class RangeReader {
     start: number;
     end: number;
     chunk: Promise<Chunk>;
-    /** Stops a request that fetches ahead, which a jump makes useless. */
-    abort: AbortController | null;
+    abort: AbortController;
+    /** Fetched ahead of the reads: a jump makes it useless. */
+    ahead: boolean;
   }[] = [];
+  /** Counts `abandon` calls: a read begun before one gives up. */
+  private abandoned = 0;
 
   /** Bytes of the file per second of its audio, once its source knows it. */
   audioBytesPerSecond: number | null = null;
@@ -181,6 +193,15 @@ export class RangeReader {
     this.chunks = [];
   }
 
+  /**
+   * Stops every request under way, and the reads that wait for them, which throw `ReadAbandoned`:
+   * what they read for is no longer wanted. The bytes held stay.
+   */
+  abandon(): void {
+    this.abandoned += 1;
+    for (const request of this.inFlight) request.abort.abort();
+  }
+
   /** The most a request reading on asks for. */
   readOnBytes(): number {
     const wanted =
@@ -209,6 +230,16 @@ export class RangeReader {
   }
 
   private async readSpan(offset: number, length: number): Promise<Uint8Array> {
+    const abandoned = this.abandoned;
+    try {
+      return await this.readHeld(offset, length, abandoned);
+    } catch (error) {
+      if (this.abandoned !== abandoned) throw new ReadAbandoned(this.url);
+      throw error;
+    }
+  }
+
+  private async readHeld(offset: number, length: number, abandoned: number): Promise<Uint8Array> {
     if (this.size !== null) length = Math.max(0, Math.min(length, this.size - offset));
     const held = this.chunks.find((chunk) => holds(chunk, offset));
     if (held !== undefined && offset + length <= endOf(held)) {
@@ -225,10 +256,11 @@ export class RangeReader {
         const asked = this.inFlight.find((request) => at >= request.start && at < request.end);
         if (asked === undefined) {
           // A jump: what was being fetched ahead of the old place gives the link to the new one.
-          for (const request of this.inFlight) request.abort?.abort();
+          for (const request of this.inFlight) if (request.ahead) request.abort.abort();
         }
         // An answer fetched ahead may be given up by a jump meanwhile: then it is asked for.
         chunk = asked === undefined ? undefined : await asked.chunk.catch(() => undefined);
+        if (this.abandoned !== abandoned) throw new ReadAbandoned(this.url);
         chunk ??= await this.fetchFrom(at, length - filled);
         if (!holds(chunk, at)) break;
       }
@@ -253,9 +285,9 @@ export class RangeReader {
     let bytes = Math.max(size, atLeast);
     if (this.size !== null) bytes = Math.min(bytes, this.size - at);
     const end = at + bytes;
-    const abort = ahead ? new AbortController() : null;
-    const chunk = this.fetchChunk(`bytes=${at}-${end - 1}`, at, abort?.signal);
-    const request = { start: at, end, chunk, abort };
+    const abort = new AbortController();
+    const chunk = this.fetchChunk(`bytes=${at}-${end - 1}`, at, abort.signal);
+    const request = { start: at, end, chunk, abort, ahead };
     this.inFlight.push(request);
     const done = () => (this.inFlight = this.inFlight.filter((r) => r !== request));
     chunk.then(done, done);
@@ -311,6 +343,9 @@ export class RangeReader {
     const signal = stop === undefined ? this.signal : AbortSignal.any([this.signal, stop]);
     const response = await fetch(this.url, {
       headers: { Range: range },
+      // Past the HTTP cache: Chromium sent some ranges of a file twice when another request of
+      // that file had just been given up (a seek), doubling what the new place waited for.
+      cache: "no-store",
       signal,
     }).catch((error: unknown) => {
       if (signal.aborted) throw error;
@@ -363,24 +398,27 @@ async function readCounted(response: Response): Promise<Uint8Array> {
     transfers.expected += Math.max(0, bytes.length - told);
     return bytes;
   }
-  const pieces: Uint8Array[] = [];
+  // Each piece goes into the body's bytes as it comes, so it is let go at once: sixteen stems'
+  // pieces held until their bodies were whole doubled what their reads cost.
+  let bytes = new Uint8Array(told);
   let length = 0;
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    pieces.push(value);
+    if (length === 0 && told === 0) bytes = value;
+    else {
+      if (length + value.length > bytes.length) {
+        const grown = new Uint8Array(Math.max(length + value.length, 2 * bytes.length));
+        grown.set(bytes.subarray(0, length));
+        bytes = grown;
+      }
+      bytes.set(value, length);
+    }
     length += value.length;
     transfers.received += value.length;
   }
   // A response that did not say its length, or said less, is expected as it came.
   transfers.expected += Math.max(0, length - told);
-  if (pieces.length === 1) return pieces[0]!;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
+  return length === bytes.length ? bytes : bytes.subarray(0, length);
 }

@@ -124,6 +124,10 @@ export class WavSource implements PcmSource {
     return buffers.map((buffer) => buffer.subarray(0, count).fill(0));
   }
 
+  abandon(): void {
+    this.reader.abandon();
+  }
+
   dispose(): void {
     this.reader.dispose();
     this.cache = null;

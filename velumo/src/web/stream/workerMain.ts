@@ -127,8 +127,10 @@ function describe(error: unknown): string {
 
 /** The demuxer and the MP3 decoder this worker will read with, loaded before a tap. */
 function preload(): void {
-  void codecModule().catch(() => undefined);
-  void warmMp3Decoder();
+  void Promise.all([codecModule(), warmMp3Decoder()]).then(
+    () => scope.postMessage({ type: "preloaded", loaded: true }),
+    () => scope.postMessage({ type: "preloaded", loaded: false }),
+  );
 }
 
 let mp3DecoderWarm: Promise<void> | null = null;

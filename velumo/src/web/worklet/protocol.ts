@@ -242,6 +242,8 @@ export type WorkerToEngine =
       readonly expected: number;
     }
   | { readonly type: "ready"; readonly generation: number }
+  /** The answer to `preload`: whether the code came. */
+  | { readonly type: "preloaded"; readonly loaded: boolean }
   | {
       readonly type: "trace";
       readonly generation: number;
