@@ -17,7 +17,7 @@ import {
   oggFrames,
   opusPacketFrames,
 } from "./containerTrim";
-import { DecodedFrames } from "./decodedFrames";
+import { DecodedPieces } from "./decodedPieces";
 import type { PcmSource } from "./pcmSource";
 import type { RangeReader } from "./rangeReader";
 
@@ -78,7 +78,7 @@ export class CodecSource implements PcmSource {
   readonly frames: number;
   /** Lossy audio: 16 bits with headroom hold more than it has (see blockStore); lossless: floats. */
   readonly format: SampleFormat;
-  private readonly decoded: DecodedFrames;
+  private readonly decoded: DecodedPieces;
   private samples: AsyncGenerator<AudioSample, void> | null = null;
   /** The frame the decoder yields next. */
   private decodedUpTo = 0;
@@ -96,7 +96,7 @@ export class CodecSource implements PcmSource {
     this.samples = first;
     this.sampleRate = track.sampleRate;
     this.channels = Math.min(2, track.numberOfChannels);
-    this.decoded = new DecodedFrames(this.channels);
+    this.decoded = new DecodedPieces(this.channels);
     this.frames = frames;
     this.format = lossless.has(track.codec ?? "") ? "float32" : "int16Headroom";
   }

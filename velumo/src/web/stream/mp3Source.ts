@@ -98,6 +98,16 @@ export class Mp3Source implements PcmSource {
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
   private flushed = false;
+  /** The decoder's output being copied into the ring, and the frames of it dropped first. */
+  private output: AudioData | null = null;
+  private outputSkip = 0;
+  private readonly copyOutput = (channel: number, into: Float32Array, offset: number) =>
+    this.output?.copyTo(into, {
+      planeIndex: Math.min(channel, this.output.numberOfChannels - 1),
+      frameOffset: this.outputSkip + offset,
+      frameCount: into.length,
+      format: "f32-planar",
+    });
   /** The look at the file's end still to make, for a file without a frame count. */
   private endCheck: (() => Promise<Mp3Header>) | null = null;
   /** The reads under way were given up: the next read starts a new decoder. */
@@ -137,6 +147,7 @@ export class Mp3Source implements PcmSource {
   async read(start: number, count: number): Promise<Float32Array[]> {
     const end = Math.min(start + count, this.frames);
     const at = Math.max(0, start);
+    this.decoded.release(at);
     const first = this.decoded.first ?? this.decodedUpTo;
     if (
       this.decoder === null ||
@@ -278,7 +289,7 @@ export class Mp3Source implements PcmSource {
       decoder?.state === "configured" &&
       this.nextFrame < lastFrame
     ) {
-      const frame = await this.frameBytes(this.nextFrame < needed);
+      const frame = this.heldFrame() ?? (await this.frameBytes(this.nextFrame < needed));
       if (this.decoder !== decoder) return;
       if (frame === "notHeld") return;
       if (frame === null) break;
@@ -300,6 +311,20 @@ export class Mp3Source implements PcmSource {
       this.flushed = true;
       this.wake?.();
     }
+  }
+
+  /**
+   * The next frame's bytes where they are here already, without a promise: streaming on hands
+   * the decoder dozens of frames a second per stem.
+   */
+  private heldFrame(): Uint8Array | undefined {
+    if (this.nextOffset < 0) return undefined;
+    const from = this.nextOffset - this.bytesAt;
+    if (from < 0 || from + 4 > this.bytes.length) return undefined;
+    const header = parseFrameHeader(this.bytes, from);
+    if (header === null || from + header.bytes > this.bytes.length) return undefined;
+    this.nextOffset += header.bytes;
+    return this.bytes.subarray(from, from + header.bytes);
   }
 
   /**
@@ -360,6 +385,13 @@ export class Mp3Source implements PcmSource {
     // What the reader holds is taken where it is enough: a span past it would ask for more.
     const held = this.reader.heldFrom(from);
     const span = held >= wanted ? Math.min(held, Math.max(spanBytes, wanted)) : spanBytes;
+    if (kept !== null && kept.length > 0 && this.reader.holds(offset, kept.length)) {
+      // The reader still holds what is kept: one read from there is a view of its chunk where
+      // the bytes lie in one, where joining them would copy every span.
+      this.bytes = await this.reader.read(offset, kept.length + Math.max(span, wanted));
+      this.bytesAt = offset;
+      return;
+    }
     const more = await this.reader.read(from, Math.max(span, wanted));
     if (kept === null || kept.length === 0) this.bytes = more;
     else {
@@ -379,16 +411,10 @@ export class Mp3Source implements PcmSource {
       // Frames of the pre-roll, and the delay before the audio, are dropped.
       const skip = Math.max(0, Math.min(frames, this.keepFrom - start));
       if (skip < frames) {
-        const planes = Array.from({ length: this.channels }, (_, c) => {
-          const plane = new Float32Array(frames - skip);
-          data.copyTo(plane, {
-            planeIndex: Math.min(c, data.numberOfChannels - 1),
-            frameOffset: skip,
-            format: "f32-planar",
-          });
-          return plane;
-        });
-        this.decoded.push(start + skip, planes);
+        this.output = data;
+        this.outputSkip = skip;
+        this.decoded.write(start + skip, frames - skip, this.copyOutput);
+        this.output = null;
         this.decodedUpTo = start + frames;
       }
     } finally {

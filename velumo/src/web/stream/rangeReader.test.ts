@@ -360,3 +360,39 @@ describe("RangeReader's bytes as a response streams in", () => {
     expect(await outcome).toBeInstanceOf(NetworkError);
   });
 });
+
+describe("RangeReader reading a body that streams in pieces", () => {
+  /** A 206 answer for the asked range whose body comes in pieces of `piece` bytes. */
+  function serveInPieces(piece: number, length: (bytes: number) => string | null) {
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+      const [, from, to] = /bytes=(\d+)-(\d+)/.exec(new Headers(init.headers).get("Range")!)!;
+      const bytes = file.slice(Number(from), Math.min(Number(to), file.length - 1) + 1);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += piece) {
+            controller.enqueue(bytes.slice(at, at + piece));
+          }
+          controller.close();
+        },
+      });
+      const headers: Record<string, string> = {
+        "Content-Range": `bytes ${from}-${Number(from) + bytes.length - 1}/${file.length}`,
+      };
+      const told = length(bytes.length);
+      if (told !== null) headers["Content-Length"] = told;
+      return Promise.resolve(new Response(body, { status: 206, headers }));
+    });
+  }
+
+  it.each<[string, (bytes: number) => string | null]>([
+    ["a length that tells the body's", (bytes) => String(bytes)],
+    ["no length", () => null],
+    ["a length shorter than the body", (bytes) => String(bytes - 1000)],
+    ["a length longer than the body", (bytes) => String(bytes + 1000)],
+  ])("with %s, the bytes come whole and in order", async (_title, length) => {
+    serveInPieces(3000, length);
+    const reader = new RangeReader("/stem.mp3", new AbortController().signal);
+    expect([...(await reader.read(5, 20_000))]).toEqual([...file.subarray(5, 20_005)]);
+    expect([...(await reader.read(20_005, 100))]).toEqual([...file.subarray(20_005, 20_105)]);
+  });
+});

@@ -410,25 +410,28 @@ async function readCounted(
     piece(bytes.length);
     return bytes;
   }
-  const pieces: Uint8Array[] = [];
+  // Each piece goes into the body's bytes as it comes, so it is let go at once: sixteen stems'
+  // pieces held until their bodies were whole doubled what their reads cost.
+  let bytes = new Uint8Array(told);
   let length = 0;
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    pieces.push(value);
+    if (length === 0 && told === 0) bytes = value;
+    else {
+      if (length + value.length > bytes.length) {
+        const grown = new Uint8Array(Math.max(length + value.length, 2 * bytes.length));
+        grown.set(bytes.subarray(0, length));
+        bytes = grown;
+      }
+      bytes.set(value, length);
+    }
     length += value.length;
     transfers.received += value.length;
     piece(value.length);
   }
   // A response that did not say its length, or said less, is expected as it came.
   transfers.expected += Math.max(0, length - told);
-  if (pieces.length === 1) return pieces[0]!;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of pieces) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return length === bytes.length ? bytes : bytes.subarray(0, length);
 }

@@ -12,7 +12,16 @@ import type { BlockDelivery } from "../worklet/protocol";
 import type { PcmSource } from "./pcmSource";
 import { HttpError, NetworkError, ReadAbandoned } from "./rangeReader";
 import { Resampler } from "./resampler";
-import { aheadSeconds, behindSeconds, keptBlocks, plannedBlocks, type ReadPlan } from "./window";
+import {
+  aheadSeconds,
+  behindSeconds,
+  isKept,
+  noPlannedRanges,
+  plannedAt,
+  plannedCount,
+  plannedRanges,
+  type ReadPlan,
+} from "./window";
 
 /** A failed read is tried again this often before the stem gives up and falls silent. */
 const retries = 3;
@@ -50,11 +59,16 @@ function waitIdle(wake: () => void): void {
   }, idleMs);
 }
 
-/** The blocks at the window's edges and the loop: what decides the blocks wanted and kept. */
-function windowEdges(plan: ReadPlan, rate: number): string {
-  const at = plan.position;
-  const loop = plan.loop === null ? "" : `${plan.loop.start}-${plan.loop.end}`;
-  return `${blockOf(at)} ${blockOf(at + aheadSeconds * rate)} ${blockOf(at - behindSeconds * rate)} ${loop}`;
+/** Whether the blocks at the window's edges, or the loop, differ between two plans. */
+function edgesMoved(a: ReadPlan, b: ReadPlan, rate: number): boolean {
+  const edge = (plan: ReadPlan, seconds: number) => blockOf(plan.position + seconds * rate);
+  return (
+    edge(a, 0) !== edge(b, 0) ||
+    edge(a, aheadSeconds) !== edge(b, aheadSeconds) ||
+    edge(a, -behindSeconds) !== edge(b, -behindSeconds) ||
+    a.loop?.start !== b.loop?.start ||
+    a.loop?.end !== b.loop?.end
+  );
 }
 
 /**
@@ -68,6 +82,8 @@ export class StemProducer {
   private readonly blockSlots: Int32Array;
   private readonly resampler: Resampler | null;
   private plan: ReadPlan = { position: 0, loop: null };
+  /** Reused by every look at the plan: a producer looks several times per block. */
+  private readonly ranges = noPlannedRanges();
   /** The block being made, as floats, and in the store's format when that differs. */
   private readonly floats: Float32Array<ArrayBuffer>;
   private scratch: Samples<ArrayBuffer> | null = null;
@@ -121,9 +137,9 @@ export class StemProducer {
    * changes only when a window edge crosses a block: only then is the producer woken.
    */
   setPlan(plan: ReadPlan): void {
-    const before = windowEdges(this.plan, this.contextRate);
+    const before = this.plan;
     this.plan = plan;
-    if (windowEdges(plan, this.contextRate) === before) return;
+    if (!edgesMoved(before, plan, this.contextRate)) return;
     this.wake?.();
     // A seek elsewhere: the block under way is not wanted, and its requests would hold the link.
     const decoding = this.decoding;
@@ -133,12 +149,12 @@ export class StemProducer {
   /** Frames the stem holds along the plan from its position, up to `limit`. */
   heldAhead(limit: number): number {
     if (this.failure !== null) return limit;
+    const ranges = plannedRanges(this.plan, limit, this.frames, this.ranges);
     let held = 0;
-    let previous = -1;
-    for (const block of plannedBlocks(this.plan, limit, this.frames)) {
+    for (let i = 0, count = plannedCount(ranges); i < count; i++) {
+      const block = plannedAt(ranges, i);
       if (this.blockSlots[block] < 0) return held;
-      held += previous < 0 ? (block + 1) * blockFrames - this.plan.position : blockFrames;
-      previous = block;
+      held += i === 0 ? (block + 1) * blockFrames - this.plan.position : blockFrames;
     }
     return limit;
   }
@@ -208,19 +224,45 @@ export class StemProducer {
   }
 
   private wanted(block: number): boolean {
-    return plannedBlocks(this.plan, aheadSeconds * this.contextRate, this.frames).includes(block);
+    const ranges = plannedRanges(
+      this.plan,
+      aheadSeconds * this.contextRate,
+      this.frames,
+      this.ranges,
+    );
+    return (
+      (block >= ranges.firstFrom && block < ranges.firstTo) ||
+      (block >= ranges.loopFrom && block < ranges.loopTo)
+    );
   }
 
   private nextMissing(): number | null {
-    const blocks = plannedBlocks(this.plan, aheadSeconds * this.contextRate, this.frames);
-    return blocks.find((block) => this.blockSlots[block] < 0) ?? null;
+    const ranges = plannedRanges(
+      this.plan,
+      aheadSeconds * this.contextRate,
+      this.frames,
+      this.ranges,
+    );
+    for (let i = 0, count = plannedCount(ranges); i < count; i++) {
+      const block = plannedAt(ranges, i);
+      if (this.blockSlots[block] < 0) return block;
+    }
+    return null;
   }
 
   private freeSlot(): number {
     const free = this.slotBlocks.indexOf(-1);
     if (free >= 0) return free;
-    const kept = keptBlocks(this.plan, this.contextRate, this.frames);
-    return this.slotBlocks.findIndex((block) => !kept.has(block));
+    const ahead = plannedRanges(
+      this.plan,
+      aheadSeconds * this.contextRate,
+      this.frames,
+      this.ranges,
+    );
+    for (let slot = 0; slot < this.slotBlocks.length; slot++) {
+      if (!isKept(this.slotBlocks[slot], this.plan, ahead, this.contextRate)) return slot;
+    }
+    return -1;
   }
 
   private async decode(block: number): Promise<Samples<ArrayBuffer>> {

@@ -28,10 +28,13 @@ class DecodedPlanes {
     return this.planes.length;
   }
 
-  copyTo(destination: Float32Array, options: { planeIndex: number; frameOffset?: number }): void {
+  copyTo(
+    destination: Float32Array,
+    options: { planeIndex: number; frameOffset?: number; frameCount?: number },
+  ): void {
     const plane = this.planes[options.planeIndex] ?? this.planes[0]!;
     const from = options.frameOffset ?? 0;
-    destination.set(plane.subarray(from, from + destination.length));
+    destination.set(plane.subarray(from, from + (options.frameCount ?? destination.length)));
   }
 
   close(): void {}
@@ -80,9 +83,8 @@ class WasmMp3Decoder {
         if (decoded.samplesDecoded === 0) return;
         const timestamp = this.next;
         this.next += (decoded.samplesDecoded * 1e6) / this.sampleRate;
-        // The decoder reuses its output memory: the planes are copied out.
-        const planes = decoded.channelData.map((plane) => plane.slice(0, decoded.samplesDecoded));
-        this.init.output(new DecodedPlanes(timestamp, planes));
+        // The decoder's planes are its own fresh copies, which the output copies on at once.
+        this.init.output(new DecodedPlanes(timestamp, decoded.channelData));
       } catch (error) {
         this.fail(error);
       }

@@ -25,32 +25,92 @@ export function slotsFor(sampleRate: number): number {
 }
 
 /**
- * The blocks the mixer reads in the next `frames` frames of `plan`, in order, none twice, and
- * none past `length` (the stem's end, beyond which it is silence).
+ * The blocks the mixer reads in the next frames of a plan, as two runs of block numbers, in
+ * order and disjoint: from the position on (to the loop's end where it wraps), then from the
+ * loop's start up to the blocks the first run holds. A later wrap reads nothing new: the second
+ * run went on to the loop's end. Ranges, not lists: a producer asks several times per block.
  */
-export function plannedBlocks(plan: ReadPlan, frames: number, length: number): number[] {
-  const blocks: number[] = [];
-  const seen = new Set<number>();
+export interface PlannedRanges {
+  firstFrom: number;
+  firstTo: number;
+  loopFrom: number;
+  loopTo: number;
+}
+
+export const noPlannedRanges = (): PlannedRanges => ({
+  firstFrom: 0,
+  firstTo: 0,
+  loopFrom: 0,
+  loopTo: 0,
+});
+
+/** The blocks of the next `frames` frames of `plan`, none past `length`, into `out`. */
+export function plannedRanges(
+  plan: ReadPlan,
+  frames: number,
+  length: number,
+  out: PlannedRanges = noPlannedRanges(),
+): PlannedRanges {
+  out.firstFrom = out.firstTo = out.loopFrom = out.loopTo = 0;
   const loop = plan.loop !== null && plan.position < plan.loop.end ? plan.loop : null;
   let position = plan.position;
   let left =
     loop === null ? frames : Math.min(frames, loop.end - loop.start + (loop.end - position));
-  while (left > 0 && position < length) {
+  for (let run = 0; run < 2 && left > 0 && position < length; run++) {
     const runEnd = Math.min(
       length,
       loop === null ? position + left : Math.min(loop.end, position + left),
     );
-    for (let block = blockOf(position); block * blockFrames < runEnd; block++) {
-      if (!seen.has(block)) {
-        seen.add(block);
-        blocks.push(block);
-      }
+    const from = blockOf(position);
+    const to = Math.max(from, Math.ceil(runEnd / blockFrames));
+    if (run === 0) {
+      out.firstFrom = from;
+      out.firstTo = to;
+    } else if (from < out.firstFrom) {
+      out.loopFrom = from;
+      out.loopTo = Math.min(to, out.firstFrom);
     }
     left -= runEnd - position;
     if (loop === null || runEnd < loop.end) break;
     position = loop.start;
   }
-  return blocks;
+  return out;
+}
+
+/** How many blocks `ranges` holds. */
+export function plannedCount(ranges: PlannedRanges): number {
+  return ranges.firstTo - ranges.firstFrom + (ranges.loopTo - ranges.loopFrom);
+}
+
+/** The `index`th block of `ranges`, in the mixer's order. */
+export function plannedAt(ranges: PlannedRanges, index: number): number {
+  const first = ranges.firstTo - ranges.firstFrom;
+  return index < first ? ranges.firstFrom + index : ranges.loopFrom + index - first;
+}
+
+/**
+ * The blocks the mixer reads in the next `frames` frames of `plan`, in order, none twice, and
+ * none past `length` (the stem's end, beyond which it is silence).
+ */
+export function plannedBlocks(plan: ReadPlan, frames: number, length: number): number[] {
+  const ranges = plannedRanges(plan, frames, length);
+  return Array.from({ length: plannedCount(ranges) }, (_, i) => plannedAt(ranges, i));
+}
+
+/**
+ * Whether `block` is to be kept under `ahead` (the window's planned ranges from the plan's
+ * position): planned, or just behind the position.
+ */
+export function isKept(
+  block: number,
+  plan: ReadPlan,
+  ahead: PlannedRanges,
+  sampleRate: number,
+): boolean {
+  if (block >= ahead.firstFrom && block < ahead.firstTo) return true;
+  if (block >= ahead.loopFrom && block < ahead.loopTo) return true;
+  const behind = Math.max(0, plan.position - behindSeconds * sampleRate);
+  return block >= blockOf(behind) && block <= blockOf(plan.position);
 }
 
 /** The blocks to keep: the planned ones and those just behind the position. */
