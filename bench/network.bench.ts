@@ -97,7 +97,8 @@ async function firstSoundInPage(list: TestChannel[]) {
   await loading;
   times.answered = origin + performance.now();
   // The proxy's byte count is read as the load answers: what the start needed.
-  await (window as unknown as { __loaded(): Promise<void> }).__loaded();
+  // Not waited for: the trip to the bench is none of the listener's.
+  void (window as unknown as { __loaded(): Promise<void> }).__loaded();
   await api.engine.play();
   times.played = origin + performance.now();
   await new Promise((resolve) => setTimeout(resolve, 800));

@@ -136,6 +136,8 @@ export class StreamedEngine implements EngineCommands {
    */
   private preload: "none" | "first" | "rest" = "none";
   private preloaded = 0;
+  /** The page stood idle during a load: the decoding code is loaded once it has answered. */
+  private preloadAfterLoad = false;
   private readonly queued: EngineToMixer[] = [];
   private readonly mixer = new Mixer();
   private readonly transport = new Transport();
@@ -264,6 +266,12 @@ export class StreamedEngine implements EngineCommands {
   prepare(): void {
     this.ensureContext();
     if (this.preload !== "none") return;
+    // During a load the code would take the link from the stems' first bytes: it comes after.
+    if (this.pending !== null) {
+      this.preloadAfterLoad = true;
+      return;
+    }
+    this.preloadAfterLoad = false;
     this.preload = "first";
     this.workers[0]?.postMessage({ type: "preload" });
   }
@@ -361,6 +369,7 @@ export class StreamedEngine implements EngineCommands {
     this.pending = null;
     this.progressValue = 1;
     this.idle?.touch();
+    if (this.preloadAfterLoad) this.prepare();
     const loaded = stems.filter((stem) => stem.url !== null);
     this.materialLength = Math.max(0, ...loaded.map((stem) => stem.frames));
     this.applyMix();
