@@ -91,6 +91,9 @@ interface PageStart {
   offered: number;
   /** Date.now() as the load answered. */
   loadedAt: number;
+  /** Ms from the load to its answer, and to the play's answer. */
+  answeredMs: number;
+  playedMs: number;
   failure: string | null;
   sources: (string | null)[];
   shared: boolean;
@@ -114,6 +117,7 @@ async function firstSoundInPage(list: TestChannel[]): Promise<PageStart> {
   if (clock.state !== "running") throw new Error(`the audio context is ${clock.state}`);
   const recording = await api.probe.record(false);
   const startFrame = clock.renderedFrame;
+  const asked = performance.now();
   let offered = 0;
   let loaded = false;
   const loading = api.load(list);
@@ -128,7 +132,9 @@ async function firstSoundInPage(list: TestChannel[]): Promise<PageStart> {
   }
   const failure = await loading;
   const loadedAt = Date.now();
+  const answeredMs = performance.now() - asked;
   await api.engine.play();
+  const playedMs = performance.now() - asked;
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   const done = await recording.stop();
   const left = done.master[0];
@@ -155,6 +161,8 @@ async function firstSoundInPage(list: TestChannel[]): Promise<PageStart> {
     ms: first < 0 ? null : ((done.startFrame + first - startFrame) / rate) * 1000,
     offered,
     loadedAt,
+    answeredMs,
+    playedMs,
     failure,
     sources: [...(streaming?.sources ?? [])],
     shared: streaming?.sharedMemory ?? false,
@@ -284,6 +292,9 @@ interface Run {
   /** Tap → the audio thread rendering steadily, before the load. */
   rendering: Figure;
   first: Figure;
+  /** Load → its answer, and → the play's answer, unthrottled. */
+  answered: Figure;
+  played: Figure;
   slowFirst: Figure;
   offered: number;
   seek: Figure;
@@ -333,6 +344,8 @@ async function measureFast(
         return {
           rendering: { value: rendering },
           first: missing(why),
+          answered: { value: start.answeredMs },
+          played: { value: start.playedMs },
           seek: missing(why),
           bytes: { value: loaded.bytes },
           requests: loaded.requests,
@@ -360,6 +373,8 @@ async function measureFast(
       return {
         rendering: { value: rendering },
         first: { value: start.ms },
+        answered: { value: start.answeredMs },
+        played: { value: start.playedMs },
         seek: seekGap === null ? missing("no sound came back in 2 s") : { value: seekGap },
         bytes: { value: loaded.bytes },
         requests: loaded.requests,
@@ -419,6 +434,8 @@ async function measure(
     fast = {
       rendering: why,
       first: why,
+      answered: why,
+      played: why,
       seek: why,
       bytes: why,
       requests: 0,
@@ -469,7 +486,8 @@ function report(engine: string, count: number, runs: Run[]): void {
   console.log(`  tap -> audio context rendering (before the load) ${show(rendering, ms)}`);
   console.log(
     `  tap -> first sound unthrottled ${show(first, ms)}` +
-      (at16 ? check(first, (v) => v <= target.unthrottledMs) : ""),
+      (at16 ? check(first, (v) => v <= target.unthrottledMs) : "") +
+      ` (the load answered at ${show(pick("answered"), ms)}, the play at ${show(pick("played"), ms)})`,
   );
   console.log(
     `  tap -> first sound at 1.6 Mbit/s, 150 ms ${show(slow, ms)}; floor ${ms(floor)}` +

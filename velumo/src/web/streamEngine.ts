@@ -38,6 +38,10 @@ import {
   startWindowSeconds,
   type WorkerSupply,
 } from "./stream/bufferPlan";
+import { LinkMeter } from "./stream/linkMeter";
+
+/** Bytes of the load's responses before the link's rate is taken as known. */
+const linkSampleBytes = 32 * 1024;
 
 /** A change of a play-through's lead that is told to the workers. */
 const leadStepSeconds = 0.5;
@@ -97,6 +101,8 @@ interface PendingLoad {
   readonly progress: number[];
   /** Per worker: what its stems take from the link; and the plan made of them all. */
   readonly supplies: (WorkerSupply | null)[];
+  /** The link that every worker's stems share, measured over all their responses. */
+  readonly meter: LinkMeter;
   /** Seconds until the stems can play through; 0 when the start waits for no more. */
   wait: number;
   /** Seconds each stem must hold ahead, as last told to the workers. */
@@ -229,7 +235,11 @@ export class StreamedEngine implements EngineCommands {
    */
   private planPlayThrough(pending: PendingLoad): void {
     if (pending.startNow) return;
-    const input = combineSupply(pending.supplies, startWindowSeconds);
+    const input = combineSupply(
+      pending.supplies.filter((_, w) => pending.shares[w] > 0),
+      pending.meter.rate(linkSampleBytes),
+      startWindowSeconds,
+    );
     // A worker whose rate is not known yet leaves the last plan standing.
     if (input === null) return;
     const plan = bufferPlan(input);
@@ -333,6 +343,7 @@ export class StreamedEngine implements EngineCommands {
         shares: shares.map((share) => share.length),
         progress: shares.map(() => 0),
         supplies: shares.map(() => null),
+        meter: new LinkMeter(),
         wait: 0,
         lead: null,
         startNow: false,
@@ -674,6 +685,7 @@ export class StreamedEngine implements EngineCommands {
     } else if (message.type === "progress") {
       pending.progress[worker] = message.ready;
       pending.supplies[worker] = message.supply;
+      for (const span of message.spans) pending.meter.record(span.from, span.to, span.bytes);
       this.planPlayThrough(pending);
       pending.held[worker] = message.held;
       if (!pending.startHeld && pending.held.every(Boolean)) {

@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import { bufferPlan, combineSupply, type BufferInput, type WorkerSupply } from "./bufferPlan";
 import { LinkMeter } from "./linkMeter";
 
+/** `count` stems of 128 kbit/s, each holding `seconds`. */
+const stemsOf = (count: number, seconds = 0.5) =>
+  Array.from({ length: count }, () => ({ seconds, bytesPerSecond: 16_000 }));
+
 describe("bufferPlan", () => {
   // 16 stems of 128 kbit/s: 256 000 bytes a second, a track of 167 s.
   const base: BufferInput = {
     linkRate: null,
-    needRate: 256_000,
+    stems: stemsOf(16),
     seconds: 167,
-    held: [0.5, 0.5],
     minimum: 0.5,
     cap: 270,
   };
@@ -27,33 +30,41 @@ describe("bufferPlan", () => {
     else expect(plan.wait).toBeGreaterThan(0);
   });
 
-  it("the time left is what the least held stem lacks, at the rate it fills", () => {
-    const plan = bufferPlan({ ...base, linkRate: 128_000, held: [20, 5] });
-    // Half the rate needed fills half a second each second; 90 % of it is counted on.
-    const lead = 167 * (1 - 0.45);
+  // Half the rate needed: 90 % of it is counted on, so 55 % of the track is held first.
+  const lead = 167 * (1 - 0.45);
+  it.each<[string, number[], number]>([
+    ["every stem holding the start window", [0.5, 0.5], (2 * (lead - 0.5) * 16_000) / 16_000],
+    // A stem ahead takes no more of the link once it holds the lead: what is left is what the
+    // others lack, brought at the whole rate, not the least held stem's lack at a stem's share.
+    ["one stem far ahead of the other", [lead, 5], ((lead - 5) * 16_000) / 16_000],
+    ["stems still opening, which hold nothing", [0, 0], (2 * lead * 16_000) / 16_000],
+    ["every stem holding the lead", [lead, lead + 3], 0],
+  ])("the time left, %s, is the bytes missing over the link's rate", (_what, held, wait) => {
+    const stems = held.map((seconds) => ({ seconds, bytesPerSecond: 16_000 }));
+    const plan = bufferPlan({ ...base, stems, linkRate: 16_000 });
     expect(plan.lead).toBeCloseTo(lead, 6);
-    expect(plan.wait).toBeCloseTo((lead - 5) / 0.5, 6);
-    expect(bufferPlan({ ...base, linkRate: 128_000, held: [lead, lead] }).wait).toBe(0);
+    expect(plan.wait).toBeCloseTo(wait, 6);
   });
 });
 
 describe("combineSupply", () => {
-  const worker = (linkRate: number | null, needRate: number, held: number): WorkerSupply => ({
-    linkRate,
-    needRate,
-    held,
+  const worker = (stems: number, held: number): WorkerSupply => ({
+    stems: stemsOf(stems, held),
     seconds: 167,
     cap: 100,
   });
-  it("adds the workers' shares of the link and of what their stems need, and waits for the least held", () => {
-    const input = combineSupply([worker(60_000, 96_000, 3), worker(40_000, 64_000, 1), null], 0.5)!;
-    expect(input).toMatchObject({ linkRate: 100_000, needRate: 160_000, held: [3, 1], cap: 100 });
+  it("takes every worker's stems, with the rate of the link they share", () => {
+    const input = combineSupply([worker(6, 3), worker(4, 1)], 100_000, 0.5)!;
+    expect(input).toMatchObject({ linkRate: 100_000, cap: 100 });
+    expect(input.stems.map((s) => s.seconds)).toEqual([3, 3, 3, 3, 3, 3, 1, 1, 1, 1]);
     const plan = bufferPlan(input);
-    expect(plan.wait).toBeCloseTo((plan.lead - 1) / (100_000 / 160_000), 6);
+    const missing = (6 * (plan.lead - 3) + 4 * (plan.lead - 1)) * 16_000;
+    expect(plan.wait).toBeCloseTo(missing / 100_000, 6);
   });
-  it("knows nothing while a worker's rate is not known", () => {
-    expect(combineSupply([worker(60_000, 96_000, 3), worker(null, 64_000, 0)], 0.5)).toBeNull();
-    expect(combineSupply([null, null], 0.5)).toBeNull();
+  it("knows nothing while the link's rate or some worker's stems are not known", () => {
+    expect(combineSupply([worker(6, 3)], null, 0.5)).toBeNull();
+    expect(combineSupply([worker(6, 3), null], 100_000, 0.5)).toBeNull();
+    expect(combineSupply([], 100_000, 0.5)).toBeNull();
   });
 });
 

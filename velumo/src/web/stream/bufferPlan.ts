@@ -3,46 +3,50 @@
  * that brings the stems faster than they play, the start window; on a slower one, enough that
  * the rest comes in before it is played, so the track plays through without a stop.
  */
+/** What one stem fed by the link holds ahead, and takes of it. */
+export interface StemHolding {
+  /** Seconds it holds ahead, decoded or as bytes fetched ahead of the decoding. */
+  readonly seconds: number;
+  /** Bytes a second of audio that it plays. */
+  readonly bytesPerSecond: number;
+}
+
 export interface BufferInput {
   /** Bytes a second that the link brings, or null while not known. */
   readonly linkRate: number | null;
-  /** Bytes a second of audio that the stems fed by the link play. */
-  readonly needRate: number;
+  /** Every stem fed by the link; one still opening holds nothing yet. */
+  readonly stems: readonly StemHolding[];
   /** Seconds of the track from where it starts to its end. */
   readonly seconds: number;
-  /** Seconds ahead that each such stem holds now, decoded or not. */
-  readonly held: readonly number[];
   /** The start window, in seconds. */
   readonly minimum: number;
   /** The most seconds a stem may hold ahead (its bytes are kept in memory). */
   readonly cap: number;
 }
 
-/** What one worker's stems take from the link and hold; the engine adds the workers up. */
+/** What one worker's stems hold and take of the link; the engine adds the workers up. */
 export interface WorkerSupply {
-  readonly linkRate: number | null;
-  readonly needRate: number;
-  /** Seconds ahead that its least held stem holds. */
-  readonly held: number;
+  readonly stems: readonly StemHolding[];
   readonly seconds: number;
   readonly cap: number;
 }
 
 /**
- * The load's supply from its workers': they share the link, so their rates add up, as do the
- * rates their stems need. Null while some worker's link rate is not known yet.
+ * The load's supply: every worker's stems, and the rate of the link that they share (measured
+ * over all their responses together). Null while the rate is not known, or while a worker that
+ * reads some of the stems has told nothing of them.
  */
 export function combineSupply(
   supplies: readonly (WorkerSupply | null)[],
+  linkRate: number | null,
   minimum: number,
 ): BufferInput | null {
-  const known = supplies.filter((s): s is WorkerSupply => s !== null);
-  if (known.length === 0 || known.some((s) => s.linkRate === null)) return null;
+  if (linkRate === null || supplies.length === 0 || supplies.includes(null)) return null;
+  const known = supplies as readonly WorkerSupply[];
   return {
-    linkRate: known.reduce((sum, s) => sum + s.linkRate!, 0),
-    needRate: known.reduce((sum, s) => sum + s.needRate, 0),
+    linkRate,
+    stems: known.flatMap((s) => s.stems),
     seconds: Math.max(...known.map((s) => s.seconds)),
-    held: known.map((s) => s.held),
     minimum,
     cap: Math.min(...known.map((s) => s.cap)),
   };
@@ -62,7 +66,8 @@ export const startWindowSeconds = 0.5;
 const rateMargin = 0.9;
 
 export function bufferPlan(input: BufferInput): BufferPlan {
-  const { linkRate, needRate, minimum } = input;
+  const { linkRate, stems, minimum } = input;
+  const needRate = stems.reduce((sum, stem) => sum + stem.bytesPerSecond, 0);
   if (linkRate === null || !(needRate > 0)) return { lead: minimum, wait: null };
   // Seconds of audio that arrive per second, for each stem.
   const supply = linkRate / needRate;
@@ -71,6 +76,11 @@ export function bufferPlan(input: BufferInput): BufferPlan {
   // Starting with `lead` held, the rest arrives at `counted` a second while it plays at one.
   const lead = Math.min(input.cap, Math.max(minimum, input.seconds * (1 - counted)));
   if (lead <= minimum) return { lead: minimum, wait: null };
-  const least = input.held.length === 0 ? 0 : Math.min(...input.held);
-  return { lead, wait: Math.max(0, lead - least) / supply };
+  // The link brings what every stem still lacks, at its whole measured rate: a stem that holds
+  // its lead takes no more of it, so the others fill faster than their share.
+  const missing = stems.reduce(
+    (sum, stem) => sum + Math.max(0, lead - stem.seconds) * stem.bytesPerSecond,
+    0,
+  );
+  return { lead, wait: missing / linkRate };
 }

@@ -1,10 +1,22 @@
+/** A response's body as it arrived: from and to (ms of one clock), and its bytes. */
+export interface LinkSpan {
+  readonly from: number;
+  readonly to: number;
+  readonly bytes: number;
+}
+
+/** Where a reader tells each response it received. */
+export interface SpanRecorder {
+  record(from: number, to: number, bytes: number): void;
+}
+
 /**
  * The rate at which requests bring bytes: bytes over the time in which at least one of them was
  * arriving (each from where its reader says: its body's first byte, or its asking where the
  * body came with the headers). Requests that share the link count together, and a time when
  * nothing was under way does not count.
  */
-export class LinkMeter {
+export class LinkMeter implements SpanRecorder {
   /** Requests answered, oldest first: when each was asked and its body ended (ms), and its bytes. */
   private spans: { from: number; to: number; bytes: number }[] = [];
 

@@ -311,6 +311,44 @@ describe("RangeReader's bytes as a response streams in", () => {
     expect([...(await read)]).toEqual([...file.subarray(0, 3000)]);
   });
 
+  it("tells the link's meter each piece as it arrives, from the body's first byte, not from the asking", async () => {
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    let answeredAt = 0;
+    // The answer comes a while after the asking, as over a link with a round trip. (Readers of
+    // earlier tests that still fetch ahead are answered elsewise.)
+    vi.stubGlobal("fetch", async (url: string) => {
+      if (url !== "/pieces.wav") return new Response(null, { status: 503 });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      answeredAt = performance.now();
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => void (body = controller),
+      });
+      const headers = { "Content-Range": `bytes 0-2999/${file.length}`, "Content-Length": "3000" };
+      return new Response(stream, { status: 206, headers });
+    });
+    const spans: { from: number; to: number; bytes: number }[] = [];
+    const meter = {
+      record: (from: number, to: number, bytes: number) => spans.push({ from, to, bytes }),
+    };
+    const reader = new RangeReader("/pieces.wav", new AbortController().signal, { meter });
+    const read = reader.read(0, 3000);
+    await vi.waitFor(() => expect(answeredAt).toBeGreaterThan(0));
+    for (let n = 0; n < 2; n++) {
+      // Well after the headers: a body that streams in.
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      body.enqueue(file.slice(n * 1000, (n + 1) * 1000));
+      await vi.waitFor(() => expect(spans).toHaveLength(n + 1));
+    }
+    // Two pieces told while the third is still to come.
+    expect(spans.map((span) => span.bytes)).toEqual([1000, 1000]);
+    expect(spans[0]!.from).toBeGreaterThanOrEqual(answeredAt);
+    expect(spans[1]!.from).toBe(spans[0]!.to);
+    body.enqueue(file.slice(2000, 3000));
+    body.close();
+    expect([...(await read)]).toEqual([...file.subarray(0, 3000)]);
+    expect(spans.map((span) => span.bytes)).toEqual([1000, 1000, 1000]);
+  });
+
   it("a body cut off midway is the network's failure, tried again like a request without answer", async () => {
     const link = trickle(3, 1);
     const reader = new RangeReader("/stem.wav", new AbortController().signal);

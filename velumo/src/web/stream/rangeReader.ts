@@ -1,4 +1,4 @@
-import type { LinkMeter } from "./linkMeter";
+import type { SpanRecorder } from "./linkMeter";
 
 /**
  * Reads a file over HTTP range requests, one bounded chunk at a time, each read whole as it
@@ -84,7 +84,7 @@ export interface RangeReaderOptions {
   /** The first request's size (a WAV file's half second is larger than an MP3's). */
   readonly startBytes?: number;
   /** Told of every request answered, for the rate of the link that the stems share. */
-  readonly meter?: LinkMeter;
+  readonly meter?: SpanRecorder;
   /**
    * Whether fetching ahead may go on now: not while some stem still waits for its start window
    * (after a seek, say), whose first bytes come first.
@@ -130,7 +130,7 @@ export class RangeReader {
   private aheadTarget = 0;
   private pumping = false;
   private readonly startBytes: number;
-  private readonly meter: LinkMeter | null;
+  private readonly meter: SpanRecorder | null;
   private readonly mayFetchAhead: () => boolean;
 
   constructor(
@@ -360,15 +360,23 @@ export class RangeReader {
     const partial = response.status === 206;
     const contentRange = /(\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get("Content-Range") ?? "");
     // A body cut off is the connection gone too, as a request without an answer is.
-    const bytes = await readCounted(response).catch((error: unknown) => {
+    // Each piece tells the link's rate over the time since the one before (a body that
+    // streamed in, from its first byte on: the round trip before it is left out), so a rate
+    // counts what has arrived, also of bodies still coming; a body that came with its headers
+    // tells only the whole request's time.
+    let pieceAt = answered;
+    const piece = (length: number) => {
+      const at = performance.now();
+      const from = pieceAt === answered && at - answered < streamedBodyMs ? asked : pieceAt;
+      this.meter?.record(from, at, length);
+      pieceAt = at;
+    };
+    const bytes = await readCounted(response, piece).catch((error: unknown) => {
       if (signal.aborted) throw error;
       throw new NetworkError(`${this.url}: ${error instanceof Error ? error.message : error}`);
     });
     const now = performance.now();
     this.received += bytes.length;
-    // A body that streamed in tells the link's rate from its first byte on, the round trip
-    // before it left out; one that came with its headers tells only the whole request's time.
-    this.meter?.record(now - answered >= streamedBodyMs ? answered : asked, now, bytes.length);
     const seconds = (now - asked) / 1000;
     if (bytes.length >= rateSampleBytes && seconds > 0) this.downloadRate = bytes.length / seconds;
     if (contentRange && contentRange[2] !== "*") this.size = Number(contentRange[2]);
@@ -387,7 +395,10 @@ export class RangeReader {
 }
 
 /** The response's body whole, counted into `transfers` piece by piece as it streams in. */
-async function readCounted(response: Response): Promise<Uint8Array> {
+async function readCounted(
+  response: Response,
+  piece: (length: number) => void,
+): Promise<Uint8Array> {
   const announced = Number(response.headers.get("Content-Length") ?? "");
   const told = Number.isFinite(announced) && announced > 0 ? announced : 0;
   transfers.expected += told;
@@ -396,6 +407,7 @@ async function readCounted(response: Response): Promise<Uint8Array> {
     const bytes = new Uint8Array(await response.arrayBuffer());
     transfers.received += bytes.length;
     transfers.expected += Math.max(0, bytes.length - told);
+    piece(bytes.length);
     return bytes;
   }
   // Each piece goes into the body's bytes as it comes, so it is let go at once: sixteen stems'
@@ -417,6 +429,7 @@ async function readCounted(response: Response): Promise<Uint8Array> {
     }
     length += value.length;
     transfers.received += value.length;
+    piece(value.length);
   }
   // A response that did not say its length, or said less, is expected as it came.
   transfers.expected += Math.max(0, length - told);

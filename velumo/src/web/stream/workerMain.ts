@@ -13,9 +13,9 @@ import type {
 } from "../worklet/protocol";
 import { detectDecoders } from "@brevane/platform/capabilities";
 import { epochNow, transfers, type RangeReader } from "./rangeReader";
-import { LinkMeter } from "./linkMeter";
+import type { LinkSpan, SpanRecorder } from "./linkMeter";
 import { webCodecsDecodeMp3 } from "./mp3Probe";
-import type { WorkerSupply } from "./bufferPlan";
+import type { StemHolding, WorkerSupply } from "./bufferPlan";
 import { StemProducer } from "./stemProducer";
 import { codecModule, stemOpeners, wasmCodecs } from "./stemOpeners";
 import { aheadSeconds, slotsFor, startSeconds, type ReadPlan } from "./window";
@@ -48,8 +48,6 @@ const maxAheadBytes = 2 * 1024 * 1024;
 const bufferWatchMs = 100;
 /** How often what the link brings is told to the engine while a load is under way. */
 const supplyTellMs = 250;
-/** Bytes of responses before the link's rate is taken as known. */
-const linkSampleBytes = 16 * 1024;
 /** A stem's pace is measured once its first block is this long past. */
 const rateAfterSeconds = 0.25;
 /**
@@ -114,8 +112,19 @@ let contextRate = 48_000;
 let shared = false;
 let load: Load | null = null;
 let plan: ReadPlan & { schedule: number } = { position: 0, loop: null, schedule: 0 };
-/** The rate at which this worker's stems are brought, together. */
-const meter = new LinkMeter();
+/**
+ * The responses this worker's stems received since the engine was last told, in epoch ms: the
+ * engine measures the link that every worker shares from all of them together.
+ */
+let spans: LinkSpan[] = [];
+const meter: SpanRecorder = {
+  record: (from, to, bytes) => {
+    // Told only while a load waits for its start: then no progress carries them.
+    if (load === null || load.ready) return;
+    const origin = performance.timeOrigin;
+    spans.push({ from: origin + from, to: origin + to, bytes });
+  },
+};
 
 function toMixer(message: WorkerToMixer, transfer: Transferable[] = []): void {
   mixer?.postMessage(message, transfer);
@@ -407,7 +416,7 @@ function startLoad(generation: number, stems: readonly StemRequest[]): void {
     toldAt: -Infinity,
     lead: null,
   };
-  meter.clear();
+  spans = [];
   load = current;
   const demuxed = (url: string) => !isWavName(url) && !isMp3Name(url);
   if (stems.some((stem) => stem.urls.some(demuxed))) void codecModule();
@@ -446,8 +455,9 @@ async function watch(current: Load): Promise<void> {
       const ahead = lead === null ? undefined : supply?.stems.get(p);
       return ahead === undefined || lead === null ? decoded : Math.min(decoded, ahead / lead);
     });
-    const opened = current.producers.length - current.opening;
-    const total = current.producers.length;
+    // The worker's own stems: `producers` is indexed by the load's ordinals, so it is longer.
+    const total = current.requests.size;
+    const opened = total - current.opening;
     // Stems still opening count as empty, failed ones as full.
     const ready = total === 0 ? 1 : (held.reduce((a, b) => a + b, 0) + current.failed.size) / total;
     const received = transfers.received - current.bytesFrom.received;
@@ -474,6 +484,7 @@ async function watch(current: Load): Promise<void> {
         expected,
         held: startHeld,
         supply: supply?.told ?? null,
+        spans: spans.splice(0),
       });
     }
     if (opened === total && held.every((h) => h >= 1)) {
@@ -511,19 +522,24 @@ function supplyOf(
     const rate = byteRate(p);
     return p.failure === null && rate !== null ? [{ p, reader: p.source.reader!, rate }] : [];
   });
-  if (rated.length === 0) return null;
+  if (rated.length === 0) {
+    // Stems decoded on the page take nothing of the link: such a worker needs none of it.
+    if (current.opening > 0) return null;
+    return { told: { stems: [], seconds: 0, cap: Infinity }, stems: new Map(), rated };
+  }
   const held = rated.map(({ p, reader, rate }) => {
     const decoded = p.heldAhead(aheadSeconds * contextRate) / contextRate;
     return decoded + reader.aheadBytes() / rate;
   });
   // Stems still opening are taken to be like the others, and to hold nothing yet.
-  const stems = current.producers.length - current.failed.size;
-  const needRate = (rated.reduce((sum, { rate }) => sum + rate, 0) / rated.length) * stems;
+  const meanRate = rated.reduce((sum, { rate }) => sum + rate, 0) / rated.length;
+  const stems: StemHolding[] = [
+    ...rated.map(({ rate }, i) => ({ seconds: held[i]!, bytesPerSecond: rate })),
+    ...Array.from({ length: current.opening }, () => ({ seconds: 0, bytesPerSecond: meanRate })),
+  ];
   return {
     told: {
-      linkRate: meter.rate(linkSampleBytes),
-      needRate,
-      held: current.opening > 0 ? 0 : Math.min(...held),
+      stems,
       seconds: Math.max(...rated.map(({ p }) => (p.frames - plan.position) / contextRate)),
       cap: Math.min(...rated.map(({ rate }) => maxAheadBytes / rate + aheadSeconds)),
     },

@@ -2,6 +2,7 @@
 import type { ClickSettings } from "../../clickSettings";
 import type { LoopRegion } from "../playClock";
 import type { WorkerSupply } from "../stream/bufferPlan";
+import type { LinkSpan } from "../stream/linkMeter";
 import type { Samples, StemStoreShape } from "./blockStore";
 
 export const mixerProcessorName = "velumo-stem-mixer";
@@ -237,6 +238,8 @@ export type WorkerToEngine =
       readonly held: boolean;
       /** What its stems take from the link, for a play-through's plan; null while not known. */
       readonly supply: WorkerSupply | null;
+      /** The responses its stems received since the last progress, in epoch ms. */
+      readonly spans: readonly LinkSpan[];
       /** Bytes of the load's responses received so far, and announced by their headers. */
       readonly received: number;
       readonly expected: number;
