@@ -17,7 +17,9 @@
  *   worker are in it (under Playwright, which records nothing while paused).
  * The decode-first engine (`?engine=decoded`) is measured for its memory beside it (`--streamed`
  * leaves it out; `--memory` measures memory alone, with one far seek; `--query=webCodecs=0` adds a
- * switch of the development page; `--app` measures the app too when a stem count is named). Needs a build with the development pages (`npm run build:e2e -w brevane`).
+ * switch of the development page; `--app` measures the app too when a stem count is named;
+ * `--breakdown` prints instead where the tab's memory is, by allocator, while playing, after the
+ * far seeks and once garbage is collected). Needs a build with the development pages (`npm run build:e2e -w brevane`).
  * Run: npx tsx bench/streamFootprint.bench.ts (`-- 4` or `-- 16` for one stem count).
  */
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
@@ -28,13 +30,14 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { launchChromium, phoneContext, startAppServer } from "./lib/appBench";
 import { manyStemAlbum } from "./lib/mixerAlbum";
-import { launchPlainChromium, type PlainPage } from "./lib/plainChromium";
+import { launchPlainChromium, type PlainBrowser, type PlainPage } from "./lib/plainChromium";
 import {
   browserCpuSeconds,
   browserCpuSecondsByType,
   browserMemoryMb,
   browserMemoryPartsMb,
 } from "./lib/processMemory";
+import { startMemoryDumps } from "./lib/memoryDumps";
 import { mp3File } from "./lib/stemFiles";
 
 type Kind = "streamed" | "decoded";
@@ -200,6 +203,36 @@ async function measure(
   };
 }
 
+/**
+ * The tab's memory by allocator, grown since the engine started: playing, after the first and the
+ * last far seek, and once garbage is collected, in one line per allocator.
+ */
+async function breakdown(browser: PlainBrowser, page: PlainPage, list: TestChannel[]) {
+  await openEngine(page);
+  await page.collectGarbage();
+  const dumps = await startMemoryDumps(browser);
+  await dumps.dump("open");
+  await page.evaluate(
+    `window.__engineTest.load(${JSON.stringify(list)}).then(() => window.__engineTest.engine.play()).then(() => null)`,
+  );
+  await wait(5_000);
+  await dumps.dump("playing");
+  for (const [i, seconds] of farSeeks.entries()) {
+    await page.evaluate(`window.__engineTest.engine.seek(${seconds * 48_000}).then(() => null)`);
+    await wait(1_500);
+    if (i === 0 || i === farSeeks.length - 1) await dumps.dump(`after far seek ${i + 1}`);
+  }
+  await page.collectGarbage();
+  await dumps.dump("collected");
+  const [open, ...phases] = await dumps.finish();
+  for (const [name, before] of open.mb) {
+    const grown = phases.map(
+      ({ label, mb }) => `${label} +${((mb.get(name) ?? 0) - before).toFixed(1)}`,
+    );
+    console.log(`    ${name}: ${before.toFixed(1)} MB at the open page; ${grown.join(", ")}`);
+  }
+}
+
 /** What the app shows the browser tests (`?e2e`), as far as this uses it. */
 interface AppWindow {
   __brevaneTest: {
@@ -309,6 +342,12 @@ async function main(): Promise<void> {
           const page = await browser.open(
             `${server.base}/dev/engine.html?engine=${kind}&readouts=0${extraQuery}`,
           );
+          if (args.includes("--breakdown")) {
+            console.log(`  ${kind}, memory by allocator in the tab (MB):`);
+            await breakdown(browser, page, channels(count, ++round));
+            await page.close();
+            continue;
+          }
           const full = kind === "streamed" && !args.includes("--memory");
           const f = await measure(page, kind, channels(count, ++round), full);
           await page.close();

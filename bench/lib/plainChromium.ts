@@ -34,6 +34,10 @@ export interface PlainPage {
 
 export interface PlainBrowser {
   open(url: string): Promise<PlainPage>;
+  /** A DevTools command to the browser itself, and its result. */
+  send<T>(method: string, params?: object): Promise<T>;
+  /** Calls `listener` with the parameters of every event `method` the browser sends. */
+  on(method: string, listener: (params: unknown) => void): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +64,7 @@ export function launchPlainChromium(extraArgs: readonly string[] = []): PlainBro
   let nextId = 0;
   const waiting = new Map<number, (reply: Reply) => void>();
   const workers = new Map<string, string[]>();
+  const listeners = new Map<string, ((params: unknown) => void)[]>();
   let pending = "";
   output.on("data", (data: Buffer) => {
     pending += data.toString("utf8");
@@ -70,6 +75,9 @@ export function launchPlainChromium(extraArgs: readonly string[] = []): PlainBro
       if (reply.method === "Target.attachedToTarget" && reply.sessionId !== undefined) {
         const worker = reply.params?.sessionId;
         if (worker !== undefined) workers.get(reply.sessionId)?.push(worker);
+      }
+      if (reply.method !== undefined && reply.sessionId === undefined) {
+        for (const listener of listeners.get(reply.method) ?? []) listener(reply.params);
       }
       if (reply.id !== undefined) {
         waiting.get(reply.id)?.(reply);
@@ -98,6 +106,11 @@ export function launchPlainChromium(extraArgs: readonly string[] = []): PlainBro
   };
 
   return {
+    send: async <T>(method: string, params: object = {}) =>
+      (await send(method, params)).result as T,
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+    },
     async open(url) {
       const created = await send("Target.createTarget", { url: "about:blank" });
       const targetId = (created.result as unknown as { targetId: string }).targetId;

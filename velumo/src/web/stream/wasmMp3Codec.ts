@@ -113,16 +113,28 @@ class WasmMp3Decoder {
     if (config.codec !== "mp3" || typeof WebAssembly !== "object") {
       return Promise.resolve({ supported: false });
     }
-    // Supported once the module loads and compiles here (a page's policy may forbid WebAssembly).
-    return loadDecoder()
-      .then(async ({ MPEGDecoder }) => {
-        const probe = new MPEGDecoder({ enableGapless: false });
-        await probe.ready;
-        probe.free();
-        return { supported: true };
-      })
-      .catch(() => ({ supported: false }));
+    // Asked once a scope: every decoder holds a 16 MB memory of its own, and WebKit takes tens
+    // of ms to make one, which each stem's opening waited for.
+    return (mp3Support ??= probeSupport());
   }
+}
+
+let mp3Support: Promise<{ supported: boolean }> | null = null;
+
+/** Supported once the module loads and compiles here (a page's policy may forbid WebAssembly). */
+function probeSupport(): Promise<{ supported: boolean }> {
+  return loadDecoder()
+    .then(async ({ MPEGDecoder }) => {
+      const probe = new MPEGDecoder({ enableGapless: false });
+      await probe.ready;
+      probe.free();
+      return { supported: true };
+    })
+    .catch(() => {
+      // A load that failed (the network, say) is tried again by the next stem.
+      mp3Support = null;
+      return { supported: false };
+    });
 }
 
 /** The MP3 source's codecs from WebAssembly. */
