@@ -71,15 +71,35 @@ describe("combineSupply", () => {
 describe("LinkMeter", () => {
   it("counts the time that requests were under way, once however many overlap, and not the gaps", () => {
     const meter = new LinkMeter();
-    // Two bodies side by side over the same second, then a wait, then one more second.
+    // The first bytes, then two bodies side by side over the same second, then a wait, then one
+    // more second.
+    meter.record(0, 0, 1_000);
     meter.record(0, 1_000, 50_000);
     meter.record(500, 1_000, 50_000);
     meter.record(3_000, 4_000, 100_000);
     expect(meter.rate(0)).toBeCloseTo(100_000, 6);
   });
 
+  it("leaves out the wait for the first byte: the round trip that the first small answers took", () => {
+    // Three small answers asked at once, each timed from its asking (it came with its headers),
+    // over a link that brings 200 000 bytes a second after a round trip of 250 ms.
+    const meter = new LinkMeter();
+    meter.record(0, 300, 10_000);
+    meter.record(0, 350, 10_000);
+    meter.record(0, 400, 10_000);
+    expect(meter.rate(0)).toBeCloseTo(200_000, 6);
+  });
+
   it.each<[string, [number, number, number][], number, number | null]>([
-    ["too few bytes to tell", [[0, 100, 1_000]], 16_000, null],
+    [
+      "too few bytes to tell",
+      [
+        [0, 100, 1_000],
+        [100, 200, 1_000],
+      ],
+      16_000,
+      null,
+    ],
     ["answers that came at once say the link is fast", [[5, 5, 64_000]], 16_000, Infinity],
   ])("%s", (_what, bodies, minBytes, rate) => {
     const meter = new LinkMeter();

@@ -14,11 +14,14 @@ export interface SpanRecorder {
  * The rate at which requests bring bytes: bytes over the time in which at least one of them was
  * arriving (each from where its reader says: its body's first byte, or its asking where the
  * body came with the headers). Requests that share the link count together, and a time when
- * nothing was under way does not count.
+ * nothing was under way does not count; nor does the wait for the first byte: the clock starts
+ * when the first bytes arrived, and those are left out with it.
  */
 export class LinkMeter implements SpanRecorder {
-  /** Requests answered, oldest first: when each was asked and its body ended (ms), and its bytes. */
+  /** Bodies or their pieces, oldest first: when each began and ended arriving (ms), and its bytes. */
   private spans: { from: number; to: number; bytes: number }[] = [];
+  /** When the first bytes arrived since the meter was made or cleared. */
+  private firstArrival = Infinity;
 
   constructor(
     /** Only requests that ended this recently count: the link's rate of late. */
@@ -27,17 +30,30 @@ export class LinkMeter implements SpanRecorder {
 
   record(from: number, to: number, bytes: number): void {
     this.spans.push({ from, to: Math.max(from, to), bytes });
+    this.firstArrival = Math.min(this.firstArrival, Math.max(from, to));
     const oldest = to - this.horizonMs;
     while (this.spans.length > 0 && this.spans[0]!.to < oldest) this.spans.shift();
   }
 
   clear(): void {
     this.spans = [];
+    this.firstArrival = Infinity;
   }
 
   /** Bytes a second, or null until `minBytes` have come. */
   rate(minBytes = 32 * 1024): number | null {
-    const spans = [...this.spans].sort((a, b) => a.from - b.from);
+    const start = this.firstArrival;
+    // The first answers' round trip says nothing of the rate: a small body that came with its
+    // headers was timed from its asking, and the first few would count it whole.
+    const spans = this.spans
+      .filter((span) => span.to > start)
+      .map((span) => ({ ...span, from: Math.max(span.from, start) }))
+      .sort((a, b) => a.from - b.from);
+    if (spans.length === 0) {
+      // Everything came at once (loopback, the cache): that says only that the link is fast.
+      const all = this.spans.reduce((sum, span) => sum + span.bytes, 0);
+      return all >= minBytes ? Infinity : null;
+    }
     let bytes = 0;
     let busy = 0;
     let end = -Infinity;
@@ -52,7 +68,6 @@ export class LinkMeter implements SpanRecorder {
       }
     }
     if (bytes < minBytes) return null;
-    // An answer that came at once (loopback, the cache) says only that the link is fast.
     return busy <= 0 ? Infinity : bytes / (busy / 1000);
   }
 }
