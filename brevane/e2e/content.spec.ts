@@ -79,7 +79,10 @@ const devicePixels = (canvas: Locator) =>
 /** The viewer's centre once its page has slid in: measured mid-slide, every swipe lands off it. */
 async function viewerCentre(page: Page) {
   const appLeft = (await page.getByTestId("__app__").boundingBox())!.x;
-  await expect.poll(async () => (await viewer(page).boundingBox())?.x).toBe(appLeft);
+  // Adding 0 turns -0, which a box slid to the edge can report, into 0.
+  await expect
+    .poll(async () => ((await viewer(page).boundingBox())?.x ?? NaN) + 0)
+    .toBe(appLeft + 0);
   const box = (await page.getByTestId("pdf-viewer").boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
