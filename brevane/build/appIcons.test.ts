@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { minCoverPixels } from "../../tools/src/check/checkAlbum.ts";
 import { albumDescription, type AlbumFacts } from "./albumFacts.ts";
 import { appIcons, dataUri, iconSvg, parseLogo, renderIcon, type IconSource } from "./appIcons.ts";
-import { describePage, installName, shortened } from "./offline.ts";
+import { describePage, inlineIcon, installName, shortened } from "./offline.ts";
 import { accentOf } from "./storePreview.ts";
 import { colourAt, pngSize } from "./testing/pngColour.ts";
 
@@ -96,6 +96,16 @@ describe("install icons", () => {
     const page = '<head>\n<meta\n  name="description"\n  content="Default."\n/></head>';
     expect(describePage(page, 'Tom & "Jerry" <b>')).toBe(
       '<head>\n<meta\n  name="description"\n  content="Tom &#38; &#34;Jerry&#34; &#60;b&#62;"\n/></head>',
+    );
+  });
+
+  it("writes the page's icon into the page, as the same drawing", () => {
+    const svg = '<svg viewBox="0 0 4 4">\n  <path d="M0 0H4" stroke="#FFF"/>\n</svg>\n';
+    const page = '<link rel="icon" href="/assets/icons/logo.svg" type="image/svg+xml" />';
+    const href = /href="([^"]*)"/.exec(inlineIcon(page, svg))![1]!;
+    expect(href.startsWith("data:image/svg+xml,")).toBe(true);
+    expect(decodeURIComponent(href.slice("data:image/svg+xml,".length))).toBe(
+      '<svg viewBox="0 0 4 4"> <path d="M0 0H4" stroke="#FFF"/> </svg>',
     );
   });
 

@@ -60,6 +60,15 @@ export function describePage(html: string, description: string): string {
 }
 
 /**
+ * The page's icon written into the page: a browser fetches its icon apart from the page's own
+ * requests, so a 0.6 KB drawing cost a response of its own on the first screen.
+ */
+export function inlineIcon(html: string, svg: string): string {
+  const uri = `data:image/svg+xml,${encodeURIComponent(svg.replace(/\s+/g, " ").trim())}`;
+  return html.replace(/(<link\s+rel="icon"\s+href=")[^"]*(")/, `$1${uri}$2`);
+}
+
+/**
  * Installable and offline: the install icons drawn from the album's cover, the store preview, the
  * manifest and a service worker that precaches the shell, the album file, cover, icons and
  * documents, and keeps each track's audio once played.
@@ -82,7 +91,8 @@ export function offlinePlugins(here: (path: string) => string): PluginOption[] {
     storePreviewPlugin(facts, logoPath),
     {
       name: "brevane-page-description",
-      transformIndexHtml: (html) => describePage(html, description),
+      transformIndexHtml: (html) =>
+        inlineIcon(describePage(html, description), readFileSync(logoPath, "utf8")),
     },
     VitePWA({
       strategies: "injectManifest",
