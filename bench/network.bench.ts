@@ -19,14 +19,19 @@
  * the slowed link five times and prints the median run; BENCH_TRACE=1 prints every start's
  * requests as the proxy saw them, and its steps, in ms from the load).
  */
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import type { TestChannel } from "../brevane/dev/testApi";
 import { launchChromium, startAppServer } from "./lib/appBench";
 import { browserCpuSeconds, browserMemoryMb } from "./lib/processMemory";
-import { mp3File } from "./lib/stemFiles";
+import {
+  channelsUnder,
+  ensureStem,
+  floorMs,
+  neededBytes,
+  networkTarget,
+  slowed,
+  stemDir,
+} from "./lib/phoneLinkStems";
 import {
   startThrottleProxy,
   unthrottled,
@@ -34,40 +39,8 @@ import {
   type ProxiedRequest,
 } from "./lib/throttleProxy";
 
-const stemMinutes = 167 / 60;
-const bitrate = 128_000;
-const slowed: Link = { requestDelayMs: 150, bitsPerSecond: 1_600_000 };
-const target = {
-  unthrottledMs: 150,
-  slowedOverFloor: 1.5,
-  cpu4Ms: 250,
-  seekMs: 100,
-  bytesOverNeeded: 2,
-  memoryMb: 64,
-  pausedCpu: 0.01,
-};
-const stemDir = path.join(tmpdir(), "brevane-bench-network");
-const stemFile = path.join(stemDir, "stem.mp3");
-
-function ensureStem(): void {
-  if (existsSync(stemFile)) return;
-  mkdirSync(stemDir, { recursive: true });
-  writeFileSync(stemFile, mp3File(stemMinutes));
-}
-
-const channels = (count: number, round: number): TestChannel[] =>
-  Array.from({ length: count }, (_, i) => ({
-    channel: i + 1,
-    name: `stem ${i + 1}`,
-    // A new name each round, so nothing comes from the browser's cache.
-    files: [{ path: `bench-network/${round}/${i + 1}`, ext: "mp3" }],
-  }));
-
-/** Bytes of the first half second of `count` stems at the stems' bitrate. */
-const neededBytes = (count: number) => (count * bitrate * 0.5) / 8;
-const floorMs = (count: number, link: Link) =>
-  link.requestDelayMs +
-  (link.bitsPerSecond === null ? 0 : ((neededBytes(count) * 8) / link.bitsPerSecond) * 1000);
+const target = { ...networkTarget, cpu4Ms: 250 };
+const channels = (count: number, round: number) => channelsUnder("bench-network", count, round);
 
 /**
  * In the page: loads and plays, and finds the first sound in the output, in ms from the load.

@@ -31,58 +31,29 @@
  * [--webkit-transfer] (every engine, both counts and one run each by default; with several
  * runs, medians).
  */
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
-import path from "node:path";
+import { loadavg } from "node:os";
 import type { TestChannel } from "../brevane/dev/testApi";
 import type { BrowserPage, EngineBrowser, EngineName } from "../brevane/e2e-engines/lib/driver";
 import { launchEngine } from "../brevane/e2e-engines/lib/engines";
 import { startPulseSink } from "../brevane/e2e-engines/lib/pulseSink";
 import { startAppServer } from "./lib/appBench";
 import { browserMemoryMb, ownCpuSeconds } from "./lib/processMemory";
-import { mp3File } from "./lib/stemFiles";
 import {
-  startThrottleProxy,
-  unthrottled,
-  type Link,
-  type ThrottleProxy,
-} from "./lib/throttleProxy";
+  channelsUnder,
+  ensureStem,
+  floorMs,
+  neededBytes,
+  networkTarget,
+  slowed,
+  stemDir,
+} from "./lib/phoneLinkStems";
+import { startThrottleProxy, unthrottled, type ThrottleProxy } from "./lib/throttleProxy";
 
-const stemMinutes = 167 / 60;
-const bitrate = 128_000;
-const slowed: Link = { requestDelayMs: 150, bitsPerSecond: 1_600_000 };
-const target = {
-  unthrottledMs: 150,
-  slowedOverFloor: 1.5,
-  seekMs: 100,
-  bytesOverNeeded: 2,
-  memoryMb: 64,
-  pausedCpu: 0.01,
-};
+const target = networkTarget;
 // Helpers the bench starts beside the browser: their work is not the engine's.
 const notTheBrowser = ["Xvfb", "pulseaudio", "parec"];
-const stemDir = path.join(tmpdir(), "brevane-bench-network");
-const stemFile = path.join(stemDir, "stem.mp3");
-
-function ensureStem(): void {
-  if (existsSync(stemFile)) return;
-  mkdirSync(stemDir, { recursive: true });
-  writeFileSync(stemFile, mp3File(stemMinutes));
-}
-
-const channels = (count: number, round: number): TestChannel[] =>
-  Array.from({ length: count }, (_, i) => ({
-    channel: i + 1,
-    name: `stem ${i + 1}`,
-    // A new name each round, so nothing comes from the browser's cache.
-    files: [{ path: `bench-network-engines/${round}/${i + 1}`, ext: "mp3" }],
-  }));
-
-/** Bytes of the first half second of `count` stems at the stems' bitrate. */
-const neededBytes = (count: number) => (count * bitrate * 0.5) / 8;
-const floorMs = (count: number, link: Link) =>
-  link.requestDelayMs +
-  (link.bitsPerSecond === null ? 0 : ((neededBytes(count) * 8) / link.bitsPerSecond) * 1000);
+const channels = (count: number, round: number) =>
+  channelsUnder("bench-network-engines", count, round);
 
 interface PageStart {
   /** Ms from the load to the first sound; null when none came. */
