@@ -1,8 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { blockFrames } from "../worklet/blockStore";
-import { aheadSeconds, behindSeconds, keptBlocks, plannedBlocks, startSeconds } from "./window";
+import {
+  aheadSeconds,
+  behindSeconds,
+  isKept,
+  plannedAt,
+  plannedCount,
+  plannedRanges,
+  startSeconds,
+  type ReadPlan,
+} from "./window";
 
 const B = blockFrames;
+
+/** The planned blocks as a list, in the mixer's order. */
+function plannedBlocks(plan: ReadPlan, frames: number, length: number): number[] {
+  const ranges = plannedRanges(plan, frames, length);
+  return Array.from({ length: plannedCount(ranges) }, (_, i) => plannedAt(ranges, i));
+}
 
 describe("plannedBlocks", () => {
   it.each([
@@ -35,7 +50,9 @@ describe("plannedBlocks", () => {
   });
 
   it("keeps the blocks just behind the position as well", () => {
-    const kept = keptBlocks({ position: 40 * B, loop: null }, 48_000, 1000 * B);
+    const plan: ReadPlan = { position: 40 * B, loop: null };
+    const ahead = plannedRanges(plan, aheadSeconds * 48_000, 1000 * B);
+    const kept = { has: (block: number) => isKept(block, plan, ahead, 48_000) };
     expect(kept.has(40 - Math.floor((behindSeconds * 48_000) / B))).toBe(true);
     expect(kept.has(40 - Math.ceil((behindSeconds * 48_000) / B) - 1)).toBe(false);
     expect(kept.has(10)).toBe(false);

@@ -89,15 +89,6 @@ export function plannedAt(ranges: PlannedRanges, index: number): number {
 }
 
 /**
- * The blocks the mixer reads in the next `frames` frames of `plan`, in order, none twice, and
- * none past `length` (the stem's end, beyond which it is silence).
- */
-export function plannedBlocks(plan: ReadPlan, frames: number, length: number): number[] {
-  const ranges = plannedRanges(plan, frames, length);
-  return Array.from({ length: plannedCount(ranges) }, (_, i) => plannedAt(ranges, i));
-}
-
-/**
  * Whether `block` is to be kept under `ahead` (the window's planned ranges from the plan's
  * position): planned, or just behind the position.
  */
@@ -111,14 +102,6 @@ export function isKept(
   if (block >= ahead.loopFrom && block < ahead.loopTo) return true;
   const behind = Math.max(0, plan.position - behindSeconds * sampleRate);
   return block >= blockOf(behind) && block <= blockOf(plan.position);
-}
-
-/** The blocks to keep: the planned ones and those just behind the position. */
-export function keptBlocks(plan: ReadPlan, sampleRate: number, length: number): Set<number> {
-  const kept = new Set(plannedBlocks(plan, aheadSeconds * sampleRate, length));
-  const behind = Math.max(0, plan.position - behindSeconds * sampleRate);
-  for (let block = blockOf(behind); block <= blockOf(plan.position); block++) kept.add(block);
-  return kept;
 }
 
 /**
