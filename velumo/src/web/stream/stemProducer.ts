@@ -16,10 +16,12 @@ import {
   aheadSeconds,
   behindSeconds,
   isKept,
+  isPlanned,
   noPlannedRanges,
   plannedAt,
   plannedCount,
   plannedRanges,
+  type PlannedRanges,
   type ReadPlan,
 } from "./window";
 
@@ -223,26 +225,17 @@ export class StemProducer {
     this.source.dispose();
   }
 
+  /** The blocks of the window ahead, in the ranges every look reuses. */
+  private aheadRanges(): PlannedRanges {
+    return plannedRanges(this.plan, aheadSeconds * this.contextRate, this.frames, this.ranges);
+  }
+
   private wanted(block: number): boolean {
-    const ranges = plannedRanges(
-      this.plan,
-      aheadSeconds * this.contextRate,
-      this.frames,
-      this.ranges,
-    );
-    return (
-      (block >= ranges.firstFrom && block < ranges.firstTo) ||
-      (block >= ranges.loopFrom && block < ranges.loopTo)
-    );
+    return isPlanned(block, this.aheadRanges());
   }
 
   private nextMissing(): number | null {
-    const ranges = plannedRanges(
-      this.plan,
-      aheadSeconds * this.contextRate,
-      this.frames,
-      this.ranges,
-    );
+    const ranges = this.aheadRanges();
     for (let i = 0, count = plannedCount(ranges); i < count; i++) {
       const block = plannedAt(ranges, i);
       if (this.blockSlots[block] < 0) return block;
@@ -253,12 +246,7 @@ export class StemProducer {
   private freeSlot(): number {
     const free = this.slotBlocks.indexOf(-1);
     if (free >= 0) return free;
-    const ahead = plannedRanges(
-      this.plan,
-      aheadSeconds * this.contextRate,
-      this.frames,
-      this.ranges,
-    );
+    const ahead = this.aheadRanges();
     for (let slot = 0; slot < this.slotBlocks.length; slot++) {
       if (!isKept(this.slotBlocks[slot], this.plan, ahead, this.contextRate)) return slot;
     }

@@ -88,6 +88,14 @@ export function plannedAt(ranges: PlannedRanges, index: number): number {
   return index < first ? ranges.firstFrom + index : ranges.loopFrom + index - first;
 }
 
+/** Whether `ranges` holds `block`. */
+export function isPlanned(block: number, ranges: PlannedRanges): boolean {
+  return (
+    (block >= ranges.firstFrom && block < ranges.firstTo) ||
+    (block >= ranges.loopFrom && block < ranges.loopTo)
+  );
+}
+
 /**
  * Whether `block` is to be kept under `ahead` (the window's planned ranges from the plan's
  * position): planned, or just behind the position.
@@ -98,8 +106,7 @@ export function isKept(
   ahead: PlannedRanges,
   sampleRate: number,
 ): boolean {
-  if (block >= ahead.firstFrom && block < ahead.firstTo) return true;
-  if (block >= ahead.loopFrom && block < ahead.loopTo) return true;
+  if (isPlanned(block, ahead)) return true;
   const behind = Math.max(0, plan.position - behindSeconds * sampleRate);
   return block >= blockOf(behind) && block <= blockOf(plan.position);
 }
