@@ -51,6 +51,17 @@ const actionSx = {
   textTransform: "none",
   touchAction: "manipulation",
 } as const;
+// The secondary actions keep the text's colour; the main one is the accent's.
+const quietActionSx = { ...actionSx, color: "text.primary" } as const;
+const actionColumnSx = { display: "flex", flexDirection: "column", gap: 1 } as const;
+
+function CloseButton({ onClose }: { readonly onClose: () => void }): ReactElement {
+  return (
+    <Button data-testid="export-close" onClick={onClose} sx={quietActionSx}>
+      Close
+    </Button>
+  );
+}
 
 export type ExportMixSheetProps = {
   readonly open: boolean;
@@ -172,7 +183,7 @@ export function ExportMixSheet({ open, onClose }: ExportMixSheetProps): ReactEle
       </Typography>
       <div data-testid="export-state" data-state={state.kind} aria-live="polite">
         {state.kind === "choosing" ? (
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+          <Box sx={actionColumnSx}>
             <Button
               variant="contained"
               data-testid="export-whole"
@@ -186,7 +197,7 @@ export function ExportMixSheet({ open, onClose }: ExportMixSheetProps): ReactEle
               data-testid="export-loop"
               disabled={region === null}
               onClick={() => void _start(active, true)}
-              sx={{ ...actionSx, color: "text.primary" }}
+              sx={quietActionSx}
             >
               {region === null
                 ? "Export the loop (no loop set)"
@@ -211,14 +222,14 @@ export function ExportMixSheet({ open, onClose }: ExportMixSheetProps): ReactEle
               variant="outlined"
               data-testid="export-cancel"
               onClick={_cancel}
-              sx={{ ...actionSx, color: "text.primary", width: "100%" }}
+              sx={{ ...quietActionSx, width: "100%" }}
             >
               Cancel
             </Button>
           </Box>
         ) : null}
         {state.kind === "done" ? (
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+          <Box sx={actionColumnSx}>
             <Typography
               variant="body2"
               data-testid="export-file"
@@ -240,17 +251,11 @@ export function ExportMixSheet({ open, onClose }: ExportMixSheetProps): ReactEle
             >
               {handOverFor(state.file) === "share" ? "Share the file" : "Save the file"}
             </Button>
-            <Button
-              data-testid="export-close"
-              onClick={onClose}
-              sx={{ ...actionSx, color: "text.primary" }}
-            >
-              Close
-            </Button>
+            <CloseButton onClose={onClose} />
           </Box>
         ) : null}
         {state.kind === "cancelled" || state.kind === "failed" ? (
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+          <Box sx={actionColumnSx}>
             <Typography variant="body2" data-testid="export-message" role="status">
               {state.kind === "cancelled"
                 ? "Export cancelled. Nothing was kept."
@@ -260,17 +265,11 @@ export function ExportMixSheet({ open, onClose }: ExportMixSheetProps): ReactEle
               variant="outlined"
               data-testid="export-again"
               onClick={() => setState({ kind: "choosing" })}
-              sx={{ ...actionSx, color: "text.primary" }}
+              sx={quietActionSx}
             >
               {state.kind === "failed" ? "Try again" : "Export again"}
             </Button>
-            <Button
-              data-testid="export-close"
-              onClick={onClose}
-              sx={{ ...actionSx, color: "text.primary" }}
-            >
-              Close
-            </Button>
+            <CloseButton onClose={onClose} />
           </Box>
         ) : null}
       </div>
